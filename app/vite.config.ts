@@ -1,0 +1,23 @@
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+
+export default defineConfig({
+  plugins: [react()],
+  base: "./",
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD_NUMBER__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? "1"),
+  },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    reportCompressedSize: true,
+    chunkSizeWarningLimit: 800,
+  },
+  server: { port: 5173 },
+});

@@ -1,0 +1,11 @@
+import { defineProject } from "vitest/config";
+
+export default defineProject({
+  test: {
+    name: "server",
+    environment: "node",
+    include: ["src/**/*.test.ts"],
+    exclude: ["**/*.e2e.ts", "node_modules/**"],
+    testTimeout: 20000,
+  },
+});
