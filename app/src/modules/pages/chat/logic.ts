@@ -1,0 +1,878 @@
+import { Controller } from "../../../core/controller";
+import { scheduleFrame } from "../../../core/frame";
+import { Navigator } from "../../../core/navigator";
+import { Log } from "../../../common/third_party/logger";
+import { tr } from "../../../language/translations";
+import { AIModel, ChatModel } from "../../models/chat";
+import { RoomModel } from "../../models/room";
+import { ChatBufferModel } from "./chat_buffer_model";
+import { chatDeps } from "./chat_deps";
+import { buildShareText, questionForMessage } from "./actions";
+import { modelRoster } from "./roster_source";
+import { ChatScrollController, newItemKey } from "./scroll";
+import type { AnswerStream, StreamSubscription } from "./service/answer_stream";
+import { ChatbotService } from "./service/chatbot_service";
+import type { SSEResponse } from "./service/sse_response";
+import { FocusNode, TextEditingController } from "./text_input";
+import { charsPerStep, stepDelayMs, typingTimings } from "./typing";
+
+/** Refresh groups of the chat screen. */
+export const ChatIds = {
+  title: "ChatTitle",
+  content: "Content",
+  send: "Send",
+  characterCount: "CharacterCount",
+  voiceInput: "VoiceInput",
+  scrollButtons: "ScrollButtons",
+  networkStatus: "NetworkStatus",
+} as const;
+
+export const summaryModelId = 1101;
+export const questionMessageId = -1;
+export const errorMessageId = 8500;
+
+export type ReplyMode = "single" | "multi";
+
+/** The five values of one answer request. */
+export interface AnswerRequest {
+  messageId: number;
+  type: number;
+  roomId: number;
+  hasContent: boolean;
+  specificFunctionType: number;
+}
+
+export type AnswerStreamFactory = (request: AnswerRequest) => AnswerStream<SSEResponse>;
+
+const defaultStreamFactory: AnswerStreamFactory = (r) =>
+  new ChatbotService(r.messageId, r.type, r.roomId, r.hasContent, r.specificFunctionType).streamMessages();
+
+/** Read-aloud engine as the chat uses it; the voice work provides it. */
+export interface ChatVoice {
+  readonly isPlaying: boolean;
+  setVoiceConfig(text: string): Promise<void>;
+  startSpeck(text: string): Promise<boolean>;
+  pauseSpeck(): Promise<void>;
+  stopSpeck(): Promise<void>;
+}
+
+const minBottomPadding = 16;
+const assumedViewportHeight = 600;
+const rosterRetryMs = 1000;
+
+/** Controller of the chat screen ("/chat"): the conversation, its answers, typing and scrolling. */
+export class ChatLogic extends Controller {
+  // Roster and conversation.
+  aiModelList: AIModel[] = [];
+  selectedAIModels: AIModel[] = [];
+  chatList: ChatModel[] = [];
+  room: RoomModel | null = null;
+  chatTitle = "";
+
+  // Input.
+  readonly textController = new TextEditingController();
+  readonly inputFocusNode = new FocusNode();
+  hasInputText = false;
+
+  // Asking.
+  isLoadingHistory = false;
+  isSending = false;
+  currentMessageId = 0;
+  answerSubscriptions: StreamSubscription[] = [];
+  startedModelIds = new Set<number>();
+  typingBuffers: ChatBufferModel[] = [];
+  /** Pending typing step, completion wait or next-model wait; at most one at a time. */
+  typingTimer: ReturnType<typeof setTimeout> | null = null;
+  isSummarizing = false;
+
+  // Scrolling and activity.
+  isUserActive = false;
+  inactivityTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly scrollController = new ChatScrollController();
+  listBottomPadding = minBottomPadding;
+  questionKey: string | null = null;
+  answerKey: string | null = null;
+  showScrollToTop = false;
+  showScrollToBottom = false;
+  scrollIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  paddingTimer: ReturnType<typeof setTimeout> | null = null;
+  isNetworkConnected = true;
+  connectivitySubscription: (() => void) | null = null;
+
+  // Reading aloud and dictation (the voice work fills these in).
+  isPageActive = true;
+  voice: ChatVoice | null = null;
+  playingMessage: ChatModel | null = null;
+  autoPlayedIds = new Set<number>();
+  isRecording = false;
+  recognizedText = "";
+  soundLevel = 0;
+
+  /** Opens one answer stream; tests swap in a fake. */
+  streamFactory: AnswerStreamFactory = defaultStreamFactory;
+
+  private typingStarted = false;
+  private typingPhase: "idle" | "step" | "completing" | "between" = "idle";
+  private multiModelQuestion = false;
+  private questionModelCount = 0;
+  /** Bumped by every send and cancel, so late replies of an older question change nothing. */
+  private questionSeq = 0;
+  private unlistenScroll: (() => void) | null = null;
+  private lastKinds: string | null = null;
+  private rosterTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastRosterAttempt = Number.NEGATIVE_INFINITY;
+
+  // ---------------------------------------------------------------- lifecycle
+
+  override onInit(): void {
+    this._startConnectivityListener();
+    this.unlistenScroll = this.scrollController.addListener(() => this._onScrollChanged());
+    try {
+      const args = Navigator.arguments as unknown;
+      if (args && typeof args === "object" && (args as Record<string, unknown>).room instanceof RoomModel) {
+        this.room = (args as Record<string, unknown>).room as RoomModel;
+      }
+    } catch {
+      // no usable arguments: a new chat
+    }
+    void this._getAllAIModel();
+  }
+
+  override onReady(): void {
+    if (this.room?.id !== undefined && this.room.id !== null) void this._getListData();
+    if (this.room === null) scheduleFrame(() => this.inputFocusNode.requestFocus());
+  }
+
+  override onClose(): void {
+    this.isPageActive = false;
+    this.questionSeq++;
+    for (const sub of this.answerSubscriptions) sub.cancel();
+    this.answerSubscriptions = [];
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+    this._clearTimer("scrollIdleTimer");
+    this._clearTimer("paddingTimer");
+    this._clearTimer("inactivityTimer");
+    if (this.rosterTimer) clearTimeout(this.rosterTimer);
+    this.rosterTimer = null;
+    void this.voice?.stopSpeck().catch(() => {});
+    this.unlistenScroll?.();
+    this.textController.dispose();
+    this.scrollController.dispose();
+    this.inputFocusNode.dispose();
+    this._stopTyping();
+  }
+
+  // ---------------------------------------------------------------- screen operations
+
+  clickBack(): void {
+    chatDeps.keyboardBack();
+    Navigator.back();
+  }
+
+  shouldShowTemplates(): boolean {
+    return this.chatList.length === 0 && !this.isLoadingHistory && !this.isSending && this.room === null;
+  }
+
+  getAIModelInfo(modelId: number | undefined | null): AIModel | undefined {
+    return this.aiModelList.find((m) => m.modelId === modelId);
+  }
+
+  changeText(text: string): void {
+    this.hasInputText = text.trim().length > 0;
+    this.update([ChatIds.send, ChatIds.characterCount]);
+  }
+
+  handleSendMessage(): void {
+    void this._sendMessage();
+  }
+
+  cancelSendMessage(): void {
+    chatDeps.vibrate();
+    chatDeps.analytics("chat_send_cancel");
+    this.questionSeq++;
+    this._cancelAnswers();
+    this.startedModelIds = new Set();
+    this.isSending = false;
+    this.isSummarizing = false;
+    this.update([ChatIds.send]);
+    const last = this.chatList[this.chatList.length - 1];
+    if (this.chatList.length > 1 && !last.content) {
+      this.chatList.pop();
+      this.update([ChatIds.content]);
+    }
+  }
+
+  // ---------------------------------------------------------------- message actions
+
+  copyAIInfo(message: ChatModel): void {
+    chatDeps.showSuccess(tr("Copied to clipboard"));
+    void chatDeps.copyText(message.content ?? "");
+  }
+
+  async shareMessage(message: ChatModel): Promise<void> {
+    chatDeps.vibrate();
+    try {
+      const question = this._getQuestionForMessage(message);
+      const modelName = this.getAIModelInfo(message.modelId ?? 0)?.modelName || "AI";
+      await chatDeps.shareText(buildShareText(question, message.content ?? "", modelName));
+    } catch (error) {
+      Log.e(`Share message error: ${error}`);
+    }
+  }
+
+  _getQuestionForMessage(message: ChatModel): string {
+    try {
+      return questionForMessage(this.chatList, message) ?? tr("Question not found");
+    } catch (error) {
+      Log.e(`Get question error: ${error}`);
+      return tr("Question not found");
+    }
+  }
+
+  changeHiddenState(message: ChatModel): void {
+    message.isHidden = !(message.isHidden ?? false);
+    this.update([ChatIds.content]);
+  }
+
+  // ---------------------------------------------------------------- model selection
+
+  changeAIModels(): void {
+    chatDeps.vibrate();
+    chatDeps.analytics("chat_select");
+    chatDeps.keyboardBack();
+    setTimeout(() => {
+      if (this.isClosed) return;
+      const copy = this.aiModelList.map((m) => AIModel.fromJson(m.toJson()));
+      chatDeps.openModelSheet(copy, (models) => this.onSaveModels(models));
+    }, 200);
+  }
+
+  /** Save of the model sheet, after it has closed. */
+  onSaveModels(models: AIModel[]): void {
+    chatDeps.analytics("chat_save");
+    this.aiModelList = models;
+    this.selectedAIModels = models.filter((m) => m.isSelect);
+    this._getChatTitle();
+  }
+
+  // ---------------------------------------------------------------- read-aloud and dictation seams
+
+  /** Play, pause or resume reading one answer. The read-aloud engine is plugged in by the voice work. */
+  async starSpeck(message: ChatModel): Promise<void> {
+    if (!message.content || !this.isPageActive || !this.voice) return;
+    Log.d(`starSpeck: read-aloud engine not connected yet (id=${message.id})`);
+  }
+
+  /** Marks no message as being read. */
+  _resetChatModel(): void {
+    for (const m of this.chatList) m.isStop = false;
+    this.update([ChatIds.content]);
+  }
+
+  /** Marks `playingMessage` as the one being read. */
+  _updateChatModel(): void {
+    for (const m of this.chatList) m.isStop = false;
+    if (this.playingMessage) this.playingMessage.isStop = true;
+    this.update([ChatIds.content]);
+  }
+
+  /** Automatic reading when a question is finished; the voice work completes it. */
+  _autoPlayLastMessage(): void {}
+
+  /** Microphone button; dictation is plugged in by the voice work. */
+  toggleVoiceRecording(): void {}
+
+  // ---------------------------------------------------------------- roster and title
+
+  async _getAllAIModel(): Promise<void> {
+    if (this.isClosed) return;
+    this.lastRosterAttempt = Date.now();
+    try {
+      const roster = modelRoster();
+      if (roster.aiList.length === 0) {
+        await roster.getAIList({ isRefresh: true });
+        this._scheduleRosterRetry();
+      } else {
+        this.aiModelList = roster.aiList.map((m) => AIModel.fromJson(m.toJson()));
+      }
+      this._initAIModel();
+    } catch (error) {
+      Log.e(`roster: ${error}`);
+    }
+  }
+
+  /** Fetches again after an empty roster: at most once a second, and only while the chat is open. */
+  private _scheduleRosterRetry(): void {
+    if (this.isClosed || this.rosterTimer) return;
+    const wait = Math.max(0, this.lastRosterAttempt + rosterRetryMs - Date.now());
+    this.rosterTimer = setTimeout(() => {
+      this.rosterTimer = null;
+      void this._getAllAIModel();
+    }, wait);
+  }
+
+  _initAIModel(): void {
+    try {
+      if (this.room === null) {
+        this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
+        this._getChatTitle();
+      } else if (this.room.roomType === 2 && (this.room.modelId ?? 0) > 0) {
+        this._alterAIModelList(this.room.modelId!);
+      }
+    } catch (error) {
+      Log.e(`roster init: ${error}`);
+    }
+  }
+
+  _alterAIModelList(modelId: number): void {
+    for (const m of this.aiModelList) m.isSelect = m.modelId === modelId;
+    this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
+    this._getChatTitle();
+  }
+
+  _getChatTitle(): void {
+    const n = this.selectedAIModels.length;
+    if (n >= 2) this.chatTitle = tr("%s AI Models").replaceAll("%s", String(n));
+    else if (n === 1) this.chatTitle = this.selectedAIModels[0].modelName ?? "";
+    else this.chatTitle = "";
+    this.update([ChatIds.title]);
+  }
+
+  // ---------------------------------------------------------------- history
+
+  async _getListData(): Promise<void> {
+    const room = this.room;
+    if (!room || room.id === undefined) return;
+    this.isLoadingHistory = true;
+    this.update([ChatIds.send]);
+    const res = await chatDeps.loadHistory(room.id);
+    if (this.isClosed) return;
+    if (!res.isSuccess || !res.data) {
+      this.isLoadingHistory = false;
+      Navigator.back();
+      return;
+    }
+    this.isLoadingHistory = false;
+    this.update([ChatIds.send]);
+    this.chatList = [...(res.data.list ?? [])];
+    if (room.roomType !== 1) {
+      for (const m of this.chatList) if (m.type === 2) m.isSuccess = true;
+    } else {
+      const ids = new Set<number>();
+      for (const m of this.chatList) {
+        if (m.type === 2 || m.type === 3) {
+          m.isSuccess = true;
+          m.isHidden = true;
+          ids.add(m.modelId ?? 0);
+        }
+      }
+      for (const m of this.aiModelList) m.isSelect = ids.has(m.modelId ?? -1);
+      this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
+      this._getChatTitle();
+    }
+    this.chatList.reverse();
+    this.update([ChatIds.content]);
+  }
+
+  // ---------------------------------------------------------------- asking
+
+  async _sendMessage(): Promise<void> {
+    if (!this.isNetworkConnected) {
+      chatDeps.showError(tr("No internet connection. Please connect to WiFi or mobile data."));
+      return;
+    }
+    chatDeps.keyboardBack();
+    this.questionKey = null;
+    this.answerKey = null;
+    this.listBottomPadding = minBottomPadding;
+    chatDeps.vibrate();
+    chatDeps.analytics("chat_send");
+
+    // A new question ends whatever the previous one still has open.
+    this.questionSeq++;
+    this._cancelAnswers();
+    this.startedModelIds = new Set();
+    this.autoPlayedIds.clear();
+    this.isUserActive = false;
+    this.isSummarizing = false;
+    for (const m of this.selectedAIModels) this.typingBuffers.push(new ChatBufferModel(m.modelId ?? 0));
+
+    const text = this.textController.text.trim();
+    if (text) {
+      this.isSending = true;
+      this.update([ChatIds.send]);
+      this.textController.clear();
+      this.changeText("");
+      const ids = this.selectedAIModels.map((m) => m.modelId ?? 0);
+      const first = ids.length > 0 ? [ids[0]] : [0];
+      if (ids.length >= 2) {
+        void this._aiChat(text, ids, null, 1);
+      } else if (this.room === null) {
+        void this._aiChat(text, first, null, 2);
+      } else if (this.room.roomType === 1) {
+        this.chatList = [];
+        this.update([ChatIds.content]);
+        void this._aiChat(text, first, null, 2);
+      } else {
+        void this._aiChat(text, first, this.room.id ?? null, this.room.roomType ?? 2);
+      }
+    }
+    chatDeps.reviewCheck();
+  }
+
+  async _aiChat(text: string, modelIds: number[], roomId: number | null, roomType: number): Promise<void> {
+    const seq = this.questionSeq;
+    const multi = modelIds.length > 1;
+    this.multiModelQuestion = multi;
+    this.questionModelCount = modelIds.length;
+    if (multi || roomType === 1) {
+      this.chatList = [];
+      this.update([ChatIds.content]);
+    }
+    this.questionKey = newItemKey();
+    this.chatList.push(new ChatModel({ id: questionMessageId, content: text, type: 1, itemKey: this.questionKey }));
+    this.update([ChatIds.content]);
+    this._scrollToBottomAfterSendQuestion();
+
+    const res = await chatDeps.saveMessage(text, roomId, roomType);
+    if (this.isClosed) return;
+    if (!res.isSuccess || !res.data) {
+      if (seq === this.questionSeq) this._chartErrorMsg();
+      return;
+    }
+    const saved = res.data;
+    this.currentMessageId = saved.messageId ?? 0;
+    this.room = new RoomModel({ id: saved.roomId, name: saved.name, roomType: saved.roomType });
+    // Cancelled (or superseded) while saving: the question is kept, no answer is asked for.
+    if (seq !== this.questionSeq) return;
+
+    const streamRoomId = saved.roomId ?? 0;
+    if (!multi) {
+      const modelId = modelIds[0];
+      this.answerKey = newItemKey();
+      this.chatList.push(new ChatModel({ id: modelId, content: "", type: 2, modelId, itemKey: this.answerKey }));
+      this.update([ChatIds.content]);
+      this._getModelReplyInfo("single", this.currentMessageId, modelId, streamRoomId, true);
+      return;
+    }
+    for (const modelId of modelIds) {
+      this.chatList.push(new ChatModel({ id: modelId, content: "", type: 2, modelId, itemKey: newItemKey() }));
+    }
+    this.update([ChatIds.content]);
+    for (const modelId of modelIds) {
+      this._getModelReplyInfo("multi", this.currentMessageId, modelId, streamRoomId, false);
+    }
+  }
+
+  _getModelReplyInfo(
+    mode: ReplyMode,
+    messageId: number,
+    modelId: number,
+    roomId: number,
+    hasContent: boolean,
+    specificFunctionType = 0,
+  ): void {
+    if (this.startedModelIds.has(modelId)) return;
+    this.startedModelIds.add(modelId);
+    let sub: StreamSubscription | null = null;
+    let ended = false;
+    const close = () => {
+      ended = true;
+      if (sub) {
+        this.answerSubscriptions = this.answerSubscriptions.filter((s) => s !== sub);
+        sub.cancel();
+      }
+    };
+    const bufferOf = () => this.typingBuffers.find((b) => b.modelId === modelId);
+    const endedEmpty = () => {
+      const buffer = bufferOf();
+      if (!buffer || buffer.hasData) return;
+      if (mode === "single") {
+        // Nothing came: a question must not stay "sending" forever.
+        this._chatError(modelId, mode, 4);
+      } else {
+        buffer.hasData = true;
+        this._startMoreTypingEffect();
+      }
+    };
+    try {
+      const stream = this.streamFactory({ messageId, type: modelId, roomId, hasContent, specificFunctionType });
+      sub = stream.listen(
+        (event) => {
+          if (ended) return;
+          if (event.isError) {
+            close();
+            this._chatError(modelId, mode, 1);
+          } else if (event.isDone) {
+            close();
+            if (mode === "multi") {
+              const buffer = bufferOf();
+              if (buffer) buffer.hasData = true;
+              this._startMoreTypingEffect();
+            } else {
+              endedEmpty();
+            }
+          } else {
+            const buffer = bufferOf();
+            if (!buffer) return;
+            buffer.pending += event.content;
+            buffer.hasData = true;
+            this._startMoreTypingEffect();
+          }
+        },
+        {
+          onError: () => {
+            if (ended) return;
+            close();
+            this._chatError(modelId, mode, 2);
+          },
+          onDone: () => {
+            if (ended) return;
+            close();
+            endedEmpty();
+          },
+        },
+      );
+      if (ended) sub.cancel();
+      else this.answerSubscriptions.push(sub);
+    } catch (error) {
+      Log.e(`stream open failed: ${error}`);
+      close();
+      this._chatError(modelId, mode, 3);
+    }
+  }
+
+  /** Codes: 1 the server sent an error event, 2 the stream failed, 3 it failed to open, 4 it ended empty. */
+  _chatError(modelId: number, mode: ReplyMode, code: number): void {
+    Log.e(`收到错误数据: ${modelId}---${code}`);
+    this.typingBuffers = this.typingBuffers.filter((b) => b.modelId !== modelId);
+    if (mode === "multi") {
+      const i = this.chatList.findIndex((m) => m.modelId === modelId);
+      if (i >= 0) this.chatList.splice(i, 1);
+      this.isSending = false;
+      this.update([ChatIds.send]);
+      this.update([ChatIds.content]);
+      this._startMoreTypingEffect();
+      return;
+    }
+    this.chatList.pop();
+    this._chartErrorMsg();
+    this._startMoreTypingEffect();
+  }
+
+  _chartErrorMsg(): void {
+    this.chatList.push(
+      new ChatModel({ id: errorMessageId, content: tr("Server error, please try again later!"), type: 2 }),
+    );
+    this.isSending = false;
+    this.update([ChatIds.send, ChatIds.content]);
+  }
+
+  _summaryOfAI(): void {
+    this.isSummarizing = true;
+    this.typingBuffers.push(new ChatBufferModel(summaryModelId));
+    this.chatList.push(new ChatModel({ content: "", type: 3, modelId: summaryModelId }));
+    this.update([ChatIds.content]);
+    this._getModelReplyInfo("single", this.currentMessageId, summaryModelId, this.room?.id ?? 0, true, 1);
+    this._startMoreTypingEffect();
+  }
+
+  // ---------------------------------------------------------------- typing effect
+
+  /**
+   * Types the first buffer out. Driven by events: a step is scheduled only while text is pending, so
+   * nothing wakes while the answers are quiet; the 400 ms and 300 ms waits are not cut short.
+   */
+  _startMoreTypingEffect(): void {
+    if (this.isClosed) return;
+    const first = this.typingBuffers[0];
+    if (this.typingPhase === "between") return;
+    if (this.typingPhase === "completing") {
+      if (first && first.pending.length > 0) {
+        // More text within the completion wait: type it and complete afterwards.
+        this._clearTypingTimer();
+      } else return;
+    }
+    if (this.typingPhase === "step") return;
+    if (!first) return;
+    if (first.pending.length > 0) {
+      this.typingStarted = true;
+      this.typingPhase = "step";
+      this.typingTimer = setTimeout(() => {
+        this.typingTimer = null;
+        this.typingPhase = "idle";
+        this._typeStep(first);
+      }, stepDelayMs());
+    } else if (first.hasData) {
+      this._completeBuffer(first);
+    }
+  }
+
+  private _modeOf(buffer: ChatBufferModel): ReplyMode {
+    return this.multiModelQuestion && buffer.modelId !== summaryModelId ? "multi" : "single";
+  }
+
+  private _typeStep(buffer: ChatBufferModel): void {
+    if (this.typingBuffers[0] !== buffer) {
+      this._startMoreTypingEffect();
+      return;
+    }
+    const n = charsPerStep(buffer.pending.length);
+    buffer.shown += buffer.pending.slice(0, n);
+    buffer.pending = buffer.pending.slice(n);
+    if (this._modeOf(buffer) === "multi") {
+      const message = this.chatList.find((m) => m.modelId === buffer.modelId);
+      if (message) message.content = buffer.shown;
+      else this._appendPlaceholder(buffer.modelId);
+    } else {
+      const last = this.chatList[this.chatList.length - 1];
+      if (last) last.content = buffer.shown;
+    }
+    this.update([ChatIds.content]);
+    this._adjustScrollPaddingThrottled();
+    this._startMoreTypingEffect();
+  }
+
+  private _appendPlaceholder(modelId: number): void {
+    this.chatList.push(new ChatModel({ id: modelId, content: "", type: 2, modelId }));
+    this.update([ChatIds.content]);
+  }
+
+  private _completeBuffer(buffer: ChatBufferModel): void {
+    this.typingPhase = "completing";
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = null;
+      this.typingPhase = "idle";
+      if (this.typingBuffers[0] !== buffer) {
+        this._startMoreTypingEffect();
+        return;
+      }
+      const message =
+        this._modeOf(buffer) === "multi"
+          ? this.chatList.find((m) => m.modelId === buffer.modelId)
+          : this.chatList[this.chatList.length - 1];
+      if (message) {
+        message.isSuccess = true;
+        message.isHidden = !(this.isSummarizing || this.isUserActive);
+      } else {
+        Log.d(`typing finished without a message for model ${buffer.modelId}`);
+      }
+      this.update([ChatIds.content]);
+      this.typingBuffers = this.typingBuffers.filter((b) => b !== buffer);
+      if (this.typingBuffers.length > 0) {
+        this.typingPhase = "between";
+        this.typingTimer = setTimeout(() => {
+          this.typingTimer = null;
+          this.typingPhase = "idle";
+          const next = this.typingBuffers[0];
+          if (!next) return this._finishTyping();
+          if (this._modeOf(next) === "multi" && !this.chatList.some((m) => m.modelId === next.modelId)) {
+            this._appendPlaceholder(next.modelId);
+          }
+          this.update([ChatIds.content]);
+          this._startMoreTypingEffect();
+        }, typingTimings.nextModelDelayMs);
+        return;
+      }
+      this._finishTyping();
+    }, typingTimings.completeDelayMs);
+  }
+
+  private _finishTyping(): void {
+    if (this.questionModelCount < 2 || this.isSummarizing) {
+      this.isSending = false;
+      this.update([ChatIds.send]);
+      this._autoPlayLastMessage();
+      return;
+    }
+    this._summaryOfAI();
+  }
+
+  private _clearTypingTimer(): void {
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+    this.typingPhase = "idle";
+  }
+
+  private _stopTyping(): void {
+    this._clearTypingTimer();
+    this.typingBuffers = [];
+  }
+
+  private _cancelAnswers(): void {
+    for (const sub of this.answerSubscriptions) sub.cancel();
+    this.answerSubscriptions = [];
+    this._stopTyping();
+  }
+
+  // ---------------------------------------------------------------- scrolling
+
+  scrollToTop(): void {
+    this.showScrollToTop = false;
+    this.showScrollToBottom = false;
+    this.update([ChatIds.scrollButtons]);
+    if (!this.scrollController.hasClients) return;
+    try {
+      this.scrollController.position.jumpTo(0);
+    } catch (error) {
+      Log.e(`滚动到顶部失败: ${error}`);
+    }
+  }
+
+  scrollToBottomButton(): void {
+    this.showScrollToTop = false;
+    this.showScrollToBottom = false;
+    this.update([ChatIds.scrollButtons]);
+    if (!this.scrollController.hasClients) return;
+    try {
+      this._jumpToRealBottom(() => {});
+    } catch (error) {
+      Log.e(`滚动到底部失败: ${error}`);
+    }
+  }
+
+  onUserActivity(): void {
+    chatDeps.keyboardBack();
+    if (!this.typingStarted) return;
+    this.isUserActive = true;
+    this._clearTimer("inactivityTimer");
+    this.inactivityTimer = setTimeout(() => {
+      this.inactivityTimer = null;
+      this.isUserActive = false;
+    }, 6000);
+  }
+
+  _jumpToRealBottom(then: () => void): void {
+    if (this.isClosed || !this.scrollController.hasClients) {
+      then();
+      return;
+    }
+    const view = this.scrollController.position;
+    const noted = view.maxScrollExtent;
+    view.jumpTo(noted);
+    scheduleFrame(() => {
+      if (this.isClosed || !this.scrollController.hasClients) return then();
+      if (Math.abs(this.scrollController.position.maxScrollExtent - noted) > 1) this._jumpToRealBottom(then);
+      else then();
+    });
+  }
+
+  _getWidgetHeight(key: string | null): number {
+    if (!key || !this.scrollController.hasClients) return 0;
+    try {
+      const h = this.scrollController.position.heightOf(key);
+      return Number.isFinite(h) && h > 0 ? h : 0;
+    } catch (error) {
+      Log.e(`获取高度失败: ${error}`);
+      return 0;
+    }
+  }
+
+  _scrollToBottomAfterSendQuestion(): void {
+    setTimeout(() => {
+      if (this.isClosed || !this.scrollController.hasClients) return;
+      this.listBottomPadding = this.scrollController.position.viewportHeight;
+      this.update([ChatIds.content]);
+      scheduleFrame(() => this._jumpToRealBottom(() => this._finishScrollToQuestion()));
+    }, 350);
+  }
+
+  _finishScrollToQuestion(): void {
+    if (this.isClosed) return;
+    const key = this.questionKey;
+    if (key === null || !this.scrollController.hasClients) {
+      Log.d("question not laid out; scroll skipped");
+      return;
+    }
+    const view = this.scrollController.position;
+    if (!view.hasElement(key)) {
+      view.jumpTo(view.maxScrollExtent);
+      return;
+    }
+    this.listBottomPadding = Math.max(view.viewportHeight - this._getWidgetHeight(key), minBottomPadding);
+    this.update([ChatIds.content]);
+    scheduleFrame(() => {
+      if (this.isClosed || !this.scrollController.hasClients) return;
+      const v = this.scrollController.position;
+      v.jumpTo(v.maxScrollExtent);
+      scheduleFrame(() => {
+        if (this.isClosed || !this.scrollController.hasClients || !v.hasElement(key)) return;
+        void v.ensureVisible(key).then(() => {
+          if (this.isClosed || !this.scrollController.hasClients) return;
+          if (v.offset > 0) v.jumpTo(Math.max(0, v.offset - 8 * chatDeps.heightUnit()));
+        });
+      });
+    });
+  }
+
+  _adjustScrollPaddingThrottled(): void {
+    this._clearTimer("paddingTimer");
+    this.paddingTimer = setTimeout(() => {
+      this.paddingTimer = null;
+      scheduleFrame(() => this._adjustScrollPaddingForAnswer());
+    }, 200);
+  }
+
+  _adjustScrollPaddingForAnswer(): void {
+    if (this.isClosed || this.questionKey === null) return;
+    if (this.selectedAIModels.length >= 2) return;
+    const q = this._getWidgetHeight(this.questionKey);
+    if (q <= 0) return;
+    const a = this._getWidgetHeight(this.answerKey);
+    const v = this.scrollController.hasClients
+      ? this.scrollController.position.viewportHeight
+      : assumedViewportHeight;
+    const free = v - q;
+    this.listBottomPadding = Math.max(a < free ? free - a : minBottomPadding, minBottomPadding);
+    this.update([ChatIds.content]);
+  }
+
+  private _onScrollChanged(): void {
+    if (!this.scrollController.hasClients) return;
+    if (this.showScrollToTop || this.showScrollToBottom) {
+      this.showScrollToTop = false;
+      this.showScrollToBottom = false;
+      this.update([ChatIds.scrollButtons]);
+    }
+    this._clearTimer("scrollIdleTimer");
+    this.scrollIdleTimer = setTimeout(() => {
+      this.scrollIdleTimer = null;
+      if (!this.scrollController.hasClients) return;
+      const v = this.scrollController.position;
+      const top = v.offset > 300;
+      const bottom = v.maxScrollExtent - v.offset > 300;
+      if (top !== this.showScrollToTop || bottom !== this.showScrollToBottom) {
+        this.showScrollToTop = top;
+        this.showScrollToBottom = bottom;
+        this.update([ChatIds.scrollButtons]);
+      }
+    }, 1000);
+  }
+
+  // ---------------------------------------------------------------- connectivity
+
+  private _startConnectivityListener(): void {
+    const connectivity = chatDeps.connectivity();
+    const onKinds = (kinds: string[]) => {
+      if (this.isClosed) return;
+      const sig = kinds.join(",");
+      if (sig === this.lastKinds) return;
+      this.lastKinds = sig;
+      const connected = kinds.length > 0 && !kinds.includes("none");
+      if (connected === this.isNetworkConnected) return;
+      this.isNetworkConnected = connected;
+      this.update([ChatIds.networkStatus]);
+      if (connected) chatDeps.showSuccess(tr("Connected"));
+      else chatDeps.showError(tr("No internet connection"));
+    };
+    this.connectivitySubscription = connectivity.onChange(onKinds);
+    connectivity.current().then(onKinds, (error) => Log.e(`connectivity: ${error}`));
+  }
+
+  private _clearTimer(name: "scrollIdleTimer" | "paddingTimer" | "inactivityTimer"): void {
+    const t = this[name];
+    if (t) clearTimeout(t);
+    this[name] = null;
+  }
+}
