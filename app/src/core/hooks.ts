@@ -1,0 +1,33 @@
+import { createContext, useContext, useEffect, useReducer, useState, useSyncExternalStore } from "react";
+import type { Controller } from "./controller";
+import type { Route } from "./navigator";
+import { Registry, type RegistryKey } from "./registry";
+import type { Rx } from "./rx";
+
+/** The controller registered for `type`, looked up once per mount. */
+export function useController<T>(type: RegistryKey<T>): T {
+  const [instance] = useState(() => Registry.find(type));
+  return instance;
+}
+
+/** Re-renders the caller when `controller.update([id])` (or `update()`) runs; `null` = every update. */
+export function useRefresh(controller: Controller, id: string | null): void {
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controller.subscribe(id, force), [controller, id]);
+}
+
+/** The current value of an observable; re-renders on every change and every forced refresh. */
+export function useRx<T>(rx: Rx<T>): T {
+  useSyncExternalStore(
+    (cb) => rx.listen(cb),
+    () => rx.version,
+  );
+  return rx.value;
+}
+
+export const RouteContext = createContext<Route | null>(null);
+
+/** The route whose page contains the caller (null outside the navigator host). */
+export function useRoute(): Route | null {
+  return useContext(RouteContext);
+}

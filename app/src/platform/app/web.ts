@@ -1,0 +1,7 @@
+import type { AppControl } from "./app";
+
+export const webApp = {
+  exit() {
+    window.close();
+  },
+} satisfies AppControl;

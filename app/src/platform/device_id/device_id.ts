@@ -1,0 +1,4 @@
+/** The platform's consistent per-device identifier; rejects where there is none. */
+export interface DeviceId {
+  get(): Promise<string>;
+}

@@ -1,0 +1,157 @@
+// The device as the app sees it. Everything that touches the browser or a native plugin sits behind
+// one of these adapters; start-up installs the web set, tests install the fakes.
+
+import type { Analytics } from "./analytics/analytics";
+import { FakeAnalytics } from "./analytics/fake";
+import { webAnalytics } from "./analytics/web";
+import type { AppControl } from "./app/app";
+import { FakeApp } from "./app/fake";
+import { webApp } from "./app/web";
+import type { BackButton } from "./back_button/back_button";
+import { FakeBackButton } from "./back_button/fake";
+import { webBackButton } from "./back_button/web";
+import type { BoxStore } from "./box_store/box_store";
+import { FakeBoxStore } from "./box_store/fake";
+import { webBoxStore } from "./box_store/web";
+import type { Clipboard } from "./clipboard/clipboard";
+import { FakeClipboard } from "./clipboard/fake";
+import { webClipboard } from "./clipboard/web";
+import type { Connectivity } from "./connectivity/connectivity";
+import { FakeConnectivity } from "./connectivity/fake";
+import { webConnectivity } from "./connectivity/web";
+import type { DeviceId } from "./device_id/device_id";
+import { FakeDeviceId } from "./device_id/fake";
+import { webDeviceId } from "./device_id/web";
+import { FakeKeyValue } from "./key_value/fake";
+import type { KeyValue } from "./key_value/key_value";
+import { webKeyValue } from "./key_value/web";
+import { FakeLifecycle } from "./lifecycle/fake";
+import type { Lifecycle } from "./lifecycle/lifecycle";
+import { webLifecycle } from "./lifecycle/web";
+import { FakeLocale } from "./locale/fake";
+import type { Locale } from "./locale/locale";
+import { webLocale } from "./locale/web";
+import { FakePackageInfo } from "./package_info/fake";
+import type { PackageInfo } from "./package_info/package_info";
+import { webPackageInfo } from "./package_info/web";
+import { FakePreferences } from "./preferences/fake";
+import type { Preferences } from "./preferences/preferences";
+import { webPreferences } from "./preferences/web";
+import { FakeReview } from "./review/fake";
+import type { Review } from "./review/review";
+import { webReview } from "./review/web";
+import { FakeScreen } from "./screen/fake";
+import type { Screen } from "./screen/screen";
+import { webScreen } from "./screen/web";
+import { FakeSecureStore } from "./secure_store/fake";
+import type { SecureStore } from "./secure_store/secure_store";
+import { webSecureStore } from "./secure_store/web";
+import { FakeShare } from "./share/fake";
+import type { Share } from "./share/share";
+import { webShare } from "./share/web";
+import { FakeSystemUi } from "./system_ui/fake";
+import type { SystemUi } from "./system_ui/system_ui";
+import { webSystemUi } from "./system_ui/web";
+import { FakeUrlLauncher } from "./url_launcher/fake";
+import type { UrlLauncher } from "./url_launcher/url_launcher";
+import { webUrlLauncher } from "./url_launcher/web";
+import { FakeVibration } from "./vibration/fake";
+import type { Vibration } from "./vibration/vibration";
+import { webVibration } from "./vibration/web";
+import { FakeWebView } from "./web_view/fake";
+import { webWebView } from "./web_view/web";
+import type { WebView } from "./web_view/web_view";
+
+export interface Platform {
+  keyValue: KeyValue;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  boxStore: BoxStore;
+  connectivity: Connectivity;
+  packageInfo: PackageInfo;
+  deviceId: DeviceId;
+  lifecycle: Lifecycle;
+  systemUi: SystemUi;
+  locale: Locale;
+  app: AppControl;
+  backButton: BackButton;
+  screen: Screen;
+  vibration: Vibration;
+  review: Review;
+  share: Share;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  analytics: Analytics;
+  webView: WebView;
+}
+
+let current: Platform | null = null;
+
+export function setupPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("setupPlatform() has not run");
+  return current;
+}
+
+export function webPlatform(): Platform {
+  return {
+    keyValue: webKeyValue,
+    preferences: webPreferences,
+    secureStore: webSecureStore,
+    boxStore: webBoxStore,
+    connectivity: webConnectivity,
+    packageInfo: webPackageInfo,
+    deviceId: webDeviceId,
+    lifecycle: webLifecycle,
+    systemUi: webSystemUi,
+    locale: webLocale,
+    app: webApp,
+    backButton: webBackButton,
+    screen: webScreen,
+    vibration: webVibration,
+    review: webReview,
+    share: webShare,
+    urlLauncher: webUrlLauncher,
+    clipboard: webClipboard,
+    analytics: webAnalytics,
+    webView: webWebView,
+  };
+}
+
+/** A fresh in-memory device; each field keeps its fake type so tests can script it. */
+export function fakePlatform() {
+  return {
+    keyValue: new FakeKeyValue(),
+    preferences: new FakePreferences(),
+    secureStore: new FakeSecureStore(),
+    boxStore: new FakeBoxStore(),
+    connectivity: new FakeConnectivity(),
+    packageInfo: new FakePackageInfo(),
+    deviceId: new FakeDeviceId(),
+    lifecycle: new FakeLifecycle(),
+    systemUi: new FakeSystemUi(),
+    locale: new FakeLocale(),
+    app: new FakeApp(),
+    backButton: new FakeBackButton(),
+    screen: new FakeScreen(),
+    vibration: new FakeVibration(),
+    review: new FakeReview(),
+    share: new FakeShare(),
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
+    analytics: new FakeAnalytics(),
+    webView: new FakeWebView(),
+  } satisfies Platform;
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>;
+
+/** Installs a fresh fake device and returns it (tests). */
+export function installFakePlatform(): FakePlatform {
+  const p = fakePlatform();
+  setupPlatform(p);
+  return p;
+}
