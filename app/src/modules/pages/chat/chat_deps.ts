@@ -1,12 +1,13 @@
-import { FReview } from "../../../common/third_party/review";
-import { FVibrationManage } from "../../../common/third_party/vibration";
+import { Dimens } from "../../../common/third_party/dimens";
 import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
 import { Loading } from "../../../common/third_party/loading";
+import { FReview } from "../../../common/third_party/review";
+import { FVibrationManage } from "../../../common/third_party/vibration";
 import { clipBoardCopy } from "../../../common/utils/clipboard";
+import { CustomDialog } from "../../../common/utils/dialog";
 import { BurialPoint, BurialPointName } from "../../../common/values/burial_point";
-import { CustomDialog } from "../../../common/widget/dialog";
+import { BottomSheetWidget } from "../../../common/widget/bottom_sheet_widget";
 import { KeyboardBack } from "../../../common/widget/keyboard_back";
-import { Dimens } from "../../../common/third_party/dimens";
 import { platform } from "../../../platform";
 import type { ConnectionKind } from "../../../platform/connectivity/connectivity";
 import type { AIModel } from "../../models/chat";
@@ -42,7 +43,7 @@ export const chatDeps = {
   shareText: (text: string): Promise<void> => platform().share.shareText(text),
   reviewCheck: (): void => FReview.askAfterSending(),
   openModelSheet: (models: AIModel[], onSave: (models: AIModel[]) => void): void =>
-    CustomDialog.getBottomSheetDialog(models, onSave),
+    CustomDialog.getBottomSheetDialog(models, onSave, BottomSheetWidget),
   /** CSS pixels per design height unit. */
-  heightUnit: (): number => Dimens.h,
+  heightUnit: (): number => Dimens.h(1),
 };

@@ -1,13 +1,13 @@
+import { Log } from "../../../common/third_party/logger";
 import { Controller } from "../../../core/controller";
 import { scheduleFrame } from "../../../core/frame";
 import { Navigator } from "../../../core/navigator";
-import { Log } from "../../../common/third_party/logger";
 import { tr } from "../../../language/translations";
 import { AIModel, ChatModel } from "../../models/chat";
 import { RoomModel } from "../../models/room";
+import { buildShareText, questionForMessage } from "./actions";
 import { ChatBufferModel } from "./chat_buffer_model";
 import { chatDeps } from "./chat_deps";
-import { buildShareText, questionForMessage } from "./actions";
 import { modelRoster } from "./roster_source";
 import { ChatScrollController, newItemKey } from "./scroll";
 import type { AnswerStream, StreamSubscription } from "./service/answer_stream";
@@ -431,7 +431,9 @@ export class ChatLogic extends Controller {
       this.update([ChatIds.content]);
     }
     this.questionKey = newItemKey();
-    this.chatList.push(new ChatModel({ id: questionMessageId, content: text, type: 1, itemKey: this.questionKey }));
+    this.chatList.push(
+      new ChatModel({ id: questionMessageId, content: text, type: 1, itemKey: this.questionKey }),
+    );
     this.update([ChatIds.content]);
     this._scrollToBottomAfterSendQuestion();
 
@@ -451,13 +453,17 @@ export class ChatLogic extends Controller {
     if (!multi) {
       const modelId = modelIds[0];
       this.answerKey = newItemKey();
-      this.chatList.push(new ChatModel({ id: modelId, content: "", type: 2, modelId, itemKey: this.answerKey }));
+      this.chatList.push(
+        new ChatModel({ id: modelId, content: "", type: 2, modelId, itemKey: this.answerKey }),
+      );
       this.update([ChatIds.content]);
       this._getModelReplyInfo("single", this.currentMessageId, modelId, streamRoomId, true);
       return;
     }
     for (const modelId of modelIds) {
-      this.chatList.push(new ChatModel({ id: modelId, content: "", type: 2, modelId, itemKey: newItemKey() }));
+      this.chatList.push(
+        new ChatModel({ id: modelId, content: "", type: 2, modelId, itemKey: newItemKey() }),
+      );
     }
     this.update([ChatIds.content]);
     for (const modelId of modelIds) {
@@ -497,7 +503,13 @@ export class ChatLogic extends Controller {
       }
     };
     try {
-      const stream = this.streamFactory({ messageId, type: modelId, roomId, hasContent, specificFunctionType });
+      const stream = this.streamFactory({
+        messageId,
+        type: modelId,
+        roomId,
+        hasContent,
+        specificFunctionType,
+      });
       sub = stream.listen(
         (event) => {
           if (ended) return;

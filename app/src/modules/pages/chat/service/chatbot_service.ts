@@ -1,4 +1,6 @@
+import { API } from "../../../../common/http/api";
 import { Log } from "../../../../common/third_party/logger";
+import { FStorage } from "../../../../common/third_party/storage";
 import type { AnswerStream, StreamHandlers, StreamSubscription } from "./answer_stream";
 import { SseLineParser } from "./sse_parser";
 import { SSEResponse } from "./sse_response";
@@ -18,8 +20,8 @@ export interface ChatStreamConfig {
 }
 
 export const chatStreamConfig: ChatStreamConfig = {
-  baseUrl: () => "",
-  token: () => undefined,
+  baseUrl: () => API.baseApi,
+  token: () => FStorage.getAccountInfo()?.token ?? undefined,
   sendTimeoutMs: 120_000,
   receiveTimeoutMs: 300_000,
   fetch: (...args) => fetch(...args),
@@ -65,7 +67,10 @@ export class ChatbotService {
     form.append("specificFunctionType", String(this.specificFunctionType));
     const headers: Record<string, string> = {};
     if (token !== undefined && token !== null) headers["x-access-token"] = token;
-    return { url: `${this.config.baseUrl()}${chatStreamPath}`, init: { method: "POST", headers, body: form } };
+    return {
+      url: `${this.config.baseUrl()}${chatStreamPath}`,
+      init: { method: "POST", headers, body: form },
+    };
   }
 
   private run(onData: (value: SSEResponse) => void, handlers: StreamHandlers): StreamSubscription {

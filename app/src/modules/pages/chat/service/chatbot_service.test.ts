@@ -1,0 +1,332 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChatbotService, type ChatStreamConfig, chatStreamConfig } from "./chatbot_service";
+import { SseLineParser } from "./sse_parser";
+import type { SSEResponse } from "./sse_response";
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+/** A local server whose answer each test scripts; it records what the client sent. */
+let server: Server;
+let baseUrl = "";
+let handler: Handler = (_req, res) => res.end();
+const requests: { headers: IncomingMessage["headers"]; body: string; closed: Promise<void> }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      const closed = new Promise<void>((resolve) => res.on("close", () => resolve()));
+      requests.push({ headers: req.headers, body, closed });
+      handler(req, res, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function config(over: Partial<ChatStreamConfig> = {}): ChatStreamConfig {
+  return { ...chatStreamConfig, baseUrl: () => baseUrl, token: () => "tok-123", ...over };
+}
+
+function service(over: Partial<ChatStreamConfig> = {}): ChatbotService {
+  return new ChatbotService(41, 7, 9, true, 0, config(over));
+}
+
+/** Writes the given chunks one by one, each flushed separately, then ends. */
+function respondWith(chunks: (string | Uint8Array)[], status = 200) {
+  handler = async (_req, res) => {
+    res.writeHead(status, { "content-type": "text/event-stream" });
+    res.flushHeaders();
+    for (const chunk of chunks) {
+      res.write(chunk);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    res.end();
+  };
+}
+
+function collect(svc: ChatbotService): Promise<{ events: [string, string][]; errors: unknown[] }> {
+  return new Promise((resolve) => {
+    const events: [string, string][] = [];
+    const errors: unknown[] = [];
+    svc.streamMessages().listen((e) => events.push([e.event, e.content]), {
+      onError: (e) => errors.push(e),
+      onDone: () => resolve({ events, errors }),
+    });
+  });
+}
+
+const piece = (content: unknown) => `data:${JSON.stringify({ choices: [{ delta: { content } }] })}`;
+
+/** Each row: a body (lines joined by "\n") and the events it yields. */
+const lineRows: [string, string, [string, string][]][] = [
+  [
+    "chunk then event done",
+    `${piece("Hi")}\nevent:done\n`,
+    [
+      ["message", "Hi"],
+      ["message", "DONE"],
+    ],
+  ],
+  ["event error", "event:error\n", [["error", ""]]],
+  ["event with a space before done is ignored", "event: done\n", []],
+  ["event done with a carriage return is ignored", "event:done\r\n", []],
+  ["other event names are ignored", "event:ping\n", []],
+  ["empty lines, comments and other fields are ignored", "\n: hi\nid:3\nretry:5\n", []],
+  ["data DONE is the end marker", "data:DONE\n", [["message", "DONE"]]],
+  ["data space DONE is text", "data: DONE\n", [["message", " DONE"]]],
+  ["empty payload is ignored", "data:\n", []],
+  [
+    "space before JSON still parses",
+    `data: ${JSON.stringify({ choices: [{ delta: { content: "x" } }] })}\n`,
+    [["message", "x"]],
+  ],
+  ["plain text", "data:hello\n", [["message", "hello"]]],
+  ["backslash n is a line feed", "data:\\n\n", [["message", "\n"]]],
+  ["[DONE] yields nothing", "data:[DONE]\n", []],
+  ["empty choices yield nothing", `data:${JSON.stringify({ choices: [] })}\n`, []],
+  ["missing choices yield nothing", `data:${JSON.stringify({ id: 1 })}\n`, []],
+  ["null choices yield nothing", `data:${JSON.stringify({ choices: null })}\n`, []],
+  [
+    "delta without content is an empty piece",
+    `data:${JSON.stringify({ choices: [{ delta: {} }] })}\n`,
+    [["message", ""]],
+  ],
+  ["null content is an empty piece", `${piece(null)}\n`, [["message", ""]]],
+  ["choice without delta is plain text", `data:{"choices":[{}]}\n`, [["message", `{"choices":[{}]}`]]],
+  ["a JSON number is plain text", "data:42\n", [["message", "42"]]],
+  ["a JSON array is plain text", "data:[1]\n", [["message", "[1]"]]],
+  ["carriage return stays in the value", "data:hi\r\n", [["message", "hi\r"]]],
+  ["last line without a line feed", "data:tail", [["message", "tail"]]],
+  [
+    "multi-byte text",
+    `${piece("你好 👋")}\ndata:ünï\n`,
+    [
+      ["message", "你好 👋"],
+      ["message", "ünï"],
+    ],
+  ],
+  ["event line skips the rest of its chunk", `event:done\n${piece("late")}\n`, [["message", "DONE"]]],
+];
+
+describe("line and data rules over a real response", () => {
+  it.each(lineRows)("%s", async (_name, body, expected) => {
+    respondWith([body]);
+    const { events, errors } = await collect(service());
+    expect(events).toEqual(expected);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("chunk boundaries", () => {
+  const body = [
+    piece("Hello, "),
+    piece("世界 🌍 ünïcödé"),
+    "data:plain text ✓",
+    "data:\\n",
+    "",
+    ": comment",
+    `data: ${JSON.stringify({ choices: [{ delta: { content: "¡fin!" } }] })}`,
+    "data:DONE",
+    "",
+  ].join("\n");
+  const bytes = new TextEncoder().encode(body);
+
+  function parseChunks(chunks: Uint8Array[]): [string, string][] {
+    const out: [string, string][] = [];
+    const parser = new SseLineParser((e: SSEResponse) => out.push([e.event, e.content]));
+    for (const c of chunks) parser.push(c);
+    parser.end();
+    return out;
+  }
+
+  it("a body split at every byte position yields the same pieces as whole", () => {
+    const whole = parseChunks([bytes]);
+    expect(whole).toEqual([
+      ["message", "Hello, "],
+      ["message", "世界 🌍 ünïcödé"],
+      ["message", "plain text ✓"],
+      ["message", "\n"],
+      ["message", "¡fin!"],
+      ["message", "DONE"],
+    ]);
+    for (let i = 1; i < bytes.length; i++) {
+      expect(parseChunks([bytes.slice(0, i), bytes.slice(i)]), `split at ${i}`).toEqual(whole);
+    }
+  });
+
+  it("one byte per read over the network yields the same pieces", async () => {
+    respondWith(Array.from(bytes, (b) => Uint8Array.of(b)));
+    const { events } = await collect(service());
+    expect(events).toEqual(parseChunks([bytes]));
+  });
+
+  it("a character cut at the very end becomes one replacement character", () => {
+    const euro = new TextEncoder().encode("data:€");
+    expect(parseChunks([euro.slice(0, euro.length - 1)])).toEqual([["message", "\uFFFD"]]);
+  });
+});
+
+describe("request", () => {
+  it("posts the five form fields with the stored token", async () => {
+    respondWith(["data:DONE\n"]);
+    await collect(new ChatbotService(41, 1101, 9, false, 1, config()));
+    const req = requests[requests.length - 1];
+    expect(req.headers["x-access-token"]).toBe("tok-123");
+    expect(req.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+    const field = (name: string) => req.body.match(new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)`))?.[1];
+    expect([
+      field("messageId"),
+      field("type"),
+      field("roomId"),
+      field("hasContent"),
+      field("specificFunctionType"),
+    ]).toEqual(["41", "1101", "9", "false", "1"]);
+  });
+
+  it("sends no token header when no sign-in record is stored", async () => {
+    respondWith(["data:DONE\n"]);
+    await collect(service({ token: () => undefined }));
+    expect(requests[requests.length - 1].headers["x-access-token"]).toBeUndefined();
+  });
+
+  it("sends nothing until listened to, and can be listened to once", async () => {
+    const before = requests.length;
+    const svc = service();
+    const stream = svc.streamMessages();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(requests.length).toBe(before);
+    respondWith(["data:x\n"]);
+    const sub = stream.listen(() => {});
+    expect(() => stream.listen(() => {})).toThrow();
+    await new Promise((r) => setTimeout(r, 50));
+    sub.cancel();
+    expect(requests.length).toBe(before + 1);
+  });
+
+  it("a failure while preparing the request reaches the listener as a stream error", async () => {
+    const { events, errors } = await collect(
+      service({
+        token: () => {
+          throw new Error("bad record");
+        },
+      }),
+    );
+    expect(events).toEqual([]);
+    expect(String(errors[0])).toContain("bad record");
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    [500, "data:hello\n"],
+    [201, "data:hello\n"],
+    [404, ""],
+  ])("status %i yields one error event and the end", async (status, body) => {
+    respondWith([body], status);
+    expect(await collect(service())).toEqual({ events: [["error", ""]], errors: [] });
+  });
+
+  it("a refused connection yields one error event and the end", async () => {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const result = await collect(service({ baseUrl: () => `http://127.0.0.1:${port}` }));
+    expect(result).toEqual({ events: [["error", ""]], errors: [] });
+  });
+
+  it("a quiet body past the receive timeout yields one error event and the end", async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write("data:first\n");
+    };
+    const result = await collect(service({ receiveTimeoutMs: 150 }));
+    expect(result.events).toEqual([
+      ["message", "first"],
+      ["error", ""],
+    ]);
+    await requests[requests.length - 1].closed;
+  });
+
+  it("no answer within the send timeout yields one error event", async () => {
+    handler = () => {};
+    const result = await collect(service({ sendTimeoutMs: 150 }));
+    expect(result.events).toEqual([["error", ""]]);
+    await requests[requests.length - 1].closed;
+  });
+
+  it("a connection cut in the middle of the body yields the pieces so far, then one error", async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write("data:a\n");
+      setTimeout(() => res.socket?.destroy(), 30);
+    };
+    const result = await collect(service());
+    expect(result.events).toEqual([
+      ["message", "a"],
+      ["error", ""],
+    ]);
+  });
+});
+
+describe("cancel", () => {
+  it("cancel after the first event stops the request and nothing more arrives", async () => {
+    let writes = 0;
+    handler = (_req, res) => {
+      res.writeHead(200);
+      const t = setInterval(() => {
+        writes++;
+        res.write(`data:piece${writes}\n`);
+      }, 10);
+      res.on("close", () => clearInterval(t));
+    };
+    const events: string[] = [];
+    let done = false;
+    await new Promise<void>((resolve) => {
+      const sub = service()
+        .streamMessages()
+        .listen(
+          (e) => {
+            events.push(e.content);
+            sub.cancel();
+            resolve();
+          },
+          { onDone: () => (done = true) },
+        );
+    });
+    await requests[requests.length - 1].closed;
+    const writesAtClose = writes;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(events).toEqual(["piece1"]);
+    expect(done).toBe(false);
+    expect(writes).toBe(writesAtClose);
+  });
+
+  it("cancel inside a read stops the events of the same chunk", async () => {
+    respondWith(["data:a\ndata:b\ndata:c\n"]);
+    const events: string[] = [];
+    await new Promise<void>((resolve) => {
+      const sub = service()
+        .streamMessages()
+        .listen((e) => {
+          events.push(e.content);
+          sub.cancel();
+          setTimeout(resolve, 50);
+        });
+    });
+    expect(events).toEqual(["a"]);
+  });
+});
