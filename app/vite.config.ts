@@ -1,6 +1,11 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+
+// The icon package does not export its SVG files; point straight at them.
+const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve("ionicons")), "svg");
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -8,6 +13,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 
 export default defineConfig({
   plugins: [react()],
+  resolve: { alias: [{ find: /^ionicons\/dist\/svg\//, replacement: `${ioniconsSvg}/` }] },
   base: "./",
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

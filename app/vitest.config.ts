@@ -1,8 +1,14 @@
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineProject } from "vitest/config";
 
+// The icon package does not export its SVG files; point straight at them.
+const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve("ionicons")), "svg");
+
 export default defineProject({
   plugins: [react()],
+  resolve: { alias: [{ find: /^ionicons\/dist\/svg\//, replacement: `${ioniconsSvg}/` }] },
   define: {
     __APP_VERSION__: JSON.stringify("1.0.0"),
     __APP_BUILD_NUMBER__: JSON.stringify("1"),

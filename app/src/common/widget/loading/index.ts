@@ -1,0 +1,2 @@
+export { FEasyLoadingMaskType, Loading } from "../../third_party/loading";
+export { LoadingHost } from "./loading_host";
