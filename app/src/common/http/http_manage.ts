@@ -1,0 +1,204 @@
+import axios, {
+  type AxiosAdapter,
+  AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  isAxiosError,
+  isCancel,
+} from "axios";
+import { Navigator } from "../../core/navigator";
+import { Registry, Token } from "../../core/registry";
+import { isJsonObject } from "../../modules/models/json_reader";
+import { platform } from "../../platform";
+import { FStorage } from "../third_party/storage";
+import { API } from "./api";
+import { AuthInterceptor, AuthService, HeaderService, SignedOutError } from "./auth_interceptor";
+import { CacheInterceptor, CacheManager, CachePolicy } from "./cache_interceptor";
+import { installHooks } from "./hooks";
+import { TrafficLogInterceptor } from "./log_interceptor";
+import { NetworkInfo } from "./net_info";
+import { OfflineQueueManager } from "./offline_queue";
+import { encodeQuery } from "./query";
+import { ApiResponse } from "./response";
+import { RetryInterceptor } from "./retry_interceptor";
+import { TokenStorage } from "./storage";
+
+export enum HttpMethod {
+  get = "get",
+  post = "post",
+}
+
+/** The registry key of the REST client. */
+export const HttpClient = new Token<AxiosInstance>("HttpClient");
+
+export const uploadPath = "/v1/files/single";
+export const noInternetMessage = "No internet connection";
+export const signedOutMessage = "Signed out";
+
+/** Turns a file path (or URL) into its bytes; on the web a path is a blob:, data: or file URL. */
+export type FileLoader = (path: string) => Promise<Blob>;
+
+const fetchFile: FileLoader = async (path) => {
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`Cannot read ${path}: HTTP ${response.status}`);
+  return response.blob();
+};
+
+/** "img" + milliseconds since the epoch + a random 0..98 + ".jpg". */
+export function uploadFileName(now = Date.now(), random = Math.random()): string {
+  return `img${now}${Math.floor(random * 99)}.jpg`;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Every failure of the client becomes an error result; nothing is thrown to the caller. */
+export function mapFailure(error: unknown): ApiResponse<unknown> {
+  if (error instanceof SignedOutError) return ApiResponse.error(signedOutMessage, 401);
+  if (isCancel(error) || (isAxiosError(error) && error.code === AxiosError.ERR_CANCELED)) {
+    return ApiResponse.error("Request cancelled", 499);
+  }
+  if (!isAxiosError(error)) return ApiResponse.error(failureText(error));
+  if (error.code === AxiosError.ETIMEDOUT) return ApiResponse.error("Connection timeout", 408);
+  const response = error.response;
+  if (response) {
+    switch (response.status) {
+      case 401:
+        return ApiResponse.error("Unauthorized", 401);
+      case 403:
+        return ApiResponse.error("Access denied", 403);
+      case 404:
+        return ApiResponse.error("Resource not found", 404);
+      default: {
+        const body: unknown = response.data;
+        const message =
+          isJsonObject(body) && typeof body.message === "string" ? body.message : "Unknown error";
+        return ApiResponse.error(message, response.status || 500);
+      }
+    }
+  }
+  return ApiResponse.error(error.message || "Unknown error", 500);
+}
+
+/** Every REST call goes through here: connectivity check, the client and its hooks, one typed result. */
+export class HttpManage {
+  constructor(
+    readonly client: AxiosInstance,
+    readonly cacheManager: CacheManager,
+    readonly networkInfo: NetworkInfo,
+    private readonly loadFile: FileLoader = fetchFile,
+  ) {
+    installHooks(client, [
+      new RetryInterceptor(client),
+      new CacheInterceptor(cacheManager),
+      new AuthInterceptor(Registry.find(AuthService)),
+      new TrafficLogInterceptor(),
+    ]);
+  }
+
+  async request(
+    method: HttpMethod,
+    path: string,
+    queryParameters?: Record<string, unknown> | null,
+    data?: unknown,
+  ): Promise<ApiResponse<unknown>> {
+    try {
+      if (!(await this.networkInfo.isConnected)) return ApiResponse.error(noInternetMessage);
+      const config: AxiosRequestConfig = {
+        method: method.toUpperCase(),
+        url: path,
+        params: queryParameters ?? undefined,
+        data,
+        extra: { cachePolicy: CachePolicy.noCache, requiresAuth: true },
+      };
+      const response = await this.client.request(config);
+      return ApiResponse.success(response.data);
+    } catch (error) {
+      return mapFailure(error);
+    }
+  }
+
+  get(path: string, queryParameters?: Record<string, unknown> | null): Promise<ApiResponse<unknown>> {
+    return this.request(HttpMethod.get, path, queryParameters);
+  }
+
+  post(
+    path: string,
+    data?: unknown,
+    queryParameters?: Record<string, unknown> | null,
+  ): Promise<ApiResponse<unknown>> {
+    return this.request(HttpMethod.post, path, queryParameters, data);
+  }
+
+  /** Uploads one image as the form part "file"; an empty path sends an empty part. */
+  async postForm(file: string | Blob): Promise<ApiResponse<unknown>> {
+    const form = new FormData();
+    try {
+      if (typeof file === "string" && file === "") {
+        form.append("file", "");
+      } else {
+        const blob = typeof file === "string" ? await this.loadFile(file) : file;
+        form.append("file", blob, uploadFileName());
+      }
+    } catch (error) {
+      return ApiResponse.error(failureText(error));
+    }
+    return this.request(HttpMethod.post, uploadPath, null, form);
+  }
+}
+
+export interface HttpSetupOptions {
+  /** Defaults to `API.baseApi`. */
+  baseUrl?: string;
+  /** Defaults to the client's own choice (XHR in a browser, node http in Node). */
+  adapter?: AxiosConfigAdapter;
+  /** Connect and receive timeout in ms; defaults to `API.apiTimeOut`. */
+  timeout?: number;
+  fileLoader?: FileLoader;
+}
+
+type AxiosConfigAdapter = AxiosAdapter | "xhr" | "http" | "fetch";
+
+/** The REST client with its base options. */
+export function createHttpClient(options: HttpSetupOptions = {}): AxiosInstance {
+  return axios.create({
+    baseURL: options.baseUrl ?? API.baseApi,
+    timeout: options.timeout ?? API.apiTimeOut,
+    adapter: options.adapter,
+    paramsSerializer: { serialize: encodeQuery },
+    transitional: { clarifyTimeoutError: true, legacyInterceptorReqResOrdering: false },
+  });
+}
+
+/** Fills the registry with the network services, in start-up order. */
+export async function setupHttpDependencies(options: HttpSetupOptions = {}): Promise<void> {
+  // boxes are opened by name below; the web box store needs no directory
+  Registry.put(TokenStorage, new TokenStorage());
+  Registry.put(NetworkInfo, new NetworkInfo(platform().connectivity));
+  Registry.lazyPut(HeaderService, () => new HeaderService());
+  Registry.lazyPut(
+    AuthService,
+    () =>
+      new AuthService(Registry.find(HeaderService), Registry.find(TokenStorage), {
+        removeLoginInfo: () => FStorage.removeLoginInfo(),
+        openLaunch: () => {
+          void Navigator.offAllNamed("/");
+        },
+      }),
+  );
+  Registry.put(OfflineQueueManager, await OfflineQueueManager.initialize(Registry.find(NetworkInfo)));
+  Registry.put(CacheManager, await CacheManager.initialize());
+  Registry.put(HttpClient, createHttpClient(options));
+  Registry.put(
+    HttpManage,
+    new HttpManage(
+      Registry.find(HttpClient),
+      Registry.find(CacheManager),
+      Registry.find(NetworkInfo),
+      options.fileLoader,
+    ),
+  );
+  await Registry.allReady();
+}

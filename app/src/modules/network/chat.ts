@@ -1,0 +1,37 @@
+import { ApiResponse, parseErrorPrefix } from "../../common/http/response";
+import { AIModel, SaveChatModel } from "../models/chat";
+import { http } from "./http";
+
+export class ChatAPI {
+  /** Every model that can answer, in server order; an empty list when the call fails. */
+  static async geAIList(): Promise<ApiResponse<AIModel[]>> {
+    const raw = await http().get("/v1/ai/model_list");
+    const list: AIModel[] = [];
+    if (raw.isSuccess && Array.isArray(raw.data)) {
+      try {
+        for (const item of raw.data) list.push(AIModel.fromJson(item));
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        return ApiResponse.of({ isSuccess: false, data: [], message: parseErrorPrefix + text });
+      }
+    }
+    return ApiResponse.of({ isSuccess: raw.isSuccess, data: list, message: raw.message, code: raw.code });
+  }
+
+  /**
+   * Saves a question. `roomId` continues a one-model room; none starts a new room.
+   * `roomType` is 1 for several models, 2 for one.
+   */
+  static async charSaveMsg(
+    msg: string,
+    roomId: number | null | undefined,
+    roomType: number,
+  ): Promise<ApiResponse<SaveChatModel>> {
+    const form = new FormData();
+    form.append("msg", msg);
+    form.append("image_url", "");
+    form.append("roomId", roomId === null || roomId === undefined ? "" : String(roomId));
+    form.append("roomType", String(roomType));
+    return ApiResponse.result(await http().post("/v1/ai/save_msg", form), SaveChatModel.fromJson);
+  }
+}

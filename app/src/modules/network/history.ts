@@ -1,0 +1,31 @@
+import { ApiResponse } from "../../common/http/response";
+import { BaseResponseListModel } from "../models/base_list_data";
+import { ChatModel } from "../models/chat";
+import { RoomModel } from "../models/room";
+import { http } from "./http";
+
+export class HistoryAPI {
+  static readonly roomPageSize = 20;
+  static readonly historyPageSize = 500;
+
+  /** One page of rooms, from page 1. */
+  static async getRoomLists(page: number): Promise<ApiResponse<BaseResponseListModel<RoomModel>>> {
+    const raw = await http().get("/v1/room/get_room_list", { page, pageSize: HistoryAPI.roomPageSize });
+    return ApiResponse.result(raw, null, (json) => BaseResponseListModel.fromJson(json, RoomModel.fromJson));
+  }
+
+  /** The messages of one room, oldest first. */
+  static async getHistoryLists(roomId: number): Promise<ApiResponse<BaseResponseListModel<ChatModel>>> {
+    const raw = await http().get("/v1/history/get_history", {
+      roomId,
+      page: 1,
+      pageSize: HistoryAPI.historyPageSize,
+    });
+    return ApiResponse.result(raw, null, (json) => BaseResponseListModel.fromJson(json, ChatModel.fromJson));
+  }
+
+  /** Deletes one room; with no room id, every room (sent as the bare key "roomId"). */
+  static async deleteHistoryList(roomId?: number | null): Promise<ApiResponse<unknown>> {
+    return ApiResponse.result(await http().get("/v1/room/delete", { roomId: roomId ?? null }));
+  }
+}

@@ -1,0 +1,10 @@
+import { ApiResponse } from "../../common/http/response";
+import { VersionModel } from "../models/version";
+import { appId, http } from "./http";
+
+export class VersionAPI {
+  /** The newest published version. */
+  static async checkVersion(): Promise<ApiResponse<VersionModel>> {
+    return ApiResponse.result(await http().get("/v1/version/get", { appId }), VersionModel.fromJson);
+  }
+}
