@@ -1,0 +1,51 @@
+import { KeyboardBack } from "../../../common/widget/keyboard_back";
+import { useController, useRefresh } from "../../../core/hooks";
+import { tr } from "../../../language/translations";
+import { ChatIds, ChatLogic } from "./logic";
+import styles from "./view.module.css";
+import { ChatAppBar } from "./widgets/chat_app_bar";
+import { InputBar } from "./widgets/input_bar";
+import { MessageList } from "./widgets/message_list";
+import { NetworkBanner } from "./widgets/network_banner";
+import { ScrollButtons } from "./widgets/scroll_buttons";
+
+const CONTROLS = "button, a, input, textarea, select, [role='menu'], [role='menuitem']";
+
+/** The "/chat" route: one conversation and the bar to ask the next question. */
+export function ChatPage() {
+  const logic = useController(ChatLogic);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on free space only hides the keyboard
+    <div
+      className={styles.page}
+      onClick={(e) => {
+        if (!(e.target as Element).closest(CONTROLS)) KeyboardBack.keyboardBack();
+      }}
+    >
+      <NetworkBanner logic={logic} />
+      <ChatAppBar logic={logic} />
+      <ChatContent logic={logic} />
+      <div className={styles.gap} />
+      <InputBar logic={logic} />
+    </div>
+  );
+}
+
+function ChatContent({ logic }: { logic: ChatLogic }) {
+  useRefresh(logic, ChatIds.content);
+  if (logic.shouldShowTemplates()) {
+    return (
+      <main className={styles.content}>
+        <div className={styles.empty}>
+          <p className={styles.emptyText}>{tr("How can I help you today?")}</p>
+        </div>
+      </main>
+    );
+  }
+  return (
+    <main className={styles.content}>
+      <MessageList logic={logic} />
+      <ScrollButtons logic={logic} />
+    </main>
+  );
+}

@@ -1,0 +1,39 @@
+import { useMemo } from "react";
+import { AntiShakeUtil } from "../../../../common/utils/anti_shake";
+import { useRefresh } from "../../../../core/hooks";
+import { tr } from "../../../../language/translations";
+import { ChatIds, type ChatLogic } from "../logic";
+import styles from "./chat_app_bar.module.css";
+import { Icon, iconSize } from "./icon";
+
+/** Back, the title ("Chat" when the controller has none) and the model button or an empty box. */
+export function ChatAppBar({ logic }: { logic: ChatLogic }) {
+  useRefresh(logic, ChatIds.title);
+  const guard = useMemo(() => new AntiShakeUtil(), []);
+  const changeModels = useMemo(() => guard.click(() => logic.changeAIModels()), [guard, logic]);
+  return (
+    <header className={styles.bar}>
+      <button
+        type="button"
+        className={styles.framed}
+        aria-label={tr("Back")}
+        onClick={() => logic.clickBack()}
+      >
+        <Icon name="chevronBack" size={iconSize(30)} color="var(--text-body)" />
+      </button>
+      <h1 className={styles.title}>{logic.chatTitle || "Chat"}</h1>
+      {logic.selectedAIModels.length > 0 ? (
+        <button
+          type="button"
+          className={styles.framed}
+          aria-label={tr("Select AI Models")}
+          onClick={changeModels}
+        >
+          <Icon name="sync" size={iconSize(30)} color="var(--primary)" />
+        </button>
+      ) : (
+        <div className={styles.emptyBox} />
+      )}
+    </header>
+  );
+}

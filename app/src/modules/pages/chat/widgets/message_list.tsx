@@ -1,0 +1,107 @@
+import { useEffect, useReducer, useRef } from "react";
+import { flushSync } from "react-dom";
+import type { ChatLogic } from "../logic";
+import { ChatIds } from "../logic";
+import { canCollapse, isCollapsed, shownText } from "./collapse";
+import { DomScrollView } from "./dom_scroll_view";
+import { MessageItem } from "./message_bubble";
+import styles from "./message_list.module.css";
+import { useScreenWidth } from "./use_screen_width";
+
+/**
+ * Re-renders on a "Content" refresh before the frame ends, so the controller's next-frame steps
+ * (jump to the bottom, measure the question) see the new layout.
+ */
+function useContentRefresh(logic: ChatLogic): void {
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  useEffect(
+    () =>
+      logic.subscribe(ChatIds.content, () => {
+        flushSync(force);
+      }),
+    [logic],
+  );
+}
+
+/** The conversation: one row per message, driven by the controller's scroll controller. */
+export function MessageList({ logic }: { logic: ChatLogic }) {
+  useContentRefresh(logic);
+  const screenWidth = useScreenWidth();
+  const scroller = useRef<HTMLDivElement>(null);
+  const lastPointer = useRef(new Map<number, { x: number; y: number }>());
+  const lastTouch = useRef<{ x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const detach = logic.scrollController.attach(new DomScrollView(el));
+    const onScroll = () => logic.scrollController.notifyScrolled();
+    // touch moves keep coming while the list scrolls, unlike pointer moves
+    const onTouchStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      lastTouch.current = t ? { x: t.clientX, y: t.clientY } : null;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      const last = lastTouch.current;
+      if (!t) return;
+      if (last && Math.abs(t.clientY - last.y) >= Math.abs(t.clientX - last.x)) logic.onUserActivity();
+      lastTouch.current = { x: t.clientX, y: t.clientY };
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    el.addEventListener("touchstart", onTouchStart, { passive: true });
+    el.addEventListener("touchmove", onTouchMove, { passive: true });
+    return () => {
+      detach();
+      el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("touchstart", onTouchStart);
+      el.removeEventListener("touchmove", onTouchMove);
+    };
+  }, [logic]);
+
+  const onPointerMove = (e: React.PointerEvent) => {
+    if (e.pointerType === "touch" || e.buttons === 0) return;
+    const last = lastPointer.current.get(e.pointerId);
+    lastPointer.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (last && Math.abs(e.clientY - last.y) >= Math.abs(e.clientX - last.x)) logic.onUserActivity();
+  };
+
+  const models = logic.selectedAIModels.length;
+  const room = logic.room;
+  return (
+    <div
+      ref={scroller}
+      className={styles.list}
+      onWheel={() => logic.onUserActivity()}
+      onPointerDown={(e) => lastPointer.current.set(e.pointerId, { x: e.clientX, y: e.clientY })}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => lastPointer.current.delete(e.pointerId)}
+    >
+      <div className={styles.items} style={{ paddingBottom: logic.listBottomPadding }}>
+        {logic.chatList.map((message, index) => {
+          const type = message.type ?? 0;
+          const collapsed = isCollapsed(message, room, screenWidth);
+          const model = type === 2 && models >= 2 ? logic.getAIModelInfo(message.modelId ?? 0) : undefined;
+          return (
+            <MessageItem
+              // messages have no stable id before they are saved; their place in the list is stable
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              key={index}
+              logic={logic}
+              message={message}
+              text={shownText(message, collapsed)}
+              type={type}
+              isSuccess={message.isSuccess === true}
+              isStop={message.isStop === true}
+              collapsible={(type === 2 || type === 3) && canCollapse(message, room, screenWidth)}
+              collapsed={collapsed}
+              labelName={model ? (model.modelName ?? "") : null}
+              labelIcon={model?.icon ?? ""}
+              itemKey={message.itemKey}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}

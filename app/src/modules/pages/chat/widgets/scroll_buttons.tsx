@@ -1,0 +1,47 @@
+import { useRefresh } from "../../../../core/hooks";
+import { ChatIds, type ChatLogic } from "../logic";
+import { Icon, iconSize } from "./icon";
+import styles from "./scroll_buttons.module.css";
+
+// The tooltips are shown as written, in every language.
+const TOP = "Scroll to top";
+const BOTTOM = "Scroll to bottom";
+
+/** The two round buttons floating over the list after scrolling comes to rest. */
+export function ScrollButtons({ logic }: { logic: ChatLogic }) {
+  useRefresh(logic, ChatIds.scrollButtons);
+  const top = logic.showScrollToTop;
+  const bottom = logic.showScrollToBottom;
+  if (!top && !bottom) return null;
+  return (
+    <div className={styles.row}>
+      {top && (
+        <button
+          type="button"
+          className={styles.button}
+          title={TOP}
+          aria-label={TOP}
+          onClick={() => logic.scrollToTop()}
+        >
+          <span className={styles.circle}>
+            <Icon name="chevronUp" size={iconSize(20)} color="var(--c-white)" />
+          </span>
+        </button>
+      )}
+      {top && bottom && <span className={styles.gap} />}
+      {bottom && (
+        <button
+          type="button"
+          className={styles.button}
+          title={BOTTOM}
+          aria-label={BOTTOM}
+          onClick={() => logic.scrollToBottomButton()}
+        >
+          <span className={styles.circle}>
+            <Icon name="chevronDown" size={iconSize(20)} color="var(--c-white)" />
+          </span>
+        </button>
+      )}
+    </div>
+  );
+}
