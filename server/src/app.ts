@@ -1,0 +1,219 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Writable } from "node:stream";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import { Roster } from "./answers/roster.js";
+import { authenticate } from "./auth.js";
+import {
+  DEFAULT_ANSWER_DELAY_MS,
+  DEFAULT_STATIC_DIR,
+  type UpstreamOptions,
+  type VersionOptions,
+} from "./config.js";
+import { Db } from "./db.js";
+import { ApiError, Codes, fail } from "./envelope.js";
+import { aiRoutes } from "./routes/ai.js";
+import type { RouteContext } from "./routes/context.js";
+import { fileRoutes, MAX_UPLOAD_BYTES } from "./routes/files.js";
+import { historyRoutes } from "./routes/history.js";
+import { loginRoutes } from "./routes/login.js";
+import { miscRoutes } from "./routes/misc.js";
+import { pageRoutes } from "./routes/pages.js";
+
+export interface ServerOptions {
+  dataDir: string;
+  /** The built app; default app/dist of this repository. */
+  staticDir?: string;
+  /** Pause between answer pieces of the built-in models. */
+  answerDelayMs?: number;
+  /** true: JSON logs to stdout; an object picks the level and where the lines go. */
+  logger?: boolean | { level?: string; stream?: Writable };
+  /** Built-in offline models; on unless an upstream roster is configured. */
+  demoModels?: boolean;
+  upstream?: UpstreamOptions;
+  version?: Partial<VersionOptions>;
+  /** Origin used in the addresses the server hands out; default the request's own. */
+  publicUrl?: string;
+}
+
+const LOG_REDACT = ['req.headers["x-access-token"]', "req.headers.authorization", "req.headers.cookie"];
+
+function loggerOptions(logger: ServerOptions["logger"]) {
+  if (!logger) return false;
+  const custom = typeof logger === "object" ? logger : {};
+  return {
+    level: custom.level ?? "info",
+    ...(custom.stream ? { stream: custom.stream } : {}),
+    redact: { paths: LOG_REDACT, censor: "[redacted]" },
+    serializers: {
+      req(req: FastifyRequest) {
+        return {
+          method: req.method,
+          url: req.url,
+          host: req.host,
+          remoteAddress: req.ip,
+          headers: { ...req.headers },
+        };
+      },
+    },
+  };
+}
+
+/** The one place that turns failures into replies: never a stack trace, always a plain message. */
+function replyToError(err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
+  let code: (typeof Codes)[keyof typeof Codes];
+  let msg: string;
+  let status = 200;
+  if (err instanceof ApiError) {
+    code = err.code;
+    msg = err.message;
+  } else if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE" || err.code === "FST_REQ_FILE_TOO_LARGE") {
+    code = Codes.tooLarge;
+    msg = "The request is too large";
+  } else if (err.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
+    code = Codes.unsupported;
+    msg = "Unsupported content type";
+  } else if (err.code === "FST_ERR_CTP_EMPTY_JSON_BODY" || err.code === "FST_ERR_CTP_INVALID_JSON_BODY") {
+    code = Codes.badRequest;
+    msg = "Malformed JSON body";
+  } else if (typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500) {
+    code = Codes.badRequest;
+    msg = "Bad request";
+  } else {
+    request.log.error({ err }, "request failed");
+    code = Codes.serverError;
+    msg = "Internal server error";
+    status = 500;
+  }
+  if (err instanceof ApiError || status !== 500) request.log.info({ code, msg }, "request refused");
+  if (request.routeOptions.config?.stream && !reply.sent) {
+    // The answer stream reports every failure on its own line protocol.
+    return reply.code(200).type("text/event-stream; charset=utf-8").send(`: ${code} ${msg}\nevent:error\n`);
+  }
+  return reply.code(status).send(fail(code, msg));
+}
+
+export function buildServer(opts: ServerOptions): FastifyInstance {
+  const db = new Db(opts.dataDir);
+  const roster = new Roster({
+    answerDelayMs: opts.answerDelayMs ?? DEFAULT_ANSWER_DELAY_MS,
+    demoModels: opts.demoModels ?? !(opts.upstream && opts.upstream.models.length > 0),
+    upstream: opts.upstream,
+  });
+  const ctx: RouteContext = {
+    db,
+    roster,
+    version: { versionName: "1.0.0", isUpdate: 0, remark: "", link: "", ...opts.version },
+    publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    // A stream may stay open for minutes while a model writes.
+    requestTimeout: 0,
+    return503OnClosing: true,
+  });
+
+  app.register(fastifyMultipart, {
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 64 * 1024,
+      fields: 20,
+      fileSize: MAX_UPLOAD_BYTES,
+      files: 1,
+      parts: 30,
+    },
+  });
+
+  app.decorateRequest("caller", null as never);
+  app.addHook("onRequest", async (request) => {
+    // Unknown paths fall through to the not-found handler without a token check.
+    if (!request.routeOptions.url?.startsWith("/v1/") || request.routeOptions.config?.public) return;
+    request.caller = authenticate(db, request);
+  });
+
+  app.setErrorHandler(replyToError);
+
+  app.register(async (api) => {
+    loginRoutes(api, ctx);
+    aiRoutes(api, ctx);
+    historyRoutes(api, ctx);
+    fileRoutes(api, ctx);
+    miscRoutes(api, ctx);
+    pageRoutes(api, ctx);
+  });
+
+  const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
+  const indexFile = join(staticDir, "index.html");
+  if (existsSync(indexFile)) {
+    app.register(fastifyStatic, {
+      root: staticDir,
+      setHeaders(res, path) {
+        // Built assets carry a content hash; the page itself must always be fresh.
+        res.setHeader("cache-control", path.endsWith(".html") ? "no-cache" : "public, max-age=604800");
+      },
+    });
+  } else {
+    app.get("/", { config: { public: true } }, async (_request, reply) =>
+      reply
+        .type("text/html; charset=utf-8")
+        .send(
+          "<!doctype html><title>Olvessa AI</title><p>The app is not built yet. Run <code>npm run build</code>, then reload.</p>",
+        ),
+    );
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith("/v1/")) return reply.code(404).send(fail(Codes.notFound, "Not found"));
+    const wantsPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      (request.headers.accept ?? "").includes("text/html") &&
+      existsSync(indexFile);
+    // The app keeps its own routes in the address bar; a reload on one of them gets the app back.
+    if (wantsPage) return reply.header("cache-control", "no-cache").sendFile("index.html");
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  return app;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds and starts the server; port 0 picks a free port. */
+export async function startServer(
+  opts: ServerOptions & { port?: number; host?: string },
+): Promise<RunningServer> {
+  const app = buildServer(opts);
+  const host = opts.host ?? "127.0.0.1";
+  await app.listen({ port: opts.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : (opts.port ?? 0);
+  const shownHost =
+    host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    app,
+    close() {
+      closed ??= app.close();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,150 @@
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The built app, found from this file so the server can start from any folder. */
+export const DEFAULT_STATIC_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
+
+/** One model answered by an OpenAI-compatible endpoint. */
+export interface UpstreamModel {
+  modelId: number;
+  /** The model name the upstream knows. */
+  model: string;
+  name: string;
+  desc: string;
+  isDefault: boolean;
+}
+
+export interface UpstreamOptions {
+  baseURL: string;
+  apiKey: string;
+  models: UpstreamModel[];
+  /** Upstream model that writes summaries; the first upstream model when unset. */
+  summaryModel?: string;
+  /** Per-request timeout towards the upstream. */
+  timeoutMs?: number;
+}
+
+export interface VersionOptions {
+  versionName: string;
+  isUpdate: number;
+  remark: string;
+  link: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  answerDelayMs: number;
+  demoModels: boolean;
+  upstream?: UpstreamOptions;
+  version: VersionOptions;
+  publicUrl?: string;
+  logLevel: string;
+}
+
+export const SUMMARY_MODEL_ID = 1101;
+export const DEFAULT_ANSWER_DELAY_MS = 35;
+
+export class ConfigError extends Error {}
+
+function intFrom(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new ConfigError(`${key} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function boolFrom(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new ConfigError(`${key} must be true or false, got "${env[key]}"`);
+}
+
+/**
+ * Reads the upstream roster. Either a JSON array of
+ * {"modelId", "model", "name"?, "desc"?, "isDefault"?} objects, or the short form
+ * "11:model-a:Display name,12:model-b" (name defaults to the model).
+ */
+export function parseUpstreamModels(raw: string): UpstreamModel[] {
+  const text = raw.trim();
+  if (!text) return [];
+  let entries: unknown[];
+  if (text.startsWith("[")) {
+    try {
+      entries = JSON.parse(text);
+    } catch (err) {
+      throw new ConfigError(`UPSTREAM_MODELS is not valid JSON: ${(err as Error).message}`);
+    }
+    if (!Array.isArray(entries)) throw new ConfigError("UPSTREAM_MODELS must be a JSON array");
+  } else {
+    entries = text.split(",").map((item) => {
+      const [id, model, ...name] = item.split(":").map((s) => s.trim());
+      return { modelId: Number(id), model, name: name.join(":") || undefined };
+    });
+  }
+  const models = entries.map((entry, index): UpstreamModel => {
+    const e = (entry ?? {}) as Record<string, unknown>;
+    const modelId = Number(e.modelId);
+    if (!Number.isInteger(modelId) || modelId <= 0 || modelId === SUMMARY_MODEL_ID) {
+      throw new ConfigError(
+        `UPSTREAM_MODELS entry ${index + 1}: modelId must be a positive id other than 1101`,
+      );
+    }
+    if (typeof e.model !== "string" || !e.model) {
+      throw new ConfigError(`UPSTREAM_MODELS entry ${index + 1}: model name is missing`);
+    }
+    return {
+      modelId,
+      model: e.model,
+      name: typeof e.name === "string" && e.name ? e.name : e.model,
+      desc: typeof e.desc === "string" ? e.desc : "",
+      isDefault: e.isDefault === undefined ? index < 2 : e.isDefault === true || e.isDefault === 1,
+    };
+  });
+  const ids = new Set(models.map((m) => m.modelId));
+  if (ids.size !== models.length)
+    throw new ConfigError("UPSTREAM_MODELS has two models with the same modelId");
+  return models;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  const upstreamModels = parseUpstreamModels(env.UPSTREAM_MODELS ?? "");
+  const baseURL = env.UPSTREAM_BASE_URL?.trim();
+  let upstream: UpstreamOptions | undefined;
+  if (upstreamModels.length > 0) {
+    if (!baseURL) throw new ConfigError("UPSTREAM_MODELS is set but UPSTREAM_BASE_URL is not");
+    upstream = {
+      baseURL,
+      apiKey: env.UPSTREAM_API_KEY ?? "",
+      models: upstreamModels,
+      summaryModel: env.UPSTREAM_SUMMARY_MODEL?.trim() || undefined,
+      timeoutMs: intFrom(env, "UPSTREAM_TIMEOUT_MS", 120_000, 1),
+    };
+  }
+  const isUpdate = intFrom(env, "VERSION_IS_UPDATE", 0);
+  if (isUpdate > 1) throw new ConfigError("VERSION_IS_UPDATE must be 0 or 1");
+  return {
+    port: intFrom(env, "PORT", 8787),
+    host: env.HOST?.trim() || "127.0.0.1",
+    dataDir: resolve(cwd, env.DATA_DIR?.trim() || "data"),
+    staticDir: env.STATIC_DIR?.trim() ? resolve(cwd, env.STATIC_DIR.trim()) : DEFAULT_STATIC_DIR,
+    answerDelayMs: intFrom(env, "ANSWER_DELAY_MS", DEFAULT_ANSWER_DELAY_MS),
+    demoModels: boolFrom(env, "DEMO_MODELS", upstream === undefined),
+    upstream,
+    version: {
+      versionName: env.VERSION_NAME?.trim() || "1.0.0",
+      isUpdate,
+      remark: env.VERSION_REMARK ?? "",
+      link: env.VERSION_LINK ?? "",
+    },
+    publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, "") || undefined,
+    logLevel: env.LOG_LEVEL?.trim() || "info",
+  };
+}

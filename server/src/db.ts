@@ -1,0 +1,361 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+export interface UserRow {
+  id: number;
+  nickname: string | null;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface RoomRow {
+  id: number;
+  user_id: number;
+  name: string;
+  room_type: number;
+  model_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MessageRow {
+  id: number;
+  room_id: number;
+  type: number;
+  content: string;
+  parent_id: number;
+  model_id: number | null;
+  is_success: number;
+  is_stop: number;
+  created_at: number;
+}
+
+export interface UploadRow {
+  id: number;
+  user_id: number;
+  file_name: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+/** Each entry moves the schema one version up; never edit a shipped entry, add a new one. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_hash TEXT UNIQUE,
+    nickname TEXT,
+    created_at INTEGER NOT NULL,
+    deleted_at INTEGER
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id, created_at);
+  CREATE TABLE rooms (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    room_type INTEGER NOT NULL,
+    model_id INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX rooms_user ON rooms(user_id, updated_at DESC, id DESC);
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    type INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    parent_id INTEGER NOT NULL DEFAULT 0,
+    model_id INTEGER,
+    is_success INTEGER NOT NULL DEFAULT 1,
+    is_stop INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_room ON messages(room_id, id DESC);
+  CREATE INDEX messages_parent ON messages(parent_id);
+  -- message ids start high so they never look like the app's own placeholder ids (-1, model ids, 8500)
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('messages', 100000);
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    file_name TEXT NOT NULL UNIQUE,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE feedbacks (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    feedback_version TEXT,
+    app_id INTEGER,
+    medias TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+/** Tokens kept per user; older sign-ins stop working once a device has signed in this many times. */
+const TOKENS_PER_USER = 20;
+
+export class Db {
+  readonly sql: Database.Database;
+  readonly uploadsDir: string;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.uploadsDir = join(dataDir, "uploads");
+    mkdirSync(this.uploadsDir, { recursive: true });
+    this.sql = new Database(join(dataDir, "olvessa.sqlite"));
+    this.sql.pragma("journal_mode = WAL");
+    this.sql.pragma("foreign_keys = ON");
+    this.sql.pragma("busy_timeout = 5000");
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const current = this.sql.pragma("user_version", { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`The data directory was written by a newer server (schema ${current})`);
+    }
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      this.sql.transaction(() => {
+        this.sql.exec(MIGRATIONS[version]);
+        this.sql.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  }
+
+  close(): void {
+    this.sql.close();
+  }
+
+  // --- users and tokens ---
+
+  /** Finds the live user of a device or creates one. */
+  findOrCreateUser(deviceHash: string, now: number): UserRow {
+    return this.sql.transaction(() => {
+      const found = this.sql
+        .prepare("SELECT id, nickname, created_at, deleted_at FROM users WHERE device_hash = ?")
+        .get(deviceHash) as UserRow | undefined;
+      if (found) return found;
+      const info = this.sql
+        .prepare("INSERT INTO users (device_hash, created_at) VALUES (?, ?)")
+        .run(deviceHash, now);
+      return { id: Number(info.lastInsertRowid), nickname: null, created_at: now, deleted_at: null };
+    })();
+  }
+
+  addToken(userId: number, tokenHash: string, now: number): void {
+    this.sql.transaction(() => {
+      this.sql
+        .prepare("INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)")
+        .run(tokenHash, userId, now);
+      this.sql
+        .prepare(
+          `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
+             SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(userId, userId, TOKENS_PER_USER);
+    })();
+  }
+
+  userByToken(tokenHash: string): UserRow | undefined {
+    return this.sql
+      .prepare(
+        `SELECT u.id, u.nickname, u.created_at, u.deleted_at FROM tokens t
+         JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+      )
+      .get(tokenHash) as UserRow | undefined;
+  }
+
+  /**
+   * Erases the user's data and keeps a bare tombstone, so that their old tokens are recognised
+   * as belonging to a deleted account. Returns the stored file names to remove from disk.
+   */
+  deleteUser(userId: number, now: number): string[] {
+    return this.sql.transaction(() => {
+      const files = this.sql.prepare("SELECT file_name FROM uploads WHERE user_id = ?").all(userId) as {
+        file_name: string;
+      }[];
+      this.sql.prepare("DELETE FROM rooms WHERE user_id = ?").run(userId);
+      this.sql.prepare("DELETE FROM uploads WHERE user_id = ?").run(userId);
+      this.sql.prepare("DELETE FROM feedbacks WHERE user_id = ?").run(userId);
+      this.sql
+        .prepare("UPDATE users SET device_hash = NULL, nickname = NULL, deleted_at = ? WHERE id = ?")
+        .run(now, userId);
+      return files.map((f) => f.file_name);
+    })();
+  }
+
+  // --- rooms and messages ---
+
+  createRoom(userId: number, name: string, roomType: number, now: number): RoomRow {
+    const info = this.sql
+      .prepare("INSERT INTO rooms (user_id, name, room_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)")
+      .run(userId, name, roomType, now, now);
+    return this.room(userId, Number(info.lastInsertRowid))!;
+  }
+
+  /** The room, only when it belongs to the user. */
+  room(userId: number, roomId: number): RoomRow | undefined {
+    return this.sql.prepare("SELECT * FROM rooms WHERE id = ? AND user_id = ?").get(roomId, userId) as
+      | RoomRow
+      | undefined;
+  }
+
+  setRoomModel(roomId: number, modelId: number): void {
+    this.sql.prepare("UPDATE rooms SET model_id = ? WHERE id = ? AND model_id IS NULL").run(modelId, roomId);
+  }
+
+  rooms(userId: number, limit: number, offset: number): { list: RoomRow[]; total: number } {
+    const list = this.sql
+      .prepare("SELECT * FROM rooms WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?")
+      .all(userId, limit, offset) as RoomRow[];
+    const { total } = this.sql
+      .prepare("SELECT COUNT(*) AS total FROM rooms WHERE user_id = ?")
+      .get(userId) as {
+      total: number;
+    };
+    return { list, total };
+  }
+
+  deleteRoom(userId: number, roomId: number): boolean {
+    return this.sql.prepare("DELETE FROM rooms WHERE id = ? AND user_id = ?").run(roomId, userId).changes > 0;
+  }
+
+  deleteAllRooms(userId: number): number {
+    return this.sql.prepare("DELETE FROM rooms WHERE user_id = ?").run(userId).changes;
+  }
+
+  addQuestion(roomId: number, content: string, now: number): number {
+    return this.sql.transaction(() => {
+      const info = this.sql
+        .prepare("INSERT INTO messages (room_id, type, content, created_at) VALUES (?, 1, ?, ?)")
+        .run(roomId, content, now);
+      this.sql.prepare("UPDATE rooms SET updated_at = ? WHERE id = ?").run(now, roomId);
+      return Number(info.lastInsertRowid);
+    })();
+  }
+
+  message(roomId: number, messageId: number): MessageRow | undefined {
+    return this.sql.prepare("SELECT * FROM messages WHERE id = ? AND room_id = ?").get(messageId, roomId) as
+      | MessageRow
+      | undefined;
+  }
+
+  /** Newest first. */
+  history(roomId: number, limit: number, offset: number): { list: MessageRow[]; total: number } {
+    const list = this.sql
+      .prepare("SELECT * FROM messages WHERE room_id = ? ORDER BY id DESC LIMIT ? OFFSET ?")
+      .all(roomId, limit, offset) as MessageRow[];
+    const { total } = this.sql
+      .prepare("SELECT COUNT(*) AS total FROM messages WHERE room_id = ?")
+      .get(roomId) as { total: number };
+    return { list, total };
+  }
+
+  /** Questions and answers before a question, oldest first (context for a follow-up). */
+  turnsBefore(roomId: number, messageId: number, limit: number): MessageRow[] {
+    const rows = this.sql
+      .prepare(
+        `SELECT * FROM messages WHERE room_id = ? AND id < ? AND type IN (1, 2) AND content <> ''
+         ORDER BY id DESC LIMIT ?`,
+      )
+      .all(roomId, messageId, limit) as MessageRow[];
+    return rows.reverse();
+  }
+
+  /** The stored answers of one question, in the order they were stored. */
+  answersOf(roomId: number, questionId: number): MessageRow[] {
+    return this.sql
+      .prepare(
+        "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND type = 2 AND content <> '' ORDER BY id",
+      )
+      .all(roomId, questionId) as MessageRow[];
+  }
+
+  /**
+   * Stores an answer, replacing an earlier answer of the same model to the same question
+   * (a question is answered once per model). Returns the id, or undefined when the room is gone.
+   */
+  storeAnswer(a: {
+    roomId: number;
+    type: number;
+    content: string;
+    parentId: number;
+    modelId: number;
+    isSuccess: boolean;
+    isStop: boolean;
+    now: number;
+  }): number | undefined {
+    return this.sql.transaction(() => {
+      const room = this.sql.prepare("SELECT id FROM rooms WHERE id = ?").get(a.roomId);
+      if (!room) return undefined;
+      this.sql
+        .prepare("DELETE FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ?")
+        .run(a.roomId, a.parentId, a.modelId, a.type);
+      const info = this.sql
+        .prepare(
+          `INSERT INTO messages (room_id, type, content, parent_id, model_id, is_success, is_stop, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          a.roomId,
+          a.type,
+          a.content,
+          a.parentId,
+          a.modelId,
+          a.isSuccess ? 1 : 0,
+          a.isStop ? 1 : 0,
+          a.now,
+        );
+      this.sql.prepare("UPDATE rooms SET updated_at = ? WHERE id = ?").run(a.now, a.roomId);
+      return Number(info.lastInsertRowid);
+    })();
+  }
+
+  // --- uploads and feedback ---
+
+  addUpload(userId: number, fileName: string, mime: string, size: number, now: number): void {
+    this.sql
+      .prepare("INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)")
+      .run(userId, fileName, mime, size, now);
+  }
+
+  upload(fileName: string): UploadRow | undefined {
+    return this.sql.prepare("SELECT * FROM uploads WHERE file_name = ?").get(fileName) as
+      | UploadRow
+      | undefined;
+  }
+
+  addFeedback(f: {
+    userId: number;
+    content: string;
+    feedbackVersion: string | null;
+    appId: number | null;
+    medias: string[];
+    now: number;
+  }): number {
+    const info = this.sql
+      .prepare(
+        "INSERT INTO feedbacks (user_id, content, feedback_version, app_id, medias, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(f.userId, f.content, f.feedbackVersion, f.appId, JSON.stringify(f.medias), f.now);
+    return Number(info.lastInsertRowid);
+  }
+
+  feedbacks(
+    userId: number,
+  ): { id: number; content: string; medias: string; feedback_version: string | null }[] {
+    return this.sql
+      .prepare("SELECT id, content, medias, feedback_version FROM feedbacks WHERE user_id = ? ORDER BY id")
+      .all(userId) as { id: number; content: string; medias: string; feedback_version: string | null }[];
+  }
+}

@@ -1,0 +1,198 @@
+import { PassThrough } from "node:stream";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AnswerSource, ModelAnswer, Turn } from "../answers/types.js";
+import { SUMMARY_MODEL_ID } from "../config.js";
+import { badRequest, notFound, ok } from "../envelope.js";
+import { optionalInt, readTextForm, requiredInt } from "../input.js";
+import { AnswerStreamWriter, STREAM_HEADERS } from "../stream.js";
+import { publicBase, type RouteContext } from "./context.js";
+
+const MAX_QUESTION = 10_000;
+const CONTEXT_MESSAGES = 20;
+
+export function roomNameOf(question: string): string {
+  const line = question.replace(/\s+/g, " ").trim();
+  const chars = Array.from(line);
+  return chars.length > 40 ? `${chars.slice(0, 40).join("")}…` : line;
+}
+
+function boolField(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === "" || value === "false" || value === "0") return false;
+  if (value === "true" || value === "1") return true;
+  throw badRequest(`${name} must be true or false`);
+}
+
+interface Job {
+  /** What the answer is stored as: 2 an answer, 3 the summary. */
+  type: 2 | 3;
+  modelId: number;
+  modelName: string;
+  pieces: (signal: AbortSignal) => AsyncIterable<string>;
+}
+
+export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db, roster } = ctx;
+
+  app.get("/v1/ai/model_list", async (request) => {
+    const base = publicBase(ctx, request);
+    return ok(
+      roster.sources.map((s) => ({
+        modelId: s.modelId,
+        modelName: s.modelName,
+        modelDesc: s.modelDesc,
+        icon: `${base}/icons/${s.icon}`,
+        isDefault: s.isDefault ? 1 : 0,
+        isSelect: s.isDefault,
+      })),
+    );
+  });
+
+  app.post("/v1/ai/save_msg", async (request) => {
+    const form = await readTextForm(request);
+    // Browsers send form text with CRLF line breaks; store plain line feeds.
+    const msg = (form.msg ?? "").replace(/\r\n?/g, "\n").trim();
+    if (!msg) throw badRequest("msg is required");
+    if (msg.length > MAX_QUESTION) throw badRequest("The question is too long");
+    const roomType = requiredInt(form.roomType, "roomType");
+    if (roomType !== 1 && roomType !== 2) throw badRequest("roomType must be 1 or 2");
+    const roomId = optionalInt(form.roomId, "roomId");
+
+    const now = Date.now();
+    const room =
+      roomId === undefined
+        ? db.createRoom(request.caller.id, roomNameOf(msg), roomType, now)
+        : db.room(request.caller.id, roomId);
+    if (!room) throw notFound("Room not found");
+    const messageId = db.addQuestion(room.id, msg, now);
+    return ok({ roomId: room.id, messageId, roomType: room.room_type, name: room.name, icon: "" });
+  });
+
+  app.post("/v1/ai/chat/stream", { config: { stream: true } }, async (request, reply) => {
+    const job = await prepare(request);
+    const abort = new AbortController();
+    const out = new PassThrough();
+    const writer = new AnswerStreamWriter(out, job.modelName);
+    let settled = false;
+    const onGone = () => {
+      if (!settled) abort.abort();
+    };
+    out.on("close", onGone);
+    reply.raw.on("close", () => {
+      if (!reply.raw.writableFinished) onGone();
+    });
+
+    reply.code(200).headers(STREAM_HEADERS).send(out);
+    run(request, job, writer, abort.signal)
+      .catch((err) => {
+        request.log.error({ err }, "answer stream broke");
+        writer.error("The answer could not be completed");
+      })
+      .finally(() => {
+        settled = true;
+      });
+    return reply;
+  });
+
+  async function prepare(request: FastifyRequest): Promise<Job & { roomId: number; messageId: number }> {
+    const form = await readTextForm(request);
+    const messageId = requiredInt(form.messageId, "messageId");
+    const roomId = requiredInt(form.roomId, "roomId");
+    const type = requiredInt(form.type, "type");
+    const hasContent = boolField(form.hasContent, "hasContent");
+    const functionType = optionalInt(form.specificFunctionType, "specificFunctionType") ?? 0;
+
+    const room = db.room(request.caller.id, roomId);
+    if (!room) throw notFound("Room not found");
+    const question = db.message(roomId, messageId);
+    if (question?.type !== 1) throw notFound("Question not found");
+
+    if (type === SUMMARY_MODEL_ID || functionType === 1) {
+      if (type !== SUMMARY_MODEL_ID || functionType !== 1) {
+        throw badRequest("A summary is asked of model 1101 with specificFunctionType 1");
+      }
+      const answers: ModelAnswer[] = db.answersOf(roomId, messageId).map((a) => ({
+        modelName: roster.find(a.model_id ?? 0)?.modelName ?? `Model ${a.model_id}`,
+        content: a.content,
+      }));
+      if (answers.length === 0) throw notFound("There are no answers to summarise yet");
+      return {
+        roomId,
+        messageId,
+        type: 3,
+        modelId: SUMMARY_MODEL_ID,
+        modelName: "summary",
+        pieces: (signal) => roster.summarizer.summarize({ question: question.content, answers, signal }),
+      };
+    }
+    if (functionType !== 0) throw badRequest("specificFunctionType must be 0 or 1");
+
+    const source: AnswerSource | undefined = roster.find(type);
+    if (!source) throw notFound(`Unknown model ${type}`);
+    if (room.room_type === 2) db.setRoomModel(room.id, source.modelId);
+    const context: Turn[] = hasContent
+      ? db
+          .turnsBefore(roomId, messageId, CONTEXT_MESSAGES)
+          .filter((m) => m.type === 1 || m.model_id === source.modelId)
+          .map((m) => ({ role: m.type === 1 ? "user" : "assistant", content: m.content }))
+      : [];
+    return {
+      roomId,
+      messageId,
+      type: 2,
+      modelId: source.modelId,
+      modelName: source.modelName,
+      pieces: (signal) => source.answer({ question: question.content, context, signal }),
+    };
+  }
+
+  async function run(
+    request: FastifyRequest,
+    job: Job & { roomId: number; messageId: number },
+    writer: AnswerStreamWriter,
+    signal: AbortSignal,
+  ): Promise<void> {
+    let text = "";
+    const store = (isSuccess: boolean) =>
+      db.storeAnswer({
+        roomId: job.roomId,
+        type: job.type,
+        content: text,
+        parentId: job.messageId,
+        modelId: job.modelId,
+        isSuccess,
+        isStop: !isSuccess,
+        now: Date.now(),
+      });
+    try {
+      for await (const piece of job.pieces(signal)) {
+        if (signal.aborted) break;
+        text += piece;
+        writer.piece(piece);
+      }
+    } catch (err) {
+      if (!signal.aborted) {
+        request.log.warn({ err, modelId: job.modelId }, "answer failed");
+        writer.error("The model could not answer");
+        return;
+      }
+    }
+    if (signal.aborted) {
+      // The listener went away: keep what was said so far, marked as stopped.
+      if (text) store(false);
+      request.log.info({ modelId: job.modelId, chars: text.length }, "answer stopped by the client");
+      return;
+    }
+    if (!text) {
+      writer.error("The model gave an empty answer");
+      return;
+    }
+    try {
+      store(true);
+    } catch (err) {
+      request.log.error({ err }, "could not store the answer");
+      writer.error("The answer could not be saved");
+      return;
+    }
+    writer.done();
+  }
+}

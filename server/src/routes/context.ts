@@ -1,0 +1,25 @@
+import type { FastifyRequest } from "fastify";
+import type { Roster } from "../answers/roster.js";
+import type { VersionOptions } from "../config.js";
+import type { Db } from "../db.js";
+
+export interface RouteContext {
+  db: Db;
+  roster: Roster;
+  version: VersionOptions;
+  publicUrl?: string;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Reachable without a token. */
+    public?: boolean;
+    /** Failures are answered on the answer stream's line protocol. */
+    stream?: boolean;
+  }
+}
+
+/** Origin for the addresses the server hands out (icons, uploads). */
+export function publicBase(ctx: RouteContext, request: FastifyRequest): string {
+  return ctx.publicUrl ?? `${request.protocol}://${request.host}`;
+}

@@ -1,0 +1,91 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { ApiError, badRequest, Codes, ok } from "../envelope.js";
+import { publicBase, type RouteContext } from "./context.js";
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+const IMAGE_TYPES = {
+  jpg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  heic: "image/heic",
+  avif: "image/avif",
+} as const;
+
+type ImageExt = keyof typeof IMAGE_TYPES;
+
+/** What kind of image the bytes hold, judged by their signature, never by the file name. */
+export function imageKindOf(bytes: Buffer): ImageExt | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpg";
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return "png";
+  const head = bytes.subarray(0, 12).toString("latin1");
+  if (head.startsWith("GIF87a") || head.startsWith("GIF89a")) return "gif";
+  if (head.startsWith("RIFF") && head.slice(8, 12) === "WEBP") return "webp";
+  if (head.slice(4, 8) === "ftyp") {
+    const brand = head.slice(8, 12);
+    if (["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"].includes(brand)) return "heic";
+    if (brand === "avif" || brand === "avis") return "avif";
+  }
+  return undefined;
+}
+
+const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp|heic|avif)$/;
+
+export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.post("/v1/files/single", async (request) => {
+    if (!request.isMultipart()) throw badRequest("Expected a multipart form");
+    let bytes: Buffer | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })) {
+        if (part.type !== "file") continue;
+        if (part.fieldname !== "file") {
+          part.file.resume();
+          throw badRequest('The image goes in the field "file"');
+        }
+        bytes = await part.toBuffer();
+      }
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      if (err instanceof app.multipartErrors.RequestFileTooLargeError) {
+        throw new ApiError(Codes.tooLarge, "The image is larger than 10 MB");
+      }
+      if (err instanceof app.multipartErrors.FilesLimitError) throw badRequest("Send one image at a time");
+      throw badRequest("Malformed form data");
+    }
+    if (!bytes) throw badRequest('Expected an image in the field "file"');
+    if (bytes.length === 0) throw badRequest("The image is empty");
+    const ext = imageKindOf(bytes);
+    if (!ext) throw new ApiError(Codes.unsupported, "Only images can be uploaded");
+
+    const name = `${randomBytes(16).toString("hex")}.${ext}`;
+    await writeFile(join(ctx.db.uploadsDir, name), bytes, { flag: "wx" });
+    ctx.db.addUpload(request.caller.id, name, IMAGE_TYPES[ext], bytes.length, Date.now());
+    return ok(`${publicBase(ctx, request)}/uploads/${name}`);
+  });
+
+  // Served without a token so that image elements can show them; the names cannot be guessed.
+  app.get<{ Params: { name: string } }>(
+    "/uploads/:name",
+    { config: { public: true } },
+    async (request, reply) => {
+      const { name } = request.params;
+      const row = STORED_NAME.test(name) ? ctx.db.upload(name) : undefined;
+      if (!row) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+      return reply
+        .type(row.mime)
+        .header("x-content-type-options", "nosniff")
+        .header("cache-control", "private, max-age=31536000, immutable")
+        .header("content-length", row.size)
+        .send(createReadStream(join(ctx.db.uploadsDir, name)));
+    },
+  );
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from "fastify";
+import type { MessageRow, RoomRow } from "../db.js";
+import { badRequest, notFound, ok } from "../envelope.js";
+import { paging, queryOf, requiredInt } from "../input.js";
+import type { RouteContext } from "./context.js";
+
+export function roomJson(room: RoomRow) {
+  return {
+    id: room.id,
+    createDateTime: room.created_at,
+    name: room.name,
+    roomType: room.room_type,
+    modelId: room.model_id,
+  };
+}
+
+export function messageJson(m: MessageRow) {
+  return {
+    id: m.id,
+    content: m.content,
+    type: m.type,
+    parentId: m.parent_id,
+    modelId: m.model_id,
+    createDateTime: m.created_at,
+    isSuccess: m.is_success === 1,
+    isHidden: false,
+    isStop: m.is_stop === 1,
+  };
+}
+
+export function historyRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.get("/v1/room/get_room_list", async (request) => {
+    const query = queryOf(request);
+    const { limit, offset } = paging(query, 20);
+    const { list, total } = ctx.db.rooms(request.caller.id, limit, offset);
+    return ok({ list: list.map(roomJson), total, pageSize: limit });
+  });
+
+  app.get("/v1/history/get_history", async (request) => {
+    const query = queryOf(request);
+    const roomId = requiredInt(query.roomId, "roomId");
+    const { limit, offset } = paging(query, 20);
+    if (!ctx.db.room(request.caller.id, roomId)) throw notFound("Room not found");
+    const { list, total } = ctx.db.history(roomId, limit, offset);
+    return ok({ list: list.map(messageJson), total, pageSize: limit });
+  });
+
+  app.get("/v1/room/delete", async (request) => {
+    const query = queryOf(request);
+    // The app asks for every room with a bare "roomId" key; a request without the key at all is
+    // more likely a mistake than a wish to lose everything.
+    if (!Object.hasOwn(query, "roomId")) {
+      throw badRequest("roomId is required (send it without a value to delete every room)");
+    }
+    if (query.roomId === "") {
+      const count = ctx.db.deleteAllRooms(request.caller.id);
+      request.log.info({ count }, "all rooms deleted");
+      return ok(true);
+    }
+    const roomId = requiredInt(query.roomId, "roomId");
+    if (!ctx.db.deleteRoom(request.caller.id, roomId)) throw notFound("Room not found");
+    return ok(true);
+  });
+}
