@@ -1,0 +1,148 @@
+import { SettingsController } from "../../../common/singleton/settings_controller";
+import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
+import { Loading } from "../../../common/third_party/loading";
+import { Log } from "../../../common/third_party/logger";
+import { FStorage } from "../../../common/third_party/storage";
+import { BurialPoint, BurialPointName } from "../../../common/values/burial_point";
+import { Controller } from "../../../core/controller";
+import { Navigator } from "../../../core/navigator";
+import { Registry } from "../../../core/registry";
+import { tr } from "../../../language/translations";
+import { platform } from "../../../platform";
+import type { ConnectionKind, Connectivity } from "../../../platform/connectivity/connectivity";
+import { LoginAPI } from "../../network/login";
+import { type Reachability, ReachabilityProbe } from "./reachability";
+
+/** Pause after a passing probe, so the launch screen is seen before it is left. */
+export const launchPauseMs = 1200;
+export const loginRetryMs = 2000;
+
+function sameKinds(a: readonly ConnectionKind[] | null, b: readonly ConnectionKind[]): boolean {
+  return a !== null && a.length === b.length && a.every((k, i) => k === b[i]);
+}
+
+/**
+ * Decides where a start goes: the guide on first use, the root screen when a sign-in is stored, or a
+ * silent device sign-in first. Runs again after every sign-out, with a fresh controller.
+ */
+export class LaunchController extends Controller {
+  readonly connectivity: Connectivity;
+  readonly probe: Reachability;
+  /** Set when the login decision starts: it runs at most once per controller. */
+  loginChecked = false;
+
+  private _subscription: (() => void) | null = null;
+  private _lastKinds: ConnectionKind[] | null = null;
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _releaseBack: (() => void) | null = null;
+
+  constructor(opts: { connectivity?: Connectivity; probe?: Reachability } = {}) {
+    super();
+    this.connectivity = opts.connectivity ?? platform().connectivity;
+    this.probe = opts.probe ?? new ReachabilityProbe();
+  }
+
+  override onInit(): void {
+    // The launch screen cannot be left with the back action.
+    this._releaseBack = Navigator.setBackHandler("/", () => true);
+  }
+
+  override onReady(): void {
+    void FirebaseAnalyticsManage.saveBurialPoint(BurialPointName.title(BurialPoint.launch));
+    this._initConnectivity();
+  }
+
+  override onClose(): void {
+    this._releaseBack?.();
+    this._subscription?.();
+    this._subscription = null;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+  }
+
+  _initConnectivity(): void {
+    this.connectivity
+      .current()
+      .then((kinds) => void this._updateConnectionStatus(kinds))
+      .catch((error: unknown) => Log.d(`Connectivity query failed: ${String(error)}`));
+    try {
+      this._subscription = this.connectivity.onChange((kinds) => {
+        if (sameKinds(this._lastKinds, kinds)) return;
+        this._lastKinds = [...kinds];
+        void this._updateConnectionStatus(kinds);
+      });
+    } catch (error) {
+      Log.d(`Connectivity changes unavailable: ${String(error)}`);
+    }
+  }
+
+  async _updateConnectionStatus(kinds: readonly ConnectionKind[]): Promise<void> {
+    if (kinds.length === 0 || kinds.includes("none")) return;
+    const reachable = await this._checkIsNet();
+    if (this.isClosed) return;
+    if (Navigator.currentRoute === "/" && reachable) await this._checkLoginStatus();
+  }
+
+  _checkIsNet(): Promise<boolean> {
+    return this.probe.check().catch(() => false);
+  }
+
+  async _checkLoginStatus(): Promise<void> {
+    if (this.loginChecked) return;
+    this.loginChecked = true;
+    await this._delay(launchPauseMs);
+    if (this.isClosed) return;
+    if (!Registry.find(SettingsController).hasSeenGuide) {
+      void Navigator.offAllNamed("/guide");
+      return;
+    }
+    const account = FStorage.getAccountInfo();
+    if (account?.token) {
+      void Navigator.offAllNamed("/root");
+      return;
+    }
+    await this._goLogin();
+  }
+
+  async _goLogin(isShow = true): Promise<void> {
+    if (this.isClosed) return;
+    if (isShow) void Loading.show();
+    let signedIn = false;
+    try {
+      const deviceId = (await FStorage.getDeviceId()) ?? "";
+      const result = await LoginAPI.goLogin(deviceId);
+      signedIn = result.isSuccess;
+      if (!signedIn) Log.d(`Device sign-in failed: ${result.message ?? ""}`);
+    } catch (error) {
+      // A malformed reply must not leave the launch screen stuck: retry like any failure.
+      Log.e(`Device sign-in threw: ${String(error)}`);
+    }
+    if (this.isClosed) return;
+    if (signedIn) {
+      void FirebaseAnalyticsManage.saveBurialPoint(BurialPointName.title(BurialPoint.login));
+      void Loading.dismiss();
+      void Navigator.offAllNamed("/root");
+      return;
+    }
+    void Loading.showError(tr("Please wait and try again."));
+    this._later(loginRetryMs, () => void this._goLogin(false));
+  }
+
+  private _later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (!this.isClosed) fn();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        resolve();
+      }, ms);
+      this._timers.add(timer);
+    });
+  }
+}
