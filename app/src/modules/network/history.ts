@@ -14,7 +14,7 @@ export class HistoryAPI {
     return ApiResponse.result(raw, null, (json) => BaseResponseListModel.fromJson(json, RoomModel.fromJson));
   }
 
-  /** The messages of one room, oldest first. */
+  /** The messages of one room (up to 500), newest first as the server sends them. */
   static async getHistoryLists(roomId: number): Promise<ApiResponse<BaseResponseListModel<ChatModel>>> {
     const raw = await http().get("/v1/history/get_history", {
       roomId,
