@@ -1,4 +1,5 @@
-import { type CSSProperties, useSyncExternalStore } from "react";
+import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react";
+import { ErrorBoundary } from "./error_boundary";
 import { RouteContext } from "./hooks";
 import { Navigator, type Route } from "./navigator";
 
@@ -13,21 +14,35 @@ function subscribe(cb: () => void): () => void {
   });
 }
 
-/** Renders every route on the stack; pages below the top stay mounted, hidden and inert. */
-export function NavigatorHost() {
+type ErrorFallback = (error: unknown) => ReactNode;
+
+/**
+ * Renders every route on the stack; pages below the top stay mounted, hidden and inert. A page that
+ * fails to render is replaced by `errorFallback(error)` when one is given.
+ */
+export function NavigatorHost({ errorFallback }: { errorFallback?: ErrorFallback }) {
   useSyncExternalStore(subscribe, () => version);
   const stack = Navigator.stack;
   return (
     <>
       {stack.map((route, i) => (
-        <RoutePage key={route.id} route={route} top={i === stack.length - 1} />
+        <RoutePage key={route.id} route={route} top={i === stack.length - 1} errorFallback={errorFallback} />
       ))}
     </>
   );
 }
 
-function RoutePage({ route, top }: { route: Route; top: boolean }) {
+function RoutePage({
+  route,
+  top,
+  errorFallback,
+}: {
+  route: Route;
+  top: boolean;
+  errorFallback?: ErrorFallback;
+}) {
   const Page = route.def.page;
+  const page = <Page />;
   return (
     <div
       data-route={route.name}
@@ -36,7 +51,7 @@ function RoutePage({ route, top }: { route: Route; top: boolean }) {
       inert={!top || undefined}
     >
       <RouteContext.Provider value={route}>
-        <Page />
+        {errorFallback ? <ErrorBoundary fallback={errorFallback}>{page}</ErrorBoundary> : page}
       </RouteContext.Provider>
     </div>
   );

@@ -91,6 +91,10 @@ export function setupPlatform(p: Platform): void {
   current = p;
 }
 
+export function isPlatformReady(): boolean {
+  return current !== null;
+}
+
 export function platform(): Platform {
   if (!current) throw new Error("setupPlatform() has not run");
   return current;

@@ -2,7 +2,7 @@
 // registry and navigator, English texts, and next-frame callbacks that run only when a test calls
 // pumpFrames().
 import { cleanup } from "@testing-library/react";
-import { afterEach, beforeEach } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { TokenStorage } from "../common/http/storage";
 import { AppInfo } from "../common/third_party/app_info";
 import { Log } from "../common/third_party/logger";
@@ -26,6 +26,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   Navigator.reset();
   Registry.reset();
   resetFrames();
