@@ -1,13 +1,15 @@
 // @vitest-environment node
 // Real HTTP against a fixture server; the node http adapter is used throughout.
+
+import { AxiosError } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../../core/navigator";
 import { Registry } from "../../core/registry";
 import { type FakePlatform, platform } from "../../platform";
 import { FStorage } from "../third_party/storage";
-import { AuthInterceptor, AuthService, HeaderService } from "./auth_interceptor";
+import { AuthInterceptor, AuthService, HeaderService, SignedOutError } from "./auth_interceptor";
 import { CacheInterceptor, CacheManager } from "./cache_interceptor";
-import { HttpClient, HttpManage, HttpMethod, setupHttpDependencies } from "./http_manage";
+import { HttpClient, HttpManage, HttpMethod, mapFailure, setupHttpDependencies } from "./http_manage";
 import { TrafficLogInterceptor } from "./log_interceptor";
 import { NetworkInfo } from "./net_info";
 import { RetryInterceptor } from "./retry_interceptor";
@@ -321,11 +323,33 @@ describe("failure mapping", () => {
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     controller.abort();
     await expect(pending).rejects.toMatchObject({ code: "ERR_CANCELED" });
-    const { mapFailure } = await import("./http_manage");
     const error = await pending.catch((e: unknown) => e);
     expect(mapFailure(error).message).toBe("Request cancelled");
     expect(mapFailure(error).code).toBe(499);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("mapFailure", () => {
+  it.each([
+    ["a hook that broke", new Error("box closed"), "box closed", undefined],
+    ["a client failure without a message", new AxiosError("", "ERR_NETWORK"), "Unknown error", 500],
+    ["a client failure with one", new AxiosError("socket hang up", "ECONNRESET"), "socket hang up", 500],
+    ["a timeout", new AxiosError("timeout of 10ms exceeded", "ETIMEDOUT"), "Connection timeout", 408],
+    ["a sign-out", new SignedOutError("code 8401"), "Signed out", 401],
+  ])("%s", (_name, error, message, code) => {
+    const result = mapFailure(error);
+    expect({
+      isSuccess: result.isSuccess,
+      message: result.message,
+      code: result.code,
+      serveError: result.serveError,
+    }).toEqual({
+      isSuccess: false,
+      message,
+      code,
+      serveError: false,
+    });
   });
 });
 
