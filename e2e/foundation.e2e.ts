@@ -1,0 +1,102 @@
+// The app shell in a real browser: it opens on the launch route, a stored dark-mode setting makes the
+// page dark after a reload, and the browser's own default text size leaves the app's sizes alone.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { test as base, expect, type Page } from "@playwright/test";
+import { startTestServer, type TestServer } from "../server/src/test_support";
+
+const appDist = join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), "artifacts");
+
+const test = base.extend<{ serverUrl: string }, { server: TestServer }>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this
+    async ({}, use) => {
+      const server = await startTestServer({ staticDir: appDist });
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  serverUrl: async ({ server }, use) => use(server.url),
+});
+
+const frame = (page: Page) => page.locator("[data-theme]");
+
+/** Font sizes (px) of every element inside the app frame that shows text of its own. */
+function textSizes(page: Page): Promise<string[]> {
+  return frame(page).evaluate((root) => {
+    const sizes = new Set<string>([getComputedStyle(root).fontSize]);
+    for (const el of root.querySelectorAll("*")) {
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (ownText) sizes.add(getComputedStyle(el).fontSize);
+    }
+    return [...sizes].sort();
+  });
+}
+
+test("the app opens on the launch route", async ({ page, serverUrl }) => {
+  await page.goto(`${serverUrl}/`);
+  await expect(page.locator('[data-route="/"]')).toBeAttached();
+  await expect(page).toHaveTitle("Olvessa AI");
+  await expect(frame(page)).toHaveAttribute("data-theme", "light");
+  await expect(frame(page)).toHaveAttribute("data-font-size", "large");
+  expect(await frame(page).evaluate((el) => getComputedStyle(el).fontSize)).toBe("30px");
+  expect(await frame(page).evaluate((el) => getComputedStyle(el).fontFamily)).toContain("OpenSans");
+});
+
+test("a stored dark-mode setting makes the page dark after a reload", async ({ page, serverUrl }) => {
+  await page.goto(`${serverUrl}/`);
+  await expect(frame(page)).toHaveAttribute("data-theme", "light");
+  expect(await frame(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 255, 255)");
+  await page.evaluate(() =>
+    localStorage.setItem(
+      "user_settings",
+      JSON.stringify({
+        fontSize: 3,
+        autoPlayVoice: false,
+        speechRate: 1,
+        isDarkMode: true,
+        confirmBeforeSend: false,
+        hasSeenGuide: false,
+      }),
+    ),
+  );
+  await page.reload();
+  await expect(frame(page)).toHaveAttribute("data-theme", "dark");
+  await expect(frame(page)).toHaveAttribute("data-font-size", "extraLarge");
+  expect(await frame(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(30, 26, 21)");
+  expect(await frame(page).evaluate((el) => getComputedStyle(el).fontSize)).toBe("32px");
+  await page.screenshot({ path: join(artifacts, "foundation-dark.png") });
+});
+
+test("the browser's text size setting does not change the app's text sizes", async ({
+  browser,
+  serverUrl,
+}) => {
+  const plain = await browser.newPage();
+  await plain.goto(`${serverUrl}/`);
+  await expect(plain.locator('[data-route="/"]')).toBeAttached();
+  const before = await textSizes(plain);
+  await plain.close();
+
+  const zoomed = await browser.newPage();
+  const cdp = await zoomed.context().newCDPSession(zoomed);
+  // the browser's default and minimum text sizes, as a user with large text would set them
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+  await zoomed.goto(`${serverUrl}/`);
+  await expect(zoomed.locator('[data-route="/"]')).toBeAttached();
+  // the setting is in force: text that does not fix its own size now follows it
+  const browserDefault = await zoomed.evaluate(() => {
+    const probe = document.createElement("span");
+    probe.style.fontSize = "medium";
+    document.body.append(probe);
+    const size = getComputedStyle(probe).fontSize;
+    probe.remove();
+    return size;
+  });
+  expect(browserDefault).toBe("32px");
+  expect(await textSizes(zoomed)).toEqual(before);
+  await zoomed.close();
+});
