@@ -43,8 +43,10 @@ export function pick<T>(items: readonly T[], seed: number, salt = 0): T {
   return items[(seed + salt * 7919) % items.length];
 }
 
+const EN_GREETING = /^(?:(?:hi|hello|hey|please|ok|okay|so|well|and|but|also)[,!.]?\s+)+/i;
+
 const EN_LEADS =
-  /^(?:(?:hi|hello|hey|please|ok|okay|so|well)[,!.]?\s+)*(?:(?:can|could|would|will) you\s+)?(?:please\s+)?(?:(?:tell|teach|show) me(?: about| how| what| why)?|explain(?: to me)?|help me(?: with| understand)?|i (?:want|would like|need) to know(?: about)?|what (?:is|are|was|were|does|do)|what's|who (?:is|was)|how (?:do|does|can|should|to|much|many) (?:i |you |we )?|why (?:is|are|do|does)?|is it|are there|describe)\s+/i;
+  /^(?:(?:can|could|would|will) you\s+)?(?:please\s+)?(?:(?:tell|teach|show) me(?: about| how| what| why)?|explain(?: to me)?|help me(?: with| understand)?|i (?:want|would like|need) to know(?: about)?|what (?:is|are|was|were|does|do)|what's|who (?:is|was)|how (?:do|does|can|should|to|much|many)(?: (?:i|you|we))?|why (?:is|are|do|does)?|what about|how about|is it|are there|describe)\s+/i;
 
 const ZH_LEADS =
   /^(?:请问|请|你好[，,]?|帮我|告诉我|我想知道|能不能|可以)+|(?:是什么|什么是|怎么样|怎么|如何|怎样|为什么|吗|呢|呀|啊)[？?。！!]*$/g;
@@ -62,6 +64,7 @@ export function topicOf(question: string, lang: Lang): string {
     return text || question.trim().slice(0, 24);
   }
   text = text
+    .replace(EN_GREETING, "")
     .replace(EN_LEADS, "")
     .replace(/[?.!]+$/, "")
     .trim();
@@ -149,7 +152,10 @@ function sidesOf(question: string, lang: Lang): [string, string] | undefined {
   const parts =
     lang === "zh"
       ? text.split(/和|与|跟|还是|比/)
-      : text.replace(EN_LEADS, "").split(/\s+(?:vs\.?|versus|or|compared to|compared with|better than)\s+/i);
+      : text
+          .replace(EN_GREETING, "")
+          .replace(EN_LEADS, "")
+          .split(/\s+(?:vs\.?|versus|or|compared to|compared with|better than)\s+/i);
   if (parts.length < 2) return undefined;
   const clean = (s: string) =>
     s

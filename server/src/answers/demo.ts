@@ -351,6 +351,10 @@ const NOT_PROSE = /^(#|\||\$\$|[-*+] |\d+\. )/;
  * one (openers tend to be greetings), skipping lead-ins that end in a colon.
  */
 export function mainPoint(answer: string): string {
+  const firstSentence = (p: string) => {
+    const text = plain(p);
+    return /^(.+?[.!?。！？:：])(\s|$)/.exec(text)?.[1] ?? text;
+  };
   const paragraphs = answer
     .split(/\n\s*\n/)
     .map((p) => p.trim())
@@ -358,13 +362,9 @@ export function mainPoint(answer: string): string {
   const prose = paragraphs.filter((p) => !NOT_PROSE.test(p) && plain(p).length > 0);
   const candidates = prose.length > 1 ? prose.slice(1) : prose;
   const chosen =
-    candidates.find((p) => !plain(p).endsWith(":") && !plain(p).endsWith("：")) ??
-    prose[0] ??
-    paragraphs[0] ??
-    "";
-  const text = plain(chosen);
-  const sentence = /^(.+?[.!?。！？])(\s|$)/.exec(text)?.[1] ?? text;
-  return sentence.length > 160 ? `${sentence.slice(0, 159)}…` : sentence;
+    candidates.map(firstSentence).find((s) => !/[:：]$/.test(s)) ??
+    firstSentence(prose[0] ?? paragraphs[0] ?? "");
+  return chosen.length > 160 ? `${chosen.slice(0, 159)}…` : chosen;
 }
 
 export function digest(question: string, answers: ModelAnswer[]): string {

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { arithmeticOf, readQuestion, topicOf } from "./compose.js";
+import { digest, mainPoint } from "./demo.js";
+
+describe("reading a question", () => {
+  it.each([
+    ["What is 12 * 7?", 84],
+    ["what's 3 plus 4", 7],
+    ["100 divided by 8", 12.5],
+    ["2^10", 1024],
+    ["9 减 10", -1],
+  ])("works out %s", (q, result) => {
+    expect(arithmeticOf(q)?.result).toBe(result);
+  });
+
+  it.each(["10 / 0", "2 ^ 5000", "no numbers here"])("leaves %s alone", (q) => {
+    expect(arithmeticOf(q)).toBeUndefined();
+  });
+
+  it.each([
+    ["Hello, can you tell me about the moon?", "en", "the moon"],
+    ["How do I bake bread?", "en", "bake bread"],
+    ["请问什么是高血压？", "zh", "高血压"],
+  ] as const)("finds the topic of %s", (q, lang, topic) => {
+    expect(topicOf(q, lang)).toBe(topic);
+  });
+
+  it.each([
+    ["Compare tea vs coffee", "compare", ["tea", "coffee"]],
+    ["What is the difference between a cold and the flu?", "compare", ["a cold", "the flu"]],
+    ["How can I sleep better at night?", "health", undefined],
+    ["What is the area of a circle?", "math", undefined],
+    ["Tell me about the Roman empire", "general", undefined],
+  ])("sees what %s asks for", (q, kind, sides) => {
+    const r = readQuestion(q);
+    expect(r.kind).toBe(kind);
+    expect(r.sides).toEqual(sides);
+  });
+});
+
+describe("the offline summary", () => {
+  it("names each model's main point, skipping greetings and lead-ins", () => {
+    const a = "Great question!\n\nQuick tips:\n\n- one\n\nDrink water in the morning. It helps.";
+    const b = "### Overview\n\nWater keeps the body working. Details follow.\n\n| a | b |\n|---|---|";
+    expect(mainPoint(a)).toBe("Drink water in the morning.");
+    expect(mainPoint(b)).toBe("Water keeps the body working.");
+    const text = digest("Why drink water?", [
+      { modelName: "Juniper", content: a },
+      { modelName: "Atlas", content: b },
+    ]);
+    expect(text).toContain("- **Juniper**: Drink water in the morning.");
+    expect(text).toContain("- **Atlas**: Water keeps the body working.");
+  });
+
+  it("is written in Chinese for a Chinese question", () => {
+    expect(
+      digest("为什么要喝水？", [{ modelName: "Willow", content: "你好。\n\n多喝水对身体好。" }]),
+    ).toContain("**1 个回答的总结**");
+  });
+});

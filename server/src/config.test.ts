@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig, parseUpstreamModels } from "./config.js";
+
+describe("configuration from the environment", () => {
+  it("has working defaults", () => {
+    const c = loadConfig({}, "/srv/olvessa");
+    expect(c).toMatchObject({
+      port: 8787,
+      host: "127.0.0.1",
+      dataDir: "/srv/olvessa/data",
+      demoModels: true,
+      upstream: undefined,
+      version: { versionName: "1.0.0", isUpdate: 0, remark: "", link: "" },
+    });
+    expect(c.staticDir).toMatch(/app\/dist$/);
+  });
+
+  it("reads an upstream roster and then leaves the built-in models out unless asked", () => {
+    const env = {
+      UPSTREAM_BASE_URL: "http://localhost:11434/v1",
+      UPSTREAM_API_KEY: "k",
+      UPSTREAM_MODELS: "11:llama3:Llama Three,12:qwen2",
+    };
+    const c = loadConfig(env, "/");
+    expect(c.demoModels).toBe(false);
+    expect(c.upstream?.models).toEqual([
+      { modelId: 11, model: "llama3", name: "Llama Three", desc: "", isDefault: true },
+      { modelId: 12, model: "qwen2", name: "qwen2", desc: "", isDefault: true },
+    ]);
+    expect(loadConfig({ ...env, DEMO_MODELS: "on" }, "/").demoModels).toBe(true);
+  });
+
+  it("reads the JSON form of the roster", () => {
+    expect(
+      parseUpstreamModels('[{"modelId": 21, "model": "m", "name": "Nice", "desc": "d", "isDefault": 0}]'),
+    ).toEqual([{ modelId: 21, model: "m", name: "Nice", desc: "d", isDefault: false }]);
+  });
+
+  it.each([
+    ["a non-numeric port", { PORT: "eighty" }],
+    ["a negative pace", { ANSWER_DELAY_MS: "-5" }],
+    ["models without a base URL", { UPSTREAM_MODELS: "11:m" }],
+    ["the summary's model id", { UPSTREAM_BASE_URL: "http://x", UPSTREAM_MODELS: "1101:m" }],
+    ["two models with one id", { UPSTREAM_BASE_URL: "http://x", UPSTREAM_MODELS: "11:a,11:b" }],
+    ["broken JSON", { UPSTREAM_BASE_URL: "http://x", UPSTREAM_MODELS: "[{" }],
+    ["an unclear switch", { DEMO_MODELS: "maybe" }],
+  ])("refuses %s with a readable message", (_name, env) => {
+    expect(() => loadConfig(env, "/")).toThrow(ConfigError);
+  });
+});
