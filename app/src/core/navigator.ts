@@ -48,6 +48,8 @@ export class Navigator {
   private static _backHandlers = new Map<string, BackHandler>();
   private static _interceptors: BackHandler[] = [];
   private static _nextId = 1;
+  /** Receives the navigator's own log lines (the app frame hands them to its logger). */
+  static logWriter: ((text: string, isError?: boolean) => void) | null = null;
 
   /** Installs the route table and observers; the initial binding's registrations are process-wide. */
   static setup(opts: { routes: RouteDef[]; observers?: RouteObserver[]; initialBinding?: Binding }): void {
@@ -94,6 +96,7 @@ export class Navigator {
     const previous = Navigator._top();
     const { entry, done } = Navigator._create(name, args);
     Navigator._stack.push(entry);
+    Navigator.logWriter?.(`GOING TO ROUTE ${name}`);
     Navigator._notify((o) => o.didPush?.(entry, previous));
     Navigator._changed();
     return done;
@@ -103,6 +106,7 @@ export class Navigator {
   static back(result?: unknown): void {
     if (!Navigator.canPop) return;
     const route = Navigator._stack.pop()!;
+    Navigator.logWriter?.(`CLOSE TO ROUTE ${route.name}`);
     Navigator._notify((o) => o.didPop?.(route, Navigator._top()));
     Navigator._dispose(route, result);
     Navigator._changed();
@@ -114,6 +118,7 @@ export class Navigator {
     const { entry, done } = Navigator._create(name, args);
     const old = Navigator._stack;
     Navigator._stack = [entry];
+    Navigator.logWriter?.(`NEW ROUTE ${name}, STACK CLEARED`);
     Navigator._notify((o) => o.didPush?.(entry, previous));
     for (let i = old.length - 1; i >= 0; i--) {
       const route = old[i];
@@ -129,6 +134,7 @@ export class Navigator {
     const { entry, done } = Navigator._create(name, args);
     const old = Navigator._stack.pop() ?? null;
     Navigator._stack.push(entry);
+    Navigator.logWriter?.(`REPLACE ROUTE ${old?.name ?? ""} WITH ${name}`);
     Navigator._notify((o) => o.didReplace?.(entry, old));
     if (old) Navigator._dispose(old, undefined);
     Navigator._changed();
@@ -198,6 +204,7 @@ export class Navigator {
     Navigator._observers = [];
     Navigator._backHandlers = new Map();
     Navigator._interceptors = [];
+    Navigator.logWriter = null;
     Navigator._changed();
     Navigator._listeners = new Set();
   }

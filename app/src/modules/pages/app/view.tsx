@@ -6,6 +6,7 @@ import { Dimens } from "../../../common/third_party/dimens";
 import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
 import { Log } from "../../../common/third_party/logger";
 import { EventFactory } from "../../../common/utils/event_bus";
+import { FLog } from "../../../common/utils/flog";
 import { BurialPoint, BurialPointName } from "../../../common/values/burial_point";
 import { DialogHost } from "../../../common/widget/dialog";
 import { LoadingHost } from "../../../common/widget/loading";
@@ -39,6 +40,7 @@ function startFrame(): SettingsController {
   const controller = Registry.isRegistered(SettingsController)
     ? Registry.find(SettingsController)
     : Registry.put(SettingsController, new SettingsController(), { permanent: true });
+  Navigator.logWriter = FLog.write;
   if (Navigator.stack.length === 0) {
     AppPages.install();
     Navigator.toNamed(Routes.launch);
