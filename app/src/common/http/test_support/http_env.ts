@@ -1,5 +1,6 @@
 // Starts the network layer for a test against a real server: fake device, node http adapter
 // (the XHR adapter of a DOM test environment would bring its own CORS rules), traffic log captured.
+import { Agent } from "node:http";
 import { Navigator } from "../../../core/navigator";
 import { Registry } from "../../../core/registry";
 import { type FakePlatform, platform } from "../../../platform";
@@ -38,6 +39,8 @@ export async function setupTestHttp(baseUrl: string, options: HttpSetupOptions =
   };
   if (!Navigator.hasRoute("/")) Navigator.setup({ routes: [{ name: "/", page: Blank }] });
   await setupHttpDependencies({ adapter: "http", ...options, baseUrl });
+  // no idle keep-alive sockets left behind to hold up a test server's close
+  Registry.find(HttpClient).defaults.httpAgent = new Agent({ keepAlive: false });
   return {
     device: platform() as FakePlatform,
     http: Registry.find(HttpManage),
