@@ -65,7 +65,11 @@ function uriOf(config: InternalAxiosRequestConfig | undefined): string {
 
 /** Last hook: writes requests, responses and failures to the debug log, credentials masked. */
 export class TrafficLogInterceptor implements HttpHook {
-  constructor(private readonly write: (line: string) => void = (line) => Log.d(line)) {}
+  constructor(
+    private readonly write: (line: string) => void = (line) => Log.d(line),
+    // production builds log nothing, so they skip building the lines too
+    private readonly enabled: () => boolean = () => Log.enabled,
+  ) {}
 
   private lines(config: InternalAxiosRequestConfig | undefined, lines: string[]): void {
     // a token can also travel somewhere unexpected (a URL, a text body): remove its literal value
@@ -78,6 +82,7 @@ export class TrafficLogInterceptor implements HttpHook {
   }
 
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    if (!this.enabled()) return config;
     this.lines(config, [
       `*** Request ***`,
       `uri: ${uriOf(config)}`,
@@ -93,6 +98,7 @@ export class TrafficLogInterceptor implements HttpHook {
   }
 
   onResponse(response: AxiosResponse): AxiosResponse {
+    if (!this.enabled()) return response;
     const config = response.config as InternalAxiosRequestConfig;
     this.lines(config, [
       `*** Response ***`,
@@ -105,6 +111,7 @@ export class TrafficLogInterceptor implements HttpHook {
   }
 
   onError(error: unknown): never {
+    if (!this.enabled()) throw error;
     if (isAxiosError(error)) {
       const config = error.config as InternalAxiosRequestConfig | undefined;
       const lines = [`*** Error ***`, `uri: ${uriOf(config)}`, `error: ${error.code ?? ""} ${error.message}`];
