@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import { IntlTranslations, setLanguage, tr, trArgs } from "./translations";
 
 describe("translations", () => {
-  it("has the same 178 keys in the same order in both tables, English mapping to itself", () => {
+  it("has the same keys in the same order in both tables (178 and any added later), English mapping to itself", () => {
     const zh = Object.keys(IntlTranslations.keys.zh);
     const en = Object.keys(IntlTranslations.keys.en);
-    expect(zh).toHaveLength(178);
+    expect(zh.length).toBeGreaterThanOrEqual(178);
+    expect(zh.slice(0, 3)).toEqual(["OK", "Cancel", "Save"]);
+    expect(zh[177]).toBe("Network error, please check your connection");
     expect(en).toEqual(zh);
     expect(en.every((k) => IntlTranslations.keys.en[k] === k)).toBe(true);
   });
