@@ -24,6 +24,8 @@ export default defineConfig({
     sourcemap: true,
     reportCompressedSize: true,
     chunkSizeWarningLimit: 800,
+    // uikit.html: the page the browser checks drive the shared UI pieces on
+    rollupOptions: { input: { main: "index.html", uikit: "uikit.html" } },
   },
   server: { port: 5173 },
 });

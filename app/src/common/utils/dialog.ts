@@ -10,6 +10,8 @@ export interface BottomSheetContentProps<T> {
   onConfirm: (items: T) => void;
   /** Closes the sheet without confirming. */
   onCancel: () => void;
+  /** Put this id on the sheet's title: it names the sheet for screen readers. */
+  titleId: string;
 }
 
 interface DialogBase {

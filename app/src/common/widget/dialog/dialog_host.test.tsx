@@ -5,9 +5,10 @@ import { setLanguage } from "../../../language/translations";
 import { type BottomSheetContentProps, CustomDialog } from "../../utils/dialog";
 import { DialogHost } from "./dialog_host";
 
-function ModelSheet({ items, onConfirm, onCancel }: BottomSheetContentProps<{ picked: boolean }>) {
+function ModelSheet({ items, onConfirm, onCancel, titleId }: BottomSheetContentProps<{ picked: boolean }>) {
   return (
     <div>
+      <h2 id={titleId}>Select AI Models</h2>
       <button type="button" onClick={onCancel}>
         Cancel
       </button>
@@ -89,7 +90,7 @@ describe("DialogHost", () => {
     const onConfirm = vi.fn();
     render(<DialogHost />);
     act(() => CustomDialog.getBottomSheetDialog({ picked: false }, onConfirm, ModelSheet));
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Select AI Models" })).toBeTruthy();
     await act(() => Navigator.handleSystemBack());
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(onConfirm).not.toHaveBeenCalled();
