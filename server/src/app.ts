@@ -112,6 +112,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     roster,
     version: { versionName: "1.0.0", isUpdate: 0, remark: "", link: "", ...opts.version },
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
+    liveStreams: new Set(),
   };
 
   const app = Fastify({
@@ -181,6 +182,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
 
+  // Answers still being written are stopped and their partial text stored before the database closes.
+  app.addHook("preClose", async () => {
+    const live = [...ctx.liveStreams];
+    for (const stream of live) stream.abort.abort();
+    await Promise.all(live.map((stream) => stream.finished));
+  });
   app.addHook("onClose", async () => {
     db.close();
   });

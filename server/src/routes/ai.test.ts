@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { composeAnswer, PERSONAS } from "../answers/demo.js";
@@ -265,5 +268,36 @@ describe("a listener that goes away", () => {
     await sleep(200);
     const later = (await history(client, roomId)).find((m) => m.type === 2);
     expect(later!.content).toBe(content);
+  });
+
+  it("stores the partial answer when the server itself shuts down mid-answer", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-shutdown-"));
+    try {
+      const first = await startTestServer({ dataDir, answerDelayMs: 15 });
+      const client = new Client(first.url);
+      await client.signIn("stream-shutdown");
+      const { roomId, messageId } = await ask(client, "Tell me about rivers", 2);
+      const res = await client.streamRequest({ messageId, type: 2, roomId });
+      let received = "";
+      const reading = readAnswerStream(res, (piece) => {
+        received += piece;
+      }).catch(() => undefined);
+      while (received.length < 20) await sleep(10);
+      await first.close();
+      await reading;
+
+      const second = await startTestServer({ dataDir });
+      try {
+        const answer = (await history(new Client(second.url, client.token), roomId)).find(
+          (m) => m.type === 2,
+        );
+        expect(answer).toMatchObject({ modelId: 2, isStop: true, isSuccess: false });
+        expect(String(answer!.content).startsWith(received)).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -82,14 +82,19 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
 
     reply.code(200).headers(STREAM_HEADERS).send(out);
-    run(request, job, writer, abort.signal)
-      .catch((err) => {
-        request.log.error({ err }, "answer stream broke");
-        writer.error("The answer could not be completed");
-      })
-      .finally(() => {
-        settled = true;
-      });
+    const live = {
+      abort,
+      finished: run(request, job, writer, abort.signal)
+        .catch((err) => {
+          request.log.error({ err }, "answer stream broke");
+          writer.error("The answer could not be completed");
+        })
+        .finally(() => {
+          settled = true;
+          ctx.liveStreams.delete(live);
+        }),
+    };
+    ctx.liveStreams.add(live);
     return reply;
   });
 
@@ -179,7 +184,9 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (signal.aborted) {
       // The listener went away: keep what was said so far, marked as stopped.
       if (text) store(false);
-      request.log.info({ modelId: job.modelId, chars: text.length }, "answer stopped by the client");
+      request.log.info({ modelId: job.modelId, chars: text.length }, "answer stopped before its end");
+      // Still connected means the server itself is closing: tell the listener the answer broke off.
+      writer.error("The server is shutting down");
       return;
     }
     if (!text) {

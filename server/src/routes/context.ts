@@ -8,6 +8,13 @@ export interface RouteContext {
   roster: Roster;
   version: VersionOptions;
   publicUrl?: string;
+  /** Answers being written right now; stopped (and their partial text stored) when the server closes. */
+  liveStreams: Set<LiveStream>;
+}
+
+export interface LiveStream {
+  abort: AbortController;
+  finished: Promise<void>;
 }
 
 declare module "fastify" {
