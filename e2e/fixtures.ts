@@ -41,6 +41,14 @@ export async function startControlledServer(opts: ExtraServerOptions = {}): Prom
   let current: RunningServer | undefined = await startServer({ ...options, port: opts.port ?? 0 });
   const port = current.port;
   const url = current.url;
+  const stop = async () => {
+    const server = current;
+    current = undefined;
+    if (!server) return;
+    const closing = server.close();
+    server.app.server.closeAllConnections();
+    await closing;
+  };
   return {
     url,
     port,
@@ -48,20 +56,13 @@ export async function startControlledServer(opts: ExtraServerOptions = {}): Prom
     get running() {
       return current !== undefined;
     },
-    async stop() {
-      const server = current;
-      current = undefined;
-      if (!server) return;
-      const closing = server.close();
-      server.app.server.closeAllConnections();
-      await closing;
-    },
+    stop,
     async start() {
       if (current) return;
       current = await startServer({ ...options, port });
     },
     async dispose() {
-      await this.stop();
+      await stop();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
