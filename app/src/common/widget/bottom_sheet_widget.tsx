@@ -79,10 +79,10 @@ export function BottomSheetWidget({
         </button>
       </div>
       <ul className={styles.list}>
-        {models.map((model, i) => {
+        {models.map((model) => {
           const selected = model.isSelect === true;
           return (
-            <li key={`${model.modelId ?? "none"}-${i}`}>
+            <li key={model.modelId ?? model.modelName}>
               <button
                 type="button"
                 className={selected ? `${styles.row} ${styles.selected}` : styles.row}

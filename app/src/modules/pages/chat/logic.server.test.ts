@@ -1,0 +1,154 @@
+// @vitest-environment node
+// Questions asked through the chat controller against the reference server: real save requests,
+// real answer streams, real typing timers.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type RunningServer, startServer } from "../../../../../server/src/app";
+import { setupTestHttp, teardownTestHttp } from "../../../common/http/test_support/http_env";
+import type { AIModel } from "../../models/chat";
+import { ChatAPI } from "../../network/chat";
+import { HistoryAPI } from "../../network/history";
+import { LoginAPI } from "../../network/login";
+import { chatDeps } from "./chat_deps";
+import { ChatLogic } from "./logic";
+import { setModelRosterProvider } from "./roster_source";
+import { chatStreamConfig } from "./service/chatbot_service";
+
+let server: RunningServer;
+let dataDir = "";
+let roster: AIModel[] = [];
+const originalBaseUrl = chatStreamConfig.baseUrl;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "olvessa-chat-"));
+  server = await startServer({
+    dataDir,
+    answerDelayMs: 0,
+    logger: false,
+    staticDir: join(dataDir, "no-app"),
+  });
+});
+
+afterAll(async () => {
+  // Node's fetch may keep a spare socket open after an abort; nothing else is pending by now.
+  server.app.server.closeAllConnections();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await setupTestHttp(server.url);
+  chatStreamConfig.baseUrl = () => server.url;
+  const login = await LoginAPI.goLogin(`chat-device-${Math.random()}`);
+  expect(login.isSuccess).toBe(true);
+  roster = (await ChatAPI.geAIList()).data ?? [];
+  expect(roster.length).toBeGreaterThanOrEqual(3);
+  setModelRosterProvider(() => ({ aiList: roster, getAIList: async () => {} }));
+  // device effects that need a screen
+  for (const name of [
+    "vibrate",
+    "keyboardBack",
+    "analytics",
+    "reviewCheck",
+    "showError",
+    "showSuccess",
+  ] as const) {
+    vi.spyOn(chatDeps, name).mockImplementation(() => {});
+  }
+});
+
+afterEach(() => {
+  chatStreamConfig.baseUrl = originalBaseUrl;
+  setModelRosterProvider(null);
+  vi.restoreAllMocks();
+  teardownTestHttp();
+});
+
+async function waitFor(cond: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function openChat(selected: number): Promise<ChatLogic> {
+  const logic = new ChatLogic();
+  logic.onInit();
+  await waitFor(() => logic.aiModelList.length > 0);
+  logic.onSaveModels(logic.aiModelList.map((m, i) => Object.assign(m, { isSelect: i < selected })));
+  return logic;
+}
+
+async function ask(logic: ChatLogic, text: string): Promise<void> {
+  logic.textController.text = text;
+  logic.changeText(text);
+  logic.handleSendMessage();
+  await waitFor(() => logic.isSending);
+  await waitFor(() => !logic.isSending);
+}
+
+async function stored(roomId: number) {
+  const res = await HistoryAPI.getHistoryLists(roomId);
+  return (res.data?.list ?? []).reverse();
+}
+
+describe("against the reference server", () => {
+  it("one model: the answer streams, types out as stored, and the room continues", async () => {
+    const logic = await openChat(1);
+    await ask(logic, "What is the capital of France?");
+    expect(logic.chatList.map((m) => m.type)).toEqual([1, 2]);
+    const answer = logic.chatList[1];
+    expect(answer.isSuccess).toBe(true);
+    expect(answer.content?.length).toBeGreaterThan(0);
+    const roomId = logic.room?.id ?? 0;
+    expect(logic.room?.roomType).toBe(2);
+
+    await ask(logic, "And of Italy?");
+    expect(logic.room?.id).toBe(roomId);
+    expect(logic.chatList.map((m) => m.type)).toEqual([1, 2, 1, 2]);
+    const history = await stored(roomId);
+    expect(history.map((m) => [m.type, m.content])).toEqual(logic.chatList.map((m) => [m.type, m.content]));
+    logic.onClose();
+  });
+
+  it("three models: answers in model order, then the summary, all typed as stored", async () => {
+    const logic = await openChat(3);
+    expect(logic.chatTitle).toBe("3 AI Models");
+    await ask(logic, "Explain rainbows briefly");
+    expect(logic.chatList.map((m) => [m.type, m.modelId])).toEqual([
+      [1, undefined],
+      ...logic.selectedAIModels.map((m) => [2, m.modelId]),
+      [3, 1101],
+    ]);
+    expect(logic.chatList.slice(1).every((m) => m.isSuccess && (m.content ?? "").length > 0)).toBe(true);
+    expect(logic.chatList.slice(1, 4).every((m) => m.isHidden === true)).toBe(true);
+    expect(logic.chatList[4].isHidden).toBe(false);
+    expect(logic.room?.roomType).toBe(1);
+    const history = await stored(logic.room?.id ?? 0);
+    const byModel = (list: { modelId?: number; type?: number; content?: string }[]) =>
+      list
+        .filter((m) => m.type !== 1)
+        .map((m) => [m.modelId, m.content])
+        .sort((a, b) => Number(a[0]) - Number(b[0]));
+    expect(byModel(history)).toEqual(byModel(logic.chatList));
+    logic.onClose();
+  });
+
+  it("cancel in the middle stops every stream and keeps what was typed", async () => {
+    const logic = await openChat(3);
+    logic.textController.text = "Tell me a long story";
+    logic.handleSendMessage();
+    await waitFor(() => (logic.chatList[1]?.content ?? "").length > 0);
+    logic.cancelSendMessage();
+    expect(logic.answerSubscriptions).toEqual([]);
+    const snapshot = logic.chatList.map((m) => m.content);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(logic.chatList.map((m) => m.content)).toEqual(snapshot);
+    expect(logic.isSending).toBe(false);
+    logic.onClose();
+  });
+});
