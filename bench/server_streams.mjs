@@ -1,0 +1,181 @@
+// 200 concurrent answer streams against the reference server on loopback: time to the first byte and
+// to the end marker, as p50/p99 and as a ratio against a trivial route (/probe) measured in the same
+// run at the same concurrency.
+//
+//   node bench/server_streams.mjs            (BENCH_STREAMS=200, BENCH_ANSWER_DELAY_MS=0, BENCH_ROUNDS=3)
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
+const DELAY = Number(process.env.BENCH_ANSWER_DELAY_MS ?? 0);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS + 8 });
+
+function startServer(dataDir) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        ANSWER_DELAY_MS: String(DELAY),
+        LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+      const m = /Open (http:\/\/[^\s]+) in your browser/.exec(out);
+      if (m) resolvePromise({ child, url: m[1] });
+    });
+    child.on("exit", (code) => reject(new Error(`server exited early (${code}): ${out}`)));
+  });
+}
+
+function request(url, { method = "GET", headers = {}, body } = {}) {
+  return new Promise((resolvePromise, reject) => {
+    const t0 = performance.now();
+    let firstByte;
+    let endMarker;
+    let text = "";
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => {
+        firstByte ??= performance.now();
+        text += chunk;
+        if (endMarker === undefined && text.includes("event:")) endMarker = performance.now();
+      });
+      res.on("end", () => {
+        const end = performance.now();
+        resolvePromise({
+          status: res.statusCode,
+          text,
+          ttfb: (firstByte ?? end) - t0,
+          toEnd: (endMarker ?? end) - t0,
+        });
+      });
+    });
+    req.on("error", reject);
+    if (body) req.write(body);
+    req.end();
+  });
+}
+
+function multipart(fields) {
+  const boundary = `----bench${Math.random().toString(16).slice(2)}`;
+  let body = "";
+  for (const [k, v] of Object.entries(fields)) {
+    body += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  }
+  body += `--${boundary}--\r\n`;
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+const pct = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), "olvessa-bench-"));
+  const { child, url } = await startServer(dataDir);
+  try {
+    const login = await request(`${url}/v1/user-login/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ signinMethod: "DEVICENO", appId: 1, deviceNo: "bench-device" }),
+    });
+    const token = JSON.parse(login.text).data.token;
+    const auth = { "x-access-token": token };
+
+    const questions = [];
+    for (let i = 0; i < STREAMS; i++) {
+      const form = multipart({
+        msg: `How do I look after a garden in spring? (${i})`,
+        image_url: "",
+        roomId: "",
+        roomType: "2",
+      });
+      const saved = await request(`${url}/v1/ai/save_msg`, {
+        method: "POST",
+        headers: { ...auth, "content-type": form.type },
+        body: form.body,
+      });
+      questions.push(JSON.parse(saved.text).data);
+    }
+
+    const streamOnce = (q, i) => {
+      const form = multipart({
+        messageId: q.messageId,
+        type: 1 + (i % 3),
+        roomId: q.roomId,
+        hasContent: "true",
+        specificFunctionType: "0",
+      });
+      return request(`${url}/v1/ai/chat/stream`, {
+        method: "POST",
+        headers: { ...auth, "content-type": form.type },
+        body: form.body,
+      });
+    };
+    const probeOnce = () => request(`${url}/probe`, { headers: auth });
+
+    // Warm-up: connections, JIT, SQLite pages.
+    await Promise.all(questions.slice(0, 20).map(streamOnce));
+    await Promise.all(Array.from({ length: STREAMS }, probeOnce));
+
+    const streams = { ttfb: [], toEnd: [] };
+    const probes = { ttfb: [], toEnd: [] };
+    let failed = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const p = await Promise.all(Array.from({ length: STREAMS }, probeOnce));
+      for (const r of p) {
+        probes.ttfb.push(r.ttfb);
+        probes.toEnd.push(r.toEnd);
+      }
+      const s = await Promise.all(questions.map(streamOnce));
+      for (const r of s) {
+        if (!r.text.includes("event:done")) failed++;
+        streams.ttfb.push(r.ttfb);
+        streams.toEnd.push(r.toEnd);
+      }
+    }
+
+    const row = (name, m) =>
+      `${name.padEnd(28)} p50 ${pct(m, 50).toFixed(1).padStart(8)} ms   p99 ${pct(m, 99).toFixed(1).padStart(8)} ms`;
+    console.log(`server_streams: ${STREAMS} concurrent streams x ${ROUNDS} rounds, answer pace ${DELAY} ms`);
+    console.log(row("baseline /probe first byte", probes.ttfb));
+    console.log(row("baseline /probe complete", probes.toEnd));
+    console.log(row("stream first byte", streams.ttfb));
+    console.log(row("stream end marker", streams.toEnd));
+    const ratio = (a, b, p) => (pct(a, p) / pct(b, p)).toFixed(2);
+    console.log(
+      `ratio first byte vs baseline: p50 ${ratio(streams.ttfb, probes.ttfb, 50)}x  p99 ${ratio(streams.ttfb, probes.ttfb, 99)}x`,
+    );
+    console.log(
+      `ratio end marker vs baseline: p50 ${ratio(streams.toEnd, probes.toEnd, 50)}x  p99 ${ratio(streams.toEnd, probes.toEnd, 99)}x`,
+    );
+    if (failed) console.log(`streams without the end marker: ${failed}`);
+    process.exitCode = failed ? 1 : 0;
+  } finally {
+    agent.destroy();
+    child.kill("SIGTERM");
+    await new Promise((r) => child.once("exit", r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
