@@ -1,0 +1,64 @@
+// Shared by the settings, help and web page journeys: the reference server serving the built app,
+// and a way in past the guide with chosen stored settings.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { test as base, expect, type Page } from "@playwright/test";
+import { startTestServer, type TestServer } from "../server/src/test_support";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appDist = process.env.APP_DIST ?? join(here, "../app/dist");
+export const artifacts = join(here, "artifacts");
+
+export const test = base.extend<{ serverUrl: string }, { server: TestServer }>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this
+    async ({}, use) => {
+      const server = await startTestServer({ staticDir: appDist });
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  serverUrl: async ({ server }, use) => use(server.url),
+});
+
+export interface StoredSettings {
+  fontSize: number;
+  autoPlayVoice: boolean;
+  speechRate: number;
+  isDarkMode: boolean;
+  confirmBeforeSend: boolean;
+  hasSeenGuide: boolean;
+}
+
+const defaults: StoredSettings = {
+  fontSize: 2,
+  autoPlayVoice: false,
+  speechRate: 1,
+  isDarkMode: false,
+  confirmBeforeSend: false,
+  hasSeenGuide: true,
+};
+
+export const frame = (page: Page) => page.locator("[data-theme]");
+export const settingsRoute = (page: Page) => page.locator('[data-route="/setting"]');
+
+/** Opens the app past the guide with these stored settings, then Settings from the home screen. */
+export async function openSettings(page: Page, serverUrl: string, settings: Partial<StoredSettings> = {}) {
+  await page.addInitScript(
+    (stored) => {
+      if (!localStorage.getItem("user_settings"))
+        localStorage.setItem("user_settings", JSON.stringify(stored));
+    },
+    { ...defaults, ...settings },
+  );
+  await page.goto(`${serverUrl}/`);
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect(settingsRoute(page)).toBeVisible();
+}
+
+export function stored(page: Page): Promise<StoredSettings> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem("user_settings") ?? "{}"));
+}
+
+export { expect };
