@@ -4,9 +4,9 @@ import { enTable, translationKeys, zhTable } from "./tables";
 const count = (text: string, token: string) => text.split(token).length - 1;
 
 describe("translation keys", () => {
-  it("has 178 distinct keys", () => {
-    expect(translationKeys).toHaveLength(178);
-    expect(new Set(translationKeys).size).toBe(178);
+  it("has 185 distinct keys", () => {
+    expect(translationKeys).toHaveLength(185);
+    expect(new Set(translationKeys).size).toBe(185);
   });
 
   it("keeps the table order at both ends and around the multi-line rows", () => {

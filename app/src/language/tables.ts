@@ -224,6 +224,13 @@ const rows: readonly (readonly [string, string])[] = [
   ["Learn More", "了解更多"],
   ["Login failed, please try again later", "登录失败，请稍后重试"],
   ["Network error, please check your connection", "网络错误，请检查网络连接"],
+  ["Thank you for using Olvessa AI. You can close this page now.", "感谢使用 Olvessa AI，现在可以关闭此页面了。"],
+  ["Back", "返回"],
+  ["Voice input", "语音输入"],
+  ["Send", "发送"],
+  ["Stop", "停止"],
+  ["Expand", "展开"],
+  ["Collapse", "收起"],
 ];
 
 export const translationKeys: readonly string[] = rows.map(([key]) => key);

@@ -11,13 +11,13 @@ import { Registry } from "../../../core/registry";
 import { Rx } from "../../../core/rx";
 import { tr } from "../../../language/translations";
 import { LoginAPI } from "../../network/login";
+import type { OutlineIconName } from "../home/icons";
 import { hapticTap } from "./haptics";
 
 export const guideLoginRetryMs = 2000;
 
 export interface GuidePageInfo {
-  /** Icon name of the outline set. */
-  icon: string;
+  icon: OutlineIconName;
   /** A palette colour, or "primary" for the theme's primary colour. */
   color: string;
   title: string;
@@ -26,31 +26,31 @@ export interface GuidePageInfo {
 
 export const guidePages: readonly GuidePageInfo[] = [
   {
-    icon: "hand-right-outline",
+    icon: "handRight",
     color: "#FFC107",
     title: "Welcome to Olvessa AI",
     description: "Your friendly AI assistant, making conversations easier.",
   },
   {
-    icon: "chatbubble-ellipses-outline",
+    icon: "chatbubbleEllipses",
     color: "primary",
     title: "Start a Conversation Easily",
     description: "Type your question or use speech-to-text, and the AI will reply kindly.",
   },
   {
-    icon: "mic-outline",
+    icon: "mic",
     color: "#F44336",
     title: "Speech-to-Text and Playback",
     description: "Speak your question, it converts to text. Tap play to listen to AI's response.",
   },
   {
-    icon: "time-outline",
+    icon: "history",
     color: "#4CAF50",
     title: "View Your\nConversation History",
     description: "All conversations are saved, so you can review them anytime and continue chatting.",
   },
   {
-    icon: "settings-outline",
+    icon: "settings",
     color: "#9C27B0",
     title: "Customize Font\nand Theme",
     description: "Adjust the font size and switch to dark mode in Settings to protect your eyes.",

@@ -1,4 +1,74 @@
-// Shows the route name until this screen is built.
+import { SimpleText } from "../../../common/widget/simple_text";
+import { useController, useRx } from "../../../core/hooks";
+import { tr } from "../../../language/translations";
+import { OutlineIcon } from "../home/icons";
+import { GuideLogic, guidePages } from "./logic";
+import styles from "./view.module.css";
+
+const pageColor = (color: string) => (color === "primary" ? "var(--primary)" : color);
+
+/** Five pages that introduce the app; no swiping, only the buttons and the indicator move. */
 export function GuidePage() {
-  return <p style={{ margin: 0, padding: "16px" }}>/guide</p>;
+  const logic = useController(GuideLogic);
+  const current = useRx(logic.currentPage);
+  const page = guidePages[current];
+  const color = pageColor(page.color);
+  const last = current === logic.totalPages - 1;
+  return (
+    <main className={styles.page}>
+      <div className={styles.topBar}>
+        <button type="button" className={styles.skip} onClick={() => logic.skipGuide()}>
+          <SimpleText text={tr("Skip")} color="var(--primary)" />
+        </button>
+      </div>
+      <section className={styles.content} aria-live="polite" key={current}>
+        <div className={styles.inner}>
+          <div
+            className={styles.iconCircle}
+            style={{ backgroundColor: `color-mix(in srgb, ${color} 10%, transparent)` }}
+          >
+            <OutlineIcon name={page.icon} size="calc(60 * var(--sp))" color={color} />
+          </div>
+          <SimpleText
+            as="h1"
+            text={tr(page.title)}
+            maxLines={3}
+            height={1.5}
+            textAlign="center"
+            fontWeight={700}
+            color="var(--text-body, #2C2416)"
+            className={styles.title}
+          />
+          <SimpleText
+            as="p"
+            text={tr(page.description)}
+            size={24}
+            maxLines={5}
+            height={1.5}
+            textAlign="center"
+            color="var(--text-body-small, #6B5D4F)"
+            className={styles.description}
+          />
+        </div>
+      </section>
+      <nav className={styles.indicator}>
+        {guidePages.map((p, index) => (
+          <button
+            type="button"
+            key={p.title}
+            className={styles.dotButton}
+            aria-label={tr(p.title).replace("\n", " ")}
+            aria-current={index === current ? "step" : undefined}
+            onClick={() => logic.goToPage(index)}
+          >
+            <span className={index === current ? `${styles.dot} ${styles.dotCurrent}` : styles.dot} />
+          </button>
+        ))}
+      </nav>
+      <button type="button" className={styles.mainButton} onClick={() => logic.nextPage()}>
+        <SimpleText text={last ? tr("Get Started") : tr("Next")} color="#FFFFFF" fontWeight={700} />
+      </button>
+      <div className={styles.bottomSpace} />
+    </main>
+  );
 }

@@ -1,4 +1,67 @@
-// Shows the route name until this screen is built.
+import { FixedFontSizes } from "../../../common/res/fixed_font_sizes";
+import { AppInfo } from "../../../common/third_party/app_info";
+import { Dimens } from "../../../common/third_party/dimens";
+import { BaseImage } from "../../../common/widget/base_image";
+import { SimpleText } from "../../../common/widget/simple_text";
+import { useController } from "../../../core/hooks";
+import { tr } from "../../../language/translations";
+import { LaunchController } from "./controller";
+import styles from "./view.module.css";
+
+/** The first screen: brand, tagline and nothing to tap while the launch flow decides. */
 export function LaunchPage() {
-  return <p style={{ margin: 0, padding: "16px" }}>/</p>;
+  // builds the controller, whose onReady starts the flow
+  useController(LaunchController);
+  const version = AppInfo.version ? `${tr("Version")} ${AppInfo.version}` : tr("Olvessa AI");
+  return (
+    <main className={styles.page}>
+      <span className={`${styles.circle} ${styles.circleTopLeft}`} aria-hidden="true" />
+      <span className={`${styles.circle} ${styles.circleBottomRight}`} aria-hidden="true" />
+      <span className={`${styles.circle} ${styles.circleSmall}`} aria-hidden="true" />
+      <div className={styles.column}>
+        <div className={styles.spaceAbove} />
+        <div className={styles.logoBlock}>
+          <BaseImage
+            imageName="assets/images/logo.png"
+            width="calc(150 * var(--w))"
+            height="calc(150 * var(--w))"
+            radius="calc(12 * var(--w))"
+          />
+          <SimpleText
+            as="h1"
+            text={tr("Olvessa AI")}
+            color="#FFFFFF"
+            textAlign="center"
+            className={styles.name}
+          />
+        </div>
+        <div className={styles.taglineBlock}>
+          <SimpleText
+            as="p"
+            text={tr("Your Friendly AI Assistant")}
+            color="rgba(255, 255, 255, 0.95)"
+            textAlign="center"
+          />
+          <SimpleText
+            as="p"
+            text={tr("Easy to Use • Clear & Simple")}
+            color="rgba(255, 255, 255, 0.8)"
+            textAlign="center"
+            className={styles.subTagline}
+          />
+        </div>
+        <div className={styles.spaceBelow} />
+      </div>
+      <div className={styles.footer}>
+        <SimpleText
+          as="p"
+          text={version}
+          maxLines={1}
+          color="rgba(255, 255, 255, 0.5)"
+          textAlign="center"
+          fontSize={Dimens.sp(FixedFontSizes.small)}
+        />
+      </div>
+    </main>
+  );
 }

@@ -54,6 +54,8 @@ export class RootLogic extends Controller {
 
   override onClose(): void {
     this._releaseBack?.();
+    // a prompt left open by a signed-out root would otherwise block the back action for good
+    CheckVersionWidget.close();
     this.pageController.dispose();
     this._stopRetries();
   }

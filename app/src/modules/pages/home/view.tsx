@@ -1,0 +1,101 @@
+import { useState } from "react";
+import { Dimens } from "../../../common/third_party/dimens";
+import { SimpleText, useBaseFontSize } from "../../../common/widget/simple_text";
+import { Registry } from "../../../core/registry";
+import { tr } from "../../../language/translations";
+import { iconSize, OutlineIcon, type OutlineIconName } from "./icons";
+import { HomeLogic } from "./logic";
+import styles from "./view.module.css";
+
+const steps = ["Tap the blue button", "Ask your question", "Get your answer"] as const;
+
+// Home has no route of its own: it registers its controller the first time it is drawn.
+function homeLogic(): HomeLogic {
+  if (!Registry.isRegistered(HomeLogic)) Registry.put(HomeLogic, new HomeLogic());
+  return Registry.find(HomeLogic);
+}
+
+function iconFor(label: string): OutlineIconName {
+  if (label === tr("History")) return "history";
+  if (label === tr("Settings")) return "settings";
+  return "helpCircle";
+}
+
+/** An icon-only button whose icon follows its (translated) label. */
+function TopBarButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" className={styles.iconButton} aria-label={label} onClick={onTap}>
+      <OutlineIcon name={iconFor(label)} size={iconSize(36)} color="var(--text-body, #2C2416)" />
+    </button>
+  );
+}
+
+/** The first screen of a signed-in user: a greeting, three steps and one big button. */
+export function HomePage() {
+  const [logic] = useState(homeLogic);
+  const base = useBaseFontSize();
+  const sp = (d: number) => Dimens.sp(d);
+  return (
+    <div className={styles.page}>
+      <header className={styles.topBar}>
+        <TopBarButton label={tr("History")} onTap={() => logic.clickRecord()} />
+        <SimpleText
+          as="h1"
+          text={tr("Olvessa AI")}
+          fontSize={sp(22)}
+          fontWeight={700}
+          textAlign="center"
+          color="var(--text-body, #2C2416)"
+          className={styles.appName}
+        />
+        <TopBarButton label={tr("Settings")} onTap={() => logic.clickSetting()} />
+      </header>
+      <main className={styles.scroll}>
+        <SimpleText
+          as="h2"
+          text={tr("How can I help you today?")}
+          fontSize={(sp(32) * base) / 28}
+          height={1.3}
+          textAlign="center"
+          color="var(--on-background)"
+          className={styles.welcome}
+        />
+        <section className={styles.howCard} aria-labelledby="home-how-it-works">
+          <SimpleText
+            as="h3"
+            id="home-how-it-works"
+            text={tr("How It Works")}
+            fontSize={sp(22)}
+            textAlign="center"
+            color="var(--on-background)"
+          />
+          <ol className={styles.steps}>
+            {steps.map((step, i) => (
+              <li key={step} className={styles.step}>
+                <span className={styles.stepNumber} aria-hidden="true">
+                  <SimpleText text={String(i + 1)} fontSize={sp(16)} color="#FFFFFF" textAlign="center" />
+                </span>
+                <SimpleText
+                  text={tr(step)}
+                  fontSize={sp(18)}
+                  color="var(--text-body, #2C2416)"
+                  className={styles.stepText}
+                />
+              </li>
+            ))}
+          </ol>
+        </section>
+        <button type="button" className={styles.startCard} onClick={() => logic.clickSearch()}>
+          <OutlineIcon name="chatbubbles" size={iconSize(48)} color="#FFFFFF" />
+          <SimpleText
+            text={tr("Start Asking")}
+            color="#FFFFFF"
+            fontWeight={700}
+            className={styles.startText}
+          />
+        </button>
+        <div className={styles.bottomSpace} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+// Shared by the launch, guide, home and version journeys: stored settings, the app frame, screenshots.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page, Request } from "@playwright/test";
+
+export const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), "artifacts");
+mkdirSync(ARTIFACTS, { recursive: true });
+
+export const FONT_SIZES = ["small", "standard", "large", "extraLarge"] as const;
+export type FontSizeName = (typeof FONT_SIZES)[number];
+
+export interface StoredSettings {
+  fontSize?: FontSizeName;
+  isDarkMode?: boolean;
+  hasSeenGuide?: boolean;
+}
+
+/** Writes "user_settings" before the app starts, on every load of this page. */
+export async function storeSettings(page: Page, settings: StoredSettings): Promise<void> {
+  const json = JSON.stringify({
+    fontSize: FONT_SIZES.indexOf(settings.fontSize ?? "large"),
+    autoPlayVoice: false,
+    speechRate: 1,
+    isDarkMode: settings.isDarkMode ?? false,
+    confirmBeforeSend: false,
+    hasSeenGuide: settings.hasSeenGuide ?? false,
+  });
+  await page.addInitScript((text) => {
+    if (!sessionStorage.getItem("settings-seeded")) {
+      localStorage.setItem("user_settings", text);
+      sessionStorage.setItem("settings-seeded", "1");
+    }
+  }, json);
+}
+
+export const frame = (page: Page) => page.locator("[data-theme]");
+export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Device numbers of every sign-in the page sends. */
+export function recordSignIns(page: Page): string[] {
+  const devices: string[] = [];
+  page.on("request", (req: Request) => {
+    if (req.url().endsWith("/v1/user-login/login") && req.method() === "POST") {
+      devices.push((req.postDataJSON() as { deviceNo: string }).deviceNo);
+    }
+  });
+  return devices;
+}
+
+/** The stored sign-in record's user id, or null. */
+export function storedUserId(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const text = localStorage.getItem("_userEntityKey");
+    return text ? ((JSON.parse(text) as { user?: { id?: number } }).user?.id ?? null) : null;
+  });
+}
