@@ -159,12 +159,10 @@ async function main() {
     console.log(row("stream first byte", streams.ttfb));
     console.log(row("stream end marker", streams.toEnd));
     const ratio = (a, b, p) => (pct(a, p) / pct(b, p)).toFixed(2);
-    console.log(
-      `ratio first byte vs baseline: p50 ${ratio(streams.ttfb, probes.ttfb, 50)}x  p99 ${ratio(streams.ttfb, probes.ttfb, 99)}x`,
-    );
-    console.log(
-      `ratio end marker vs baseline: p50 ${ratio(streams.toEnd, probes.toEnd, 50)}x  p99 ${ratio(streams.toEnd, probes.toEnd, 99)}x`,
-    );
+    for (const p of [50, 99]) {
+      console.log(`stream first byte p${p} ratio vs /probe: ${ratio(streams.ttfb, probes.ttfb, p)}x`);
+      console.log(`stream end marker p${p} ratio vs /probe: ${ratio(streams.toEnd, probes.toEnd, p)}x`);
+    }
     if (failed) console.log(`streams without the end marker: ${failed}`);
     process.exitCode = failed ? 1 : 0;
   } finally {
