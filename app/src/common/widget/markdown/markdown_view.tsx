@@ -1,5 +1,7 @@
 import { memo, useMemo, useRef, useSyncExternalStore } from "react";
+import { platform } from "../../../platform";
 import { IncrementalMarkdown } from "./incremental_markdown";
+import { isLiveLink } from "./markdown_rules";
 import styles from "./markdown_view.module.css";
 import { mathGeneration, onMathLoaded } from "./math_loader";
 
@@ -15,6 +17,15 @@ const Part = memo(function Part({ html }: { html: string }) {
   return <div className={styles.part} dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
+// Links leave the app: the platform opens them in the browser (or the system's mail app).
+function openLink(event: React.MouseEvent<HTMLElement>): void {
+  const anchor = (event.target as Element).closest?.("a[href]");
+  if (!anchor || !event.currentTarget.contains(anchor)) return;
+  event.preventDefault();
+  const href = anchor.getAttribute("href") ?? "";
+  if (isLiveLink(href)) void platform().urlLauncher.openExternal(href);
+}
+
 /**
  * Renders a message. Each instance keeps its own incremental state, so a growing answer re-parses
  * only its unfinished end, and finished blocks keep their DOM nodes.
@@ -26,7 +37,12 @@ export const MarkdownView = memo(function MarkdownView({ source, className }: Ma
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new math generation re-renders the text
   const output = useMemo(() => renderer.current!.render(source), [source, math]);
   return (
-    <div className={className ? `${styles.markdown} ${className}` : styles.markdown} dir="ltr">
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the links inside are the controls
+    <div
+      className={className ? `${styles.markdown} ${className}` : styles.markdown}
+      dir="ltr"
+      onClick={openLink}
+    >
       {output.blocks.map((block) => (
         <Part key={block.key} html={block.html} />
       ))}
