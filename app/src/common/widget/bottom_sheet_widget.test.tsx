@@ -14,7 +14,9 @@ function renderSheet(models: AIModel[]) {
   const onCancel = vi.fn();
   const toast = vi.spyOn(Loading, "showToast").mockResolvedValue();
   const vibrate = vi.spyOn(FVibrationManage, "vibrate").mockResolvedValue();
-  render(<BottomSheetWidget items={models} onConfirm={onConfirm} onCancel={onCancel} />);
+  render(
+    <BottomSheetWidget items={models} onConfirm={onConfirm} onCancel={onCancel} titleId="sheet-title" />,
+  );
   const row = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}`) });
   return { onConfirm, onCancel, toast, vibrate, row };
 }
@@ -68,7 +70,7 @@ describe("model selection sheet", () => {
   it("shows the translated texts", () => {
     setLanguage("zh");
     renderSheet([m(1, "Gemma", true)]);
-    expect(screen.getByRole("heading", { name: "选择 AI 模型" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "选择 AI 模型" }).id).toBe("sheet-title");
     expect(screen.getByRole("button", { name: "保存" })).toBeTruthy();
   });
 

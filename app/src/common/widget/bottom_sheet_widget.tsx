@@ -40,6 +40,7 @@ export function BottomSheetWidget({
   items: models,
   onConfirm,
   onCancel,
+  titleId,
 }: BottomSheetContentProps<AIModel[]>) {
   const [, setVersion] = useState(0);
   const isOk = _checkIsOk(models);
@@ -59,6 +60,7 @@ export function BottomSheetWidget({
         </button>
         <SimpleText
           as="h2"
+          id={titleId}
           text={tr("Select AI Models")}
           fontSize={Dimens.sp(20)}
           fontWeight={700}

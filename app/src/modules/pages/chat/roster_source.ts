@@ -1,4 +1,5 @@
 import type { AIModel } from "../../models/chat";
+import { RootLogic } from "../root/logic";
 
 /** The app-wide model roster the chat copies when it opens (kept by the root screen's controller). */
 export interface ModelRoster {
@@ -6,14 +7,15 @@ export interface ModelRoster {
   getAIList(options?: { isRefresh?: boolean }): Promise<void>;
 }
 
-let provider: (() => ModelRoster) | null = null;
+const rootRoster = (): ModelRoster => RootLogic.instance;
 
-/** The root screen registers its controller here; tests register a fake. */
+let provider: () => ModelRoster = rootRoster;
+
+/** Tests put a fake roster here; null restores the root screen's. */
 export function setModelRosterProvider(next: (() => ModelRoster) | null): void {
-  provider = next;
+  provider = next ?? rootRoster;
 }
 
 export function modelRoster(): ModelRoster {
-  if (!provider) throw new Error("No model roster registered");
   return provider();
 }
