@@ -62,6 +62,32 @@ describe("pages around the app", () => {
   });
 });
 
+describe("calls from the packaged app's own origin", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("answer the preflight and carry the allow-origin header, while the token is still required", async () => {
+    const preflight = await fetch(`${server.url}/v1/ai/save_msg`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "capacitor://localhost",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "x-access-token",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("x-access-token");
+    const call = await fetch(`${server.url}/v1/ai/model_list`, {
+      headers: { origin: "capacitor://localhost" },
+    });
+    expect(call.headers.get("access-control-allow-origin")).toBe("*");
+    expect(await call.json()).toMatchObject({ code: "8401" });
+  });
+});
+
 describe("request logs", () => {
   it("are structured JSON lines that never contain a token", async () => {
     const lines: string[] = [];

@@ -41,6 +41,11 @@ export interface ServerOptions {
   version?: Partial<VersionOptions>;
   /** Origin used in the addresses the server hands out; default the request's own. */
   publicUrl?: string;
+  /**
+   * Origins allowed to call the API from another origin (the packaged app's web view); "*" by default,
+   * which is safe here because the token travels in a header, never in a cookie. Empty: same origin only.
+   */
+  corsOrigin?: string;
 }
 
 const LOG_REDACT = ['req.headers["x-access-token"]', "req.headers.authorization", "req.headers.cookie"];
@@ -132,6 +137,23 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       parts: 30,
     },
   });
+
+  const corsOrigin = opts.corsOrigin ?? "*";
+  if (corsOrigin) {
+    app.addHook("onRequest", async (request, reply) => {
+      if (!request.headers.origin || !request.url.startsWith("/v1/")) return;
+      reply.header("access-control-allow-origin", corsOrigin);
+      if (corsOrigin !== "*") reply.header("vary", "Origin");
+    });
+    app.options("/v1/*", { config: { public: true } }, async (_request, reply) =>
+      reply
+        .code(204)
+        .header("access-control-allow-methods", "GET, POST")
+        .header("access-control-allow-headers", "content-type, x-access-token")
+        .header("access-control-max-age", "600")
+        .send(),
+    );
+  }
 
   app.decorateRequest("caller", null as never);
   app.addHook("onRequest", async (request) => {

@@ -41,6 +41,7 @@ export interface ServerConfig {
   upstream?: UpstreamOptions;
   version: VersionOptions;
   publicUrl?: string;
+  corsOrigin: string;
   logLevel: string;
 }
 
@@ -145,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       link: env.VERSION_LINK ?? "",
     },
     publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, "") || undefined,
+    corsOrigin: env.CORS_ORIGIN === undefined ? "*" : env.CORS_ORIGIN.trim(),
     logLevel: env.LOG_LEVEL?.trim() || "info",
   };
 }

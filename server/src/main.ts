@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     upstream: config.upstream,
     version: config.version,
     publicUrl: config.publicUrl,
+    corsOrigin: config.corsOrigin,
     logger: { level: config.logLevel },
   });
   console.log(`Olvessa AI is running. Open ${server.url} in your browser.`);
