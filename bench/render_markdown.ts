@@ -135,9 +135,8 @@ try {
   console.log(row("react-markdown full re-render", results.baseline));
   const ratio = (key: keyof Result) =>
     median(results.baseline, key) / Math.max(1e-9, median(results.ours, key));
-  console.log(
-    `ratio baseline/ours: p95 frame time ${ratio("p95").toFixed(2)}x, main-thread time ${ratio("mainThreadMs").toFixed(2)}x`,
-  );
+  console.log(`p95 frame time ratio (react-markdown / ours): ${ratio("p95").toFixed(2)}x`);
+  console.log(`main-thread time ratio (react-markdown / ours): ${ratio("mainThreadMs").toFixed(2)}x`);
 } finally {
   server.close();
 }
