@@ -1,0 +1,5 @@
+package ai.olvessa.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
