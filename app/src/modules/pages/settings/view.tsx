@@ -1,5 +1,4 @@
 import { useState } from "react";
-import { SettingsController } from "../../../common/singleton/settings_controller";
 import { AppInfo } from "../../../common/third_party/app_info";
 import { useRefresh, useRx } from "../../../core/hooks";
 import { Registry } from "../../../core/registry";
@@ -168,8 +167,6 @@ function SettingCards({ items, logic }: { items: ItemModel[]; logic: SettingsLog
 export function SettingsPage() {
   const [logic] = useState(settingsLogic);
   useRefresh(logic, null);
-  // read so the screen exists only with a settings owner in place
-  Registry.find(SettingsController);
   return (
     <div className={styles.page}>
       <PageBar title={tr("Settings")} onBack={() => logic.clickBack()} />
