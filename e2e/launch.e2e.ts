@@ -73,7 +73,6 @@ test("a server sign-out code takes the app back to launch, which signs in again 
   expect(signIns).toHaveLength(1);
 
   let launched = false;
-  page.on("framenavigated", () => {});
   await page.route("**/v1/ai/model_list", (r) =>
     r.fulfill({
       contentType: "application/json",

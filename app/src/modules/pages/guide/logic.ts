@@ -12,6 +12,7 @@ import { Rx } from "../../../core/rx";
 import { tr } from "../../../language/translations";
 import { LoginAPI } from "../../network/login";
 import type { OutlineIconName } from "../home/icons";
+import { setStatusBarIcons } from "../launch/system_bars";
 import { hapticTap } from "./haptics";
 
 export const guideLoginRetryMs = 2000;
@@ -64,6 +65,10 @@ export class GuideLogic extends Controller {
 
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _completing = false;
+
+  override onInit(): void {
+    setStatusBarIcons(Registry.find(SettingsController).isDarkMode ? "light" : "dark");
+  }
 
   override onClose(): void {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);

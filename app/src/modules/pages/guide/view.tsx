@@ -66,7 +66,7 @@ export function GuidePage() {
         ))}
       </nav>
       <button type="button" className={styles.mainButton} onClick={() => logic.nextPage()}>
-        <SimpleText text={last ? tr("Get Started") : tr("Next")} color="#FFFFFF" fontWeight={700} />
+        <SimpleText text={last ? tr("Get Started") : tr("Next")} color="var(--on-primary)" fontWeight={700} />
       </button>
       <div className={styles.bottomSpace} />
     </main>

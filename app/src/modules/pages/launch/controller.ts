@@ -12,6 +12,7 @@ import { platform } from "../../../platform";
 import type { ConnectionKind, Connectivity } from "../../../platform/connectivity/connectivity";
 import { LoginAPI } from "../../network/login";
 import { type Reachability, ReachabilityProbe } from "./reachability";
+import { setStatusBarIcons } from "./system_bars";
 
 /** Pause after a passing probe, so the launch screen is seen before it is left. */
 export const launchPauseMs = 1200;
@@ -45,6 +46,7 @@ export class LaunchController extends Controller {
   override onInit(): void {
     // The launch screen cannot be left with the back action.
     this._releaseBack = Navigator.setBackHandler("/", () => true);
+    setStatusBarIcons("light");
   }
 
   override onReady(): void {

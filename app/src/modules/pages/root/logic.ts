@@ -1,3 +1,4 @@
+import { SettingsController } from "../../../common/singleton/settings_controller";
 import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
 import { Loading } from "../../../common/third_party/loading";
 import { Log } from "../../../common/third_party/logger";
@@ -12,6 +13,7 @@ import { tr } from "../../../language/translations";
 import { platform } from "../../../platform";
 import type { AIModel } from "../../models/chat";
 import { ChatAPI } from "../../network/chat";
+import { setStatusBarIcons } from "../launch/system_bars";
 import { PageController } from "./page_controller";
 
 export const aiListRetryMs = 1000;
@@ -45,6 +47,7 @@ export class RootLogic extends Controller {
 
   override onInit(): void {
     this._releaseBack = Navigator.setBackHandler("/root", () => this.handleBack());
+    setStatusBarIcons(Registry.find(SettingsController).isDarkMode ? "light" : "dark");
   }
 
   override onReady(): void {
