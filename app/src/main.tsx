@@ -2,13 +2,15 @@ import { createRoot } from "react-dom/client";
 import { handleError } from "./common/utils/handle_error";
 import { AppGlobal } from "./global";
 import { MyApp } from "./modules/pages/app/view";
-import { setupPlatform, webPlatform } from "./platform";
+import { devicePlatform, setupPlatform } from "./platform";
+import { registerServiceWorker } from "./platform/pwa";
 
 async function main(): Promise<void> {
-  setupPlatform(webPlatform());
+  setupPlatform(await devicePlatform());
   await AppGlobal.init();
   createRoot(document.getElementById("root")!).render(<MyApp />);
   handleError();
+  void registerServiceWorker();
 }
 
 void main();

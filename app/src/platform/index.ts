@@ -22,21 +22,37 @@ import { webConnectivity } from "./connectivity/web";
 import type { DeviceId } from "./device_id/device_id";
 import { FakeDeviceId } from "./device_id/fake";
 import { webDeviceId } from "./device_id/web";
+import { FakeImageCompressor } from "./image_compressor/fake";
+import type { ImageCompressor } from "./image_compressor/image_compressor";
+import { webImageCompressor } from "./image_compressor/web";
+import { FakeImagePicker } from "./image_picker/fake";
+import type { ImagePicker } from "./image_picker/image_picker";
+import { webImagePicker } from "./image_picker/web";
 import { FakeKeyValue } from "./key_value/fake";
 import type { KeyValue } from "./key_value/key_value";
 import { webKeyValue } from "./key_value/web";
+import { FakeLanguageId } from "./language_id/fake";
+import type { LanguageIdentifier } from "./language_id/language_id";
+import { webLanguageId } from "./language_id/web";
 import { FakeLifecycle } from "./lifecycle/fake";
 import type { Lifecycle } from "./lifecycle/lifecycle";
 import { webLifecycle } from "./lifecycle/web";
 import { FakeLocale } from "./locale/fake";
 import type { Locale } from "./locale/locale";
 import { webLocale } from "./locale/web";
+import { capacitorRuntime, type NativeRuntime } from "./native/runtime";
 import { FakePackageInfo } from "./package_info/fake";
 import type { PackageInfo } from "./package_info/package_info";
 import { webPackageInfo } from "./package_info/web";
+import { FakePermissions } from "./permissions/fake";
+import type { Permissions } from "./permissions/permissions";
+import { webPermissions } from "./permissions/web";
 import { FakePreferences } from "./preferences/fake";
 import type { Preferences } from "./preferences/preferences";
 import { webPreferences } from "./preferences/web";
+import { FakeRecognizer } from "./recognizer/fake";
+import type { SpeechRecognizer } from "./recognizer/recognizer";
+import { webRecognizer } from "./recognizer/web";
 import { FakeReview } from "./review/fake";
 import type { Review } from "./review/review";
 import { webReview } from "./review/web";
@@ -52,6 +68,9 @@ import { webShare } from "./share/web";
 import { FakeSystemUi } from "./system_ui/fake";
 import type { SystemUi } from "./system_ui/system_ui";
 import { webSystemUi } from "./system_ui/web";
+import { FakeTts } from "./tts/fake";
+import type { TextToSpeech } from "./tts/tts";
+import { webTts } from "./tts/web";
 import { FakeUrlLauncher } from "./url_launcher/fake";
 import type { UrlLauncher } from "./url_launcher/url_launcher";
 import { webUrlLauncher } from "./url_launcher/web";
@@ -83,6 +102,12 @@ export interface Platform {
   clipboard: Clipboard;
   analytics: Analytics;
   webView: WebView;
+  tts: TextToSpeech;
+  recognizer: SpeechRecognizer;
+  permissions: Permissions;
+  languageId: LanguageIdentifier;
+  imagePicker: ImagePicker;
+  imageCompressor: ImageCompressor;
 }
 
 let current: Platform | null = null;
@@ -122,7 +147,24 @@ export function webPlatform(): Platform {
     clipboard: webClipboard,
     analytics: webAnalytics,
     webView: webWebView,
+    tts: webTts,
+    recognizer: webRecognizer,
+    permissions: webPermissions,
+    languageId: webLanguageId,
+    imagePicker: webImagePicker,
+    imageCompressor: webImageCompressor,
   };
+}
+
+/**
+ * The adapters for where the app runs, chosen once at start-up: the web set in a browser; inside the
+ * phone app the adapters that have a native plugin replace their web ones (loaded only there).
+ */
+export async function devicePlatform(runtime: NativeRuntime = capacitorRuntime): Promise<Platform> {
+  const web = webPlatform();
+  if (!runtime.isNativePlatform()) return web;
+  const { nativePlatform } = await import("./native/native_platform");
+  return nativePlatform(web, runtime.getPlatform());
 }
 
 /** A fresh in-memory device; each field keeps its fake type so tests can script it. */
@@ -148,6 +190,12 @@ export function fakePlatform() {
     clipboard: new FakeClipboard(),
     analytics: new FakeAnalytics(),
     webView: new FakeWebView(),
+    tts: new FakeTts(),
+    recognizer: new FakeRecognizer(),
+    permissions: new FakePermissions(),
+    languageId: new FakeLanguageId(),
+    imagePicker: new FakeImagePicker(),
+    imageCompressor: new FakeImageCompressor(),
   } satisfies Platform;
 }
 
