@@ -1,0 +1,182 @@
+import { describe, expect, it } from "vitest";
+import { engineRate } from "../../modules/pages/chat/voice/voice";
+import { splitForSpeech, toWebSpeechRate, WebTtsEngine } from "./web";
+
+type Listener = () => void;
+
+/** A browser speech engine that speaks each utterance until the test ends it. */
+class ScriptedSynth {
+  queue: FakeUtterance[] = [];
+  cancels = 0;
+  voices = [
+    { name: "Amélie", lang: "fr-CA", voiceURI: "uri-amelie" },
+    { name: "Google français", lang: "fr-FR", voiceURI: "uri-google-fr" },
+  ];
+  getVoices() {
+    return this.voices as unknown as SpeechSynthesisVoice[];
+  }
+  speak(u: FakeUtterance) {
+    this.queue.push(u);
+    u.onstart?.();
+  }
+  cancel() {
+    this.cancels++;
+    const current = this.queue.shift();
+    current?.onerror?.({ error: "interrupted" });
+  }
+  addEventListener(_: string, _cb: Listener) {}
+  removeEventListener(_: string, _cb: Listener) {}
+  /** The current utterance finishes. */
+  finishOne() {
+    const u = this.queue.shift();
+    u?.onend?.();
+  }
+}
+
+class FakeUtterance {
+  voice: unknown = null;
+  lang = "";
+  volume = 1;
+  rate = 1;
+  pitch = 1;
+  onstart: (() => void) | null = null;
+  onend: (() => void) | null = null;
+  onerror: ((e: { error: string }) => void) | null = null;
+  onboundary: unknown = null;
+  constructor(readonly text: string) {}
+}
+
+function engine() {
+  const synth = new ScriptedSynth();
+  const tts = new WebTtsEngine(
+    synth as unknown as SpeechSynthesis,
+    FakeUtterance as unknown as typeof SpeechSynthesisUtterance,
+  );
+  const events: string[] = [];
+  tts.setHandlers({
+    onStart: () => events.push("start"),
+    onCompletion: () => events.push("completion"),
+    onPause: () => events.push("pause"),
+    onCancel: () => events.push("cancel"),
+    onError: (m) => events.push(`error ${m}`),
+  });
+  return { synth, tts, events };
+}
+
+const settled = async (p: Promise<void>) => {
+  let done = false;
+  void p.then(() => {
+    done = true;
+  });
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  return done;
+};
+
+describe("speech rate scales", () => {
+  it.each([
+    [1.0, 0.5, 1.0],
+    [0.5, 0.25, 0.5],
+    [1.5, 0.75, 1.5],
+    [2.0, 1.0, 2.0],
+  ])("stored %s → engine %s → Web Speech %s", (stored, engine, web) => {
+    expect(engineRate(stored)).toBe(engine);
+    expect(toWebSpeechRate(engine)).toBe(web);
+  });
+
+  it("keeps the browser's rate inside its range", () => {
+    expect(toWebSpeechRate(50)).toBe(10);
+    expect(toWebSpeechRate(0)).toBe(0.1);
+    expect(toWebSpeechRate(Number.NaN)).toBe(1);
+  });
+});
+
+describe("splitForSpeech", () => {
+  it("keeps short sentences together and cuts at sentence ends", () => {
+    expect(splitForSpeech("One. Two! Three?", 200)).toEqual(["One. Two! Three?"]);
+    expect(splitForSpeech("First sentence here. Second one there.", 25)).toEqual([
+      "First sentence here.",
+      "Second one there.",
+    ]);
+  });
+
+  it("cuts a long sentence at a space and never loses text", () => {
+    const text = `${"word ".repeat(100)}end`;
+    const chunks = splitForSpeech(text, 50);
+    expect(chunks.every((c) => c.length <= 50)).toBe(true);
+    expect(chunks.join(" ").replace(/\s+/g, " ")).toBe(text);
+  });
+
+  it("gives nothing for blank text", () => {
+    expect(splitForSpeech("  \n ")).toEqual([]);
+  });
+});
+
+describe("WebTtsEngine", () => {
+  it("speaks piece by piece and, in wait mode, resolves only after the last piece", async () => {
+    const { synth, tts, events } = engine();
+    await tts.awaitSpeakCompletion(true);
+    await tts.setSpeechRate(0.5);
+    const long = `${"a".repeat(150)}. ${"b".repeat(150)}.`;
+    const speaking = tts.speak(long);
+    expect(events).toEqual(["start"]);
+    expect(synth.queue[0].rate).toBe(1);
+    expect(await settled(speaking)).toBe(false);
+    synth.finishOne();
+    expect(await settled(speaking)).toBe(false);
+    synth.finishOne();
+    expect(await settled(speaking)).toBe(true);
+    expect(events).toEqual(["start", "completion"]);
+  });
+
+  it.each([
+    ["pause", "pause"],
+    ["stop", "cancel"],
+  ] as const)("%s ends the speech with one %s event and resolves the wait", async (op, event) => {
+    const { synth, tts, events } = engine();
+    await tts.awaitSpeakCompletion(true);
+    const speaking = tts.speak("Hello there.");
+    await tts[op]();
+    expect(await settled(speaking)).toBe(true);
+    expect(events).toEqual(["start", event]);
+    synth.finishOne(); // a late end from the browser changes nothing
+    expect(events).toEqual(["start", event]);
+  });
+
+  it("reports a browser failure as an error, an interruption as a cancel", async () => {
+    const { synth, tts, events } = engine();
+    void tts.speak("One.");
+    synth.queue[0].onerror?.({ error: "synthesis-failed" });
+    void tts.speak("Two.");
+    synth.queue.at(-1)?.onerror?.({ error: "interrupted" });
+    expect(events).toEqual(["start", "error synthesis-failed", "start", "cancel"]);
+  });
+
+  it("uses the voice asked for by name and locale, then by identifier", async () => {
+    const { synth, tts } = engine();
+    await tts.setVoice({ name: "Amélie", locale: "fr-CA" });
+    void tts.speak("Bonjour.");
+    expect(synth.queue[0].voice).toMatchObject({ name: "Amélie" });
+    await tts.setVoice({ identifier: "uri-google-fr" });
+    void tts.speak("Bonjour.");
+    expect(synth.queue.at(-1)?.voice).toMatchObject({ name: "Google français" });
+    // a voice the browser does not have: its default voice, in the asked locale
+    await tts.setVoice({ name: "Fred", locale: "en-US" });
+    await tts.setVoice({ identifier: "com.apple.speech.synthesis.voice.Fred" });
+    void tts.speak("Hello.");
+    expect(synth.queue.at(-1)).toMatchObject({ voice: null, lang: "en-US" });
+  });
+
+  it("lists the browser's voices with their locales and identifiers", async () => {
+    const { tts } = engine();
+    expect(await tts.getVoices()).toEqual([
+      { name: "Amélie", locale: "fr-CA", identifier: "uri-amelie", gender: undefined },
+      { name: "Google français", locale: "fr-FR", identifier: "uri-google-fr", gender: undefined },
+    ]);
+  });
+
+  it("fails to speak where the browser has no speech engine", async () => {
+    const tts = new WebTtsEngine(undefined, undefined);
+    await expect(tts.speak("Hi")).rejects.toThrow();
+    expect(await tts.getVoices()).toEqual([]);
+  });
+});
