@@ -1,0 +1,305 @@
+// The chat under faults: a stream that dies, a stream cut inside a character, error replies, replies
+// that never come, and the browser losing its connection while a question is being sent or answered.
+// Each case must end where the app says it ends, with the send button usable again and no typed
+// question lost that was never sent.
+import type { Page } from "@playwright/test";
+import { ask, chatPage, chooseModels, input, openChat, rowsOfType, waitForAnswers } from "./chat_support";
+import {
+  chunk,
+  envelopeBody,
+  type FaultyStreams,
+  routeStreamsTo,
+  startFaultyStreams,
+  streamHead,
+  writeApart,
+} from "./faults_support";
+import { expect, test } from "./fixtures";
+import { storeSettings } from "./launch_support";
+
+const SERVER_ERROR = "Server error, please try again later!";
+const OFFLINE_BANNER = "No internet connection. Check network.";
+
+let streams: FaultyStreams;
+test.beforeAll(async () => {
+  streams = await startFaultyStreams();
+});
+test.afterAll(async () => {
+  await streams.close();
+});
+
+const sendButton = (page: Page) => chatPage(page).getByRole("button", { name: "Send" });
+const stopButton = (page: Page) => chatPage(page).getByRole("button", { name: "Stop" });
+const questions = (page: Page) => rowsOfType(page, 1);
+const answers = (page: Page) => rowsOfType(page, 2);
+
+/** The question is over: the stop button is gone and the send button is back. */
+async function idle(page: Page, timeout = 15_000): Promise<void> {
+  await expect(stopButton(page)).toHaveCount(0, { timeout });
+  await expect(sendButton(page)).toBeVisible();
+}
+
+/** After a fault, the same chat can ask again and gets a whole answer. */
+async function asksAgain(page: Page, question = "Are you back?"): Promise<void> {
+  await ask(page, question);
+  await waitForAnswers(page);
+  await expect(questions(page).last()).toContainText(question);
+  await expect(answers(page).last()).not.toHaveText(SERVER_ERROR);
+  await expect(answers(page).last().getByRole("button", { name: "Copy" })).toBeVisible();
+}
+
+async function openChatOn(page: Page, url: string): Promise<void> {
+  await storeSettings(page, { hasSeenGuide: true });
+  await page.goto(url);
+  await page.getByRole("button", { name: "Start Asking" }).click();
+  await expect(input(page)).toBeVisible();
+}
+
+test.describe("answer stream faults", () => {
+  test("a character split across reads shows whole", async ({ page }) => {
+    const bytes = new TextEncoder().encode(chunk("Caf\u00e9 \u{1F375} ok"));
+    const cutE = bytes.indexOf(0xc3) + 1;
+    const cutCup = bytes.indexOf(0xf0) + 2;
+    streams.script(async (_req, res) => {
+      streamHead(res);
+      await writeApart(res, [
+        bytes.slice(0, cutE),
+        bytes.slice(cutE, cutCup),
+        bytes.slice(cutCup),
+        "event:done\n",
+      ]);
+      res.end();
+    });
+    await routeStreamsTo(page, streams);
+    await openChat(page);
+    await chooseModels(page, ["Atlas"]);
+    await ask(page, "Coffee?");
+    await waitForAnswers(page);
+    await expect(answers(page).first()).toContainText("Caf\u00e9 \u{1F375} ok");
+    await expect(answers(page).first()).not.toContainText("\uFFFD");
+  });
+
+  test("a connection cut inside a character ends in the error bubble, and the next question works", async ({
+    page,
+  }) => {
+    const head = new TextEncoder().encode(`${chunk("Hello ")}data:caf\u00e9`);
+    streams.script(async (_req, res) => {
+      streamHead(res);
+      await writeApart(res, [head.slice(0, head.length - 1)], 300);
+      res.destroy();
+    });
+    await routeStreamsTo(page, streams);
+    await openChat(page);
+    await chooseModels(page, ["Atlas"]);
+    await ask(page, "Cut me off");
+    await idle(page);
+    await expect(answers(page)).toHaveCount(1);
+    await expect(answers(page).first()).toHaveText(SERVER_ERROR);
+    await expect(questions(page).first()).toContainText("Cut me off");
+
+    await page.unroute("**/v1/ai/chat/stream");
+    await asksAgain(page);
+  });
+
+  test("a body that ends inside a character keeps the text with one replacement mark", async ({ page }) => {
+    const head = new TextEncoder().encode("data:caf\u00e9");
+    streams.script(async (_req, res) => {
+      streamHead(res);
+      await writeApart(res, [head.slice(0, head.length - 1)]);
+      res.end();
+    });
+    await routeStreamsTo(page, streams);
+    await openChat(page);
+    await chooseModels(page, ["Atlas"]);
+    await ask(page, "Half a word");
+    await idle(page);
+    await expect(answers(page).first()).toContainText("caf\uFFFD");
+  });
+
+  test("the server killed in the middle of an answer: the error bubble, then it works once back", async ({
+    page,
+    makeServer,
+  }) => {
+    const server = await makeServer({ answerDelayMs: 60 });
+    await openChatOn(page, server.url);
+    await chooseModels(page, ["Atlas"]);
+    await ask(page, "Tell me a long story about tea");
+    await expect.poll(async () => (await answers(page).first().innerText()).length).toBeGreaterThan(10);
+    await server.stop();
+    await idle(page);
+    await expect(answers(page).last()).toHaveText(SERVER_ERROR);
+    await expect(questions(page).first()).toContainText("Tell me a long story about tea");
+
+    await server.start();
+    await asksAgain(page);
+  });
+
+  test("an answer that never starts can be stopped, which closes its request", async ({ page }) => {
+    let open = 0;
+    streams.script((_req, res) => {
+      streamHead(res);
+      open += 1;
+      res.on("close", () => {
+        open -= 1;
+      });
+    });
+    await routeStreamsTo(page, streams);
+    await openChat(page);
+    await chooseModels(page, ["Atlas"]);
+    await ask(page, "Anyone there?");
+    await expect(answers(page)).toHaveCount(1);
+    await expect.poll(() => open).toBe(1);
+    await stopButton(page).click();
+    await idle(page);
+    // the empty placeholder goes, the question stays
+    await expect(answers(page)).toHaveCount(0);
+    await expect(questions(page)).toHaveCount(1);
+    await expect.poll(() => open).toBe(0);
+  });
+
+  test("an error status on the stream ends in the error bubble", async ({ page }) => {
+    streams.script((_req, res) => {
+      res.writeHead(500, { "content-type": "text/plain" });
+      res.end("down");
+    });
+    await routeStreamsTo(page, streams);
+    await openChat(page);
+    await chooseModels(page, ["Atlas"]);
+    await ask(page, "Status?");
+    await idle(page);
+    await expect(answers(page).first()).toHaveText(SERVER_ERROR);
+  });
+});
+
+test.describe("saving the question fails", () => {
+  const failures: [string, Parameters<import("@playwright/test").Route["fulfill"]>[0]][] = [
+    ["HTTP 500", { status: 500, contentType: "application/json", body: '{"message":"boom"}' }],
+    ["HTTP 404", { status: 404, contentType: "text/plain", body: "no such route" }],
+    ["code 8500", envelopeBody("8500", null, "busy")],
+    ["a body that is not JSON", { status: 200, contentType: "text/html", body: "<html>proxy</html>" }],
+  ];
+  for (const [name, reply] of failures) {
+    test(`${name}: the question stays with the error bubble under it`, async ({ page }) => {
+      await openChat(page);
+      await chooseModels(page, ["Atlas"]);
+      await page.route("**/v1/ai/save_msg", (r) => r.fulfill(reply));
+      await ask(page, "Will this save?");
+      await idle(page);
+      await expect(questions(page)).toHaveCount(1);
+      await expect(questions(page).first()).toContainText("Will this save?");
+      await expect(answers(page)).toHaveCount(1);
+      await expect(answers(page).first()).toHaveText(SERVER_ERROR);
+      await expect(chatPage(page)).toBeVisible();
+
+      await page.unroute("**/v1/ai/save_msg");
+      await asksAgain(page);
+    });
+  }
+
+  test("a save that never answers can be stopped; the question stays and the next one works", async ({
+    page,
+  }) => {
+    await openChat(page);
+    await chooseModels(page, ["Atlas"]);
+    let held = 0;
+    await page.route("**/v1/ai/save_msg", () => {
+      held += 1;
+    });
+    await ask(page, "Hello?");
+    await expect.poll(() => held).toBe(1);
+    await expect(stopButton(page)).toBeVisible();
+    await stopButton(page).click();
+    await idle(page);
+    await expect(questions(page)).toHaveCount(1);
+    await expect(answers(page)).toHaveCount(0);
+
+    await page.unroute("**/v1/ai/save_msg");
+    await asksAgain(page);
+  });
+});
+
+test.describe("the connection drops", () => {
+  test("offline while the question is saved, back within the retries: the answer still comes", async ({
+    page,
+    context,
+  }) => {
+    await openChat(page);
+    await chooseModels(page, ["Atlas"]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let attempts = 0;
+    await page.route("**/v1/ai/save_msg", async (r) => {
+      attempts += 1;
+      if (attempts === 1) {
+        await gate;
+        await r.abort("internetdisconnected");
+      } else await r.continue();
+    });
+    await ask(page, "Saved through a tunnel?");
+    await expect.poll(() => attempts).toBe(1);
+    await context.setOffline(true);
+    await expect(chatPage(page).getByText(OFFLINE_BANNER)).toBeVisible();
+    release();
+    await context.setOffline(false);
+    await expect(chatPage(page).getByText(OFFLINE_BANNER)).toHaveCount(0);
+    await waitForAnswers(page);
+    expect(attempts).toBe(2);
+    await expect(answers(page).first().getByRole("button", { name: "Copy" })).toBeVisible();
+  });
+
+  test("offline for good while saving: the error bubble after the retries, the question kept", async ({
+    page,
+    context,
+  }) => {
+    await openChat(page);
+    await chooseModels(page, ["Atlas"]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/v1/ai/save_msg", async (r) => {
+      await gate;
+      await r.abort("internetdisconnected");
+    });
+    await ask(page, "Lost in the hills");
+    await context.setOffline(true);
+    release();
+    // three retries, 1 + 2 + 4 seconds apart
+    await idle(page, 20_000);
+    await expect(answers(page).first()).toHaveText(SERVER_ERROR);
+    await expect(questions(page).first()).toContainText("Lost in the hills");
+
+    // a question typed while offline is refused and stays in the field
+    await input(page).fill("Try again later");
+    await sendButton(page).click();
+    await expect(
+      page.getByText("No internet connection. Please connect to WiFi or mobile data."),
+    ).toBeVisible();
+    await expect(input(page)).toHaveValue("Try again later");
+    await context.setOffline(false);
+    await expect(page.getByText("Connected", { exact: true })).toBeVisible();
+    await page.unroute("**/v1/ai/save_msg");
+    await sendButton(page).click();
+    await waitForAnswers(page);
+    await expect(questions(page).last()).toContainText("Try again later");
+  });
+
+  test("offline while an answer streams: the banner, the answer ends, and the chat works once online", async ({
+    page,
+    context,
+    makeServer,
+  }) => {
+    const server = await makeServer({ answerDelayMs: 60 });
+    await openChatOn(page, server.url);
+    await chooseModels(page, ["Atlas"]);
+    await ask(page, "Tell me a long story about rivers");
+    await expect.poll(async () => (await answers(page).first().innerText()).length).toBeGreaterThan(10);
+    await context.setOffline(true);
+    await expect(chatPage(page).getByText(OFFLINE_BANNER)).toBeVisible();
+    await input(page).fill("And the sea?");
+    await context.setOffline(false);
+    await expect(page.getByText("Connected", { exact: true })).toBeVisible();
+    await idle(page, 30_000);
+    await expect(input(page)).toHaveValue("And the sea?");
+    await sendButton(page).click();
+    await waitForAnswers(page);
+    await expect(questions(page).last()).toContainText("And the sea?");
+  });
+});
