@@ -1,10 +1,17 @@
-import { act, fireEvent, render } from "@testing-library/react";
+import { act, fireEvent, render, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { platform } from "../../../platform";
 import type { FakeUrlLauncher } from "../../../platform/url_launcher/fake";
 import { MarkdownView } from "./markdown_view";
 
 describe("MarkdownView", () => {
+  it("typesets math that arrives after the first render once KaTeX has loaded", async () => {
+    const { container, rerender } = render(<MarkdownView source={"No math yet.\n\nThe formula:"} />);
+    rerender(<MarkdownView source={"No math yet.\n\nThe formula:\n\n$$A = \\pi r^2$$\n\nHere $r$ is"} />);
+    await waitFor(() => expect(container.querySelector(".katex")).not.toBeNull(), { timeout: 5000 });
+    expect(container.textContent).not.toContain("$$");
+  });
+
   it("keeps the DOM of finished blocks while the answer grows", () => {
     const { container, rerender } = render(<MarkdownView source={"# Title\n\nFirst paragraph.\n\nSec"} />);
     const heading = container.querySelector("h1");

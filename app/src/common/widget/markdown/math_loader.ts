@@ -39,23 +39,23 @@ export function onMathLoaded(listener: () => void): () => void {
 
 export function loadMath(): Promise<void> {
   if (!loading) {
-    loading = Promise.all([
-      import("@vscode/markdown-it-katex"),
-      import("katex"),
-      import("katex/dist/katex.min.css").catch(() => undefined),
-    ]).then(([pluginModule, katexModule]) => {
-      const katex = (katexModule as { default?: unknown }).default ?? katexModule;
-      const exported = pluginModule as unknown as { default: MathPlugin | { default: MathPlugin } };
-      const install = typeof exported.default === "function" ? exported.default : exported.default.default;
-      plugin = (md) => {
-        (install as unknown as (md: MarkdownIt, options: object) => void)(md, {
-          ...KATEX_OPTIONS,
-          katex,
-        });
-      };
-      generation += 1;
-      for (const listener of [...listeners]) listener();
-    });
+    // the stylesheet only styles the output; typesetting does not wait for it
+    import("katex/dist/katex.min.css").catch(() => undefined);
+    loading = Promise.all([import("@vscode/markdown-it-katex"), import("katex")]).then(
+      ([pluginModule, katexModule]) => {
+        const katex = (katexModule as { default?: unknown }).default ?? katexModule;
+        const exported = pluginModule as unknown as { default: MathPlugin | { default: MathPlugin } };
+        const install = typeof exported.default === "function" ? exported.default : exported.default.default;
+        plugin = (md) => {
+          (install as unknown as (md: MarkdownIt, options: object) => void)(md, {
+            ...KATEX_OPTIONS,
+            katex,
+          });
+        };
+        generation += 1;
+        for (const listener of [...listeners]) listener();
+      },
+    );
     loading.catch(() => {
       // a failed chunk load (offline) may be retried by the next answer
       loading = null;

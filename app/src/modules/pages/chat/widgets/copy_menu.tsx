@@ -68,6 +68,7 @@ export function CopyMenu({ at, onClose }: CopyMenuProps) {
         </button>
       </div>
     </div>,
-    document.body,
+    // inside the themed frame, so the menu gets the theme's colours and text size
+    document.querySelector("[data-theme]") ?? document.body,
   );
 }

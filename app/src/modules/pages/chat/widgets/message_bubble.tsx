@@ -40,7 +40,7 @@ const bubbleClass = (type: number) =>
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const { text, type, itemKey } = props;
   return (
-    <div className={`${styles.row} ${alignClass(type)}`} data-item-key={itemKey}>
+    <li className={`${styles.row} ${alignClass(type)}`} data-item-key={itemKey} data-message-type={type}>
       {text === "" ? (
         <div className={styles.waiting}>
           <Spinner size="calc(32 * var(--w))" stroke="calc(3 * var(--w))" />
@@ -48,7 +48,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       ) : (
         <Bubble {...props} />
       )}
-    </div>
+    </li>
   );
 });
 

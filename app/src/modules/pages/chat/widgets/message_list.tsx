@@ -77,7 +77,7 @@ export function MessageList({ logic }: { logic: ChatLogic }) {
       onPointerMove={onPointerMove}
       onPointerUp={(e) => lastPointer.current.delete(e.pointerId)}
     >
-      <div className={styles.items} style={{ paddingBottom: logic.listBottomPadding }}>
+      <ol className={styles.items} style={{ paddingBottom: logic.listBottomPadding }}>
         {logic.chatList.map((message, index) => {
           const type = message.type ?? 0;
           const collapsed = isCollapsed(message, room, screenWidth);
@@ -101,7 +101,7 @@ export function MessageList({ logic }: { logic: ChatLogic }) {
             />
           );
         })}
-      </div>
+      </ol>
     </div>
   );
 }

@@ -1,0 +1,251 @@
+// Holding a conversation: one model and three, stopping an answer, going offline, copying a question,
+// and how a conversation looks at every text size in both themes.
+import { join } from "node:path";
+import {
+  actionsOf,
+  ask,
+  chatPage,
+  chooseModels,
+  input,
+  openChat,
+  rows,
+  rowsOfType,
+  waitForAnswers,
+} from "./chat_support";
+import { expect, test } from "./fixtures";
+import { ARTIFACTS, FONT_SIZES } from "./launch_support";
+
+test.use({ permissions: ["clipboard-read", "clipboard-write"] });
+
+const clipboard = (page: import("@playwright/test").Page) =>
+  page.evaluate(() => navigator.clipboard.readText());
+
+test("one model: the answer types out under the question, then Copy copies it", async ({ page }) => {
+  await openChat(page);
+  await expect(chatPage(page).getByText("How can I help you today?")).toBeVisible();
+  await chooseModels(page, ["Willow"]);
+  await expect(chatPage(page).getByRole("heading", { name: "Willow" })).toBeVisible();
+
+  await ask(page, "What is the area of a circle?");
+  await expect(input(page)).toHaveValue("");
+  await expect(chatPage(page).getByRole("button", { name: "Stop" })).toBeVisible();
+  const answer = rowsOfType(page, 2).first();
+  // typed out: the text grows over several looks while the answer is not complete
+  const lengths: number[] = [];
+  for (let i = 0; i < 6 && (await actionsOf(answer).count()) === 0; i++) {
+    lengths.push((await answer.innerText()).length);
+    await page.waitForTimeout(120);
+  }
+  expect(new Set(lengths).size).toBeGreaterThan(1);
+
+  await waitForAnswers(page);
+  await expect(actionsOf(answer)).toBeVisible();
+  await expect(answer.getByRole("button", { name: "Play" })).toBeVisible();
+  await expect(answer.getByRole("button", { name: "Share" })).toBeVisible();
+  // a single-model answer is never folded, and names no model
+  await expect(answer.getByRole("button", { name: "Expand" })).toHaveCount(0);
+  // the formula is typeset
+  await expect(answer.locator(".katex").first()).toBeVisible();
+
+  // the question was brought to the top of the list, a small gap above it
+  const list = await chatPage(page)
+    .getByRole("list")
+    .first()
+    .evaluate((el) => el.parentElement!.getBoundingClientRect().top);
+  const question = await rowsOfType(page, 1).first().boundingBox();
+  expect(question!.y - list).toBeGreaterThanOrEqual(0);
+  expect(question!.y - list).toBeLessThan(30);
+
+  await actionsOf(answer).click();
+  await expect(page.getByText("Copied to clipboard")).toBeVisible();
+  const copied = await clipboard(page);
+  // the Markdown source, not the rendered text
+  expect(copied).toContain("$$");
+  expect(copied.length).toBeGreaterThan(100);
+  await page.screenshot({ path: join(ARTIFACTS, "chat-one-model.png") });
+
+  // the next question continues the same conversation below the first
+  await ask(page, "And the area of a square?");
+  await waitForAnswers(page);
+  await expect(rowsOfType(page, 1)).toHaveCount(2);
+  await expect(rowsOfType(page, 2)).toHaveCount(2);
+});
+
+test("three models: answers type one after another, then the centred summary; folded on a phone", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openChat(page);
+  await chooseModels(page, ["Willow", "Juniper", "Atlas"]);
+  await expect(chatPage(page).getByRole("heading", { name: "3 AI Models" })).toBeVisible();
+  await ask(page, "Should I walk in the morning or in the evening?");
+
+  // whenever a later answer has text, every answer before it is complete
+  const order = await page.evaluate(async () => {
+    const violations: string[] = [];
+    const seen = new Set<number>();
+    const deadline = performance.now() + 40_000;
+    while (performance.now() < deadline) {
+      const answers = [...document.querySelectorAll('[data-route="/chat"] li[data-message-type="2"]')];
+      answers.forEach((row, i) => {
+        if (row.textContent) seen.add(i);
+        const done = (r: Element) => [...r.querySelectorAll("button")].some((b) => b.textContent === "Copy");
+        if (row.textContent && answers.slice(0, i).some((r) => !done(r))) violations.push(`answer ${i}`);
+      });
+      if (document.querySelector('[data-route="/chat"] li[data-message-type="3"] button')) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return { violations, seen: [...seen] };
+  });
+  expect(order.violations).toEqual([]);
+  expect(order.seen.sort()).toEqual([0, 1, 2]);
+
+  await waitForAnswers(page, 40_000);
+  const summary = rowsOfType(page, 3);
+  await expect(summary).toHaveCount(1);
+  const box = (await summary.locator("> div").boundingBox())!;
+  expect(Math.abs(box.x + box.width / 2 - 390 / 2)).toBeLessThan(3);
+  // the summary stays whole; the three answers fold to 40 characters and "..."
+  await expect(summary.getByRole("button", { name: "Expand" })).toHaveCount(0);
+  const answers = rowsOfType(page, 2);
+  await expect(answers).toHaveCount(3);
+  for (let i = 0; i < 3; i++) {
+    const row = answers.nth(i);
+    await expect(row.getByRole("button", { name: "Expand" })).toBeVisible();
+    const text = await row.locator("> div > div").first().innerText();
+    expect(text.trim().endsWith("...")).toBe(true);
+    await expect(row.getByText(/^(Willow|Juniper|Atlas)$/)).toBeVisible();
+  }
+  await page.screenshot({ path: join(ARTIFACTS, "chat-three-models-390.png") });
+
+  // expanding one shows it whole; collapsing folds it again
+  const first = answers.first();
+  const folded = await first.innerText();
+  await first.getByRole("button", { name: "Expand" }).click();
+  await expect(first.getByRole("button", { name: "Collapse" })).toBeVisible();
+  expect((await first.innerText()).length).toBeGreaterThan(folded.length);
+  await first.getByRole("button", { name: "Collapse" }).click();
+  await expect(first.getByRole("button", { name: "Expand" })).toBeVisible();
+
+  // on a wider screen every answer is whole and offers no toggle
+  await page.setViewportSize({ width: 500, height: 844 });
+  await expect(chatPage(page).getByRole("button", { name: "Expand" })).toHaveCount(0);
+  for (let i = 0; i < 3; i++) expect((await answers.nth(i).innerText()).includes("...\n")).toBe(false);
+  await page.screenshot({ path: join(ARTIFACTS, "chat-three-models-500.png") });
+});
+
+test("stop in the middle keeps the partial answer and gives the send button back", async ({
+  page,
+  makeServer,
+}) => {
+  // a slow server, so there is a middle to stop in
+  const slow = await makeServer({ answerDelayMs: 60 });
+  await storeAndOpen(page, slow.url);
+  await chooseModels(page, ["Atlas"]);
+  await expect(chatPage(page).getByRole("heading", { name: "Atlas" })).toBeVisible();
+  await ask(page, "Tell me about tea and coffee");
+  const answer = rowsOfType(page, 2).first();
+  await expect.poll(async () => (await answer.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(20);
+  await chatPage(page).getByRole("button", { name: "Stop" }).click();
+  await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeDisabled();
+  const stopped = await answer.innerText();
+  await page.waitForTimeout(1000);
+  expect(await answer.innerText()).toBe(stopped);
+  await expect(actionsOf(answer)).toHaveCount(0);
+  // text typed now can be sent again
+  await input(page).fill("Thank you");
+  await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeEnabled();
+});
+
+async function storeAndOpen(page: import("@playwright/test").Page, url: string): Promise<void> {
+  const { storeSettings } = await import("./launch_support");
+  await storeSettings(page, { hasSeenGuide: true });
+  await page.goto(url);
+  await page.getByRole("button", { name: "Start Asking" }).click();
+  await expect(input(page)).toBeVisible();
+}
+
+test("offline: the orange banner shows and sending is refused with a toast", async ({ page, context }) => {
+  await openChat(page);
+  await context.setOffline(true);
+  await expect(chatPage(page).getByText("No internet connection. Check network.")).toBeVisible();
+  await expect(page.getByText("No internet connection", { exact: true })).toBeVisible();
+  await ask(page, "Are you there?");
+  await expect(
+    page.getByText("No internet connection. Please connect to WiFi or mobile data."),
+  ).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+  await expect(input(page)).toHaveValue("Are you there?");
+  await page.screenshot({ path: join(ARTIFACTS, "chat-offline.png") });
+
+  await context.setOffline(false);
+  await expect(chatPage(page).getByText("No internet connection. Check network.")).toHaveCount(0);
+  await expect(page.getByText("Connected", { exact: true })).toBeVisible();
+});
+
+test("a long press on a question offers Copy, which copies its Markdown source", async ({ page }) => {
+  await openChat(page);
+  await chooseModels(page, ["Juniper"]);
+  const question = "Is **two plus two** four?";
+  await ask(page, question);
+  await waitForAnswers(page);
+  const bubble = rowsOfType(page, 1).first().locator("> div");
+  await expect(bubble.locator("strong")).toHaveText("two plus two");
+
+  // a long press on an answer offers nothing
+  const answerBox = (await rowsOfType(page, 2).first().locator("> div").boundingBox())!;
+  await page.mouse.move(answerBox.x + 20, answerBox.y + 20);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.getByRole("menuitem", { name: "Copy" })).toHaveCount(0);
+
+  const box = (await bubble.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const item = page.getByRole("menuitem", { name: "Copy" });
+  await expect(item).toBeVisible();
+  const menu = (await page.getByRole("menu").boundingBox())!;
+  expect(Math.abs(menu.x - (box.x + box.width / 2))).toBeLessThan(box.width);
+  await page.screenshot({ path: join(ARTIFACTS, "chat-copy-menu.png") });
+  await item.click();
+  await expect(item).toHaveCount(0);
+  expect(await clipboard(page)).toBe(question);
+  // no toast for this copy
+  await expect(page.getByText("Copied to clipboard")).toHaveCount(0);
+});
+
+test.describe("a conversation at every text size, in both themes", () => {
+  for (const isDarkMode of [false, true]) {
+    for (const fontSize of FONT_SIZES) {
+      const name = `chat-${isDarkMode ? "dark" : "light"}-${fontSize}`;
+      test(name, async ({ page }) => {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await openChat(page, { fontSize, isDarkMode });
+        await chooseModels(page, ["Atlas"]);
+        await expect(chatPage(page).getByRole("heading", { name: "Atlas" })).toBeVisible();
+        await ask(page, "Compare tea and coffee, with a table please");
+        await waitForAnswers(page);
+        const base = await chatPage(page).evaluate((el) =>
+          getComputedStyle(el.closest("[data-theme]")!).getPropertyValue("--base-font"),
+        );
+        expect(base.trim()).toBe(`${{ small: 24, standard: 28, large: 30, extraLarge: 32 }[fontSize]}px`);
+        const answerFont = await rowsOfType(page, 2)
+          .first()
+          .locator("> div")
+          .evaluate((el) => getComputedStyle(el).fontSize);
+        expect(answerFont).toBe(base.trim());
+        await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+        await chatPage(page)
+          .getByRole("list")
+          .first()
+          .evaluate((el) => {
+            el.parentElement!.scrollTop = 0;
+          });
+        await page.screenshot({ path: join(ARTIFACTS, `${name}-top.png`) });
+      });
+    }
+  }
+});

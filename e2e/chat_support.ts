@@ -1,0 +1,49 @@
+// Shared by the chat journeys: opening a new chat from home, choosing models, asking, reading rows.
+import { expect, type Locator, type Page } from "@playwright/test";
+import { type StoredSettings, storeSettings } from "./launch_support";
+
+export const MODELS = ["Willow", "Juniper", "Atlas"] as const;
+export type ModelName = (typeof MODELS)[number];
+
+export const chatPage = (page: Page) => page.locator('[data-route="/chat"]');
+export const input = (page: Page) => chatPage(page).getByRole("textbox", { name: "Ask away..." });
+export const rows = (page: Page) => chatPage(page).getByRole("listitem");
+export const rowsOfType = (page: Page, type: 1 | 2 | 3) =>
+  chatPage(page).locator(`li[data-message-type="${type}"]`);
+
+/** Opens a new chat from the home screen, the guide already seen. */
+export async function openChat(page: Page, settings: StoredSettings = {}): Promise<void> {
+  await storeSettings(page, { hasSeenGuide: true, ...settings });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Start Asking" }).click();
+  await expect(input(page)).toBeVisible();
+}
+
+/** Selects exactly these models in the model sheet and saves. */
+export async function chooseModels(page: Page, chosen: ModelName[]): Promise<void> {
+  await chatPage(page).getByRole("button", { name: "Select AI Models" }).click();
+  // add before removing: the sheet refuses to be left with no model
+  for (const wanted of [true, false]) {
+    for (const name of MODELS) {
+      if (chosen.includes(name) !== wanted) continue;
+      const row = page.getByRole("button", { name: new RegExp(`^${name}`) });
+      const pressed = (await row.getAttribute("aria-pressed")) === "true";
+      if (pressed !== wanted) await row.click();
+    }
+  }
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect(page.getByRole("button", { name: "Save" })).toHaveCount(0);
+}
+
+export async function ask(page: Page, question: string): Promise<void> {
+  await input(page).fill(question);
+  await chatPage(page).getByRole("button", { name: "Send" }).click();
+}
+
+/** Waits until every answer is in: the stop button has turned back into send. */
+export async function waitForAnswers(page: Page, timeout = 30_000): Promise<void> {
+  await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeVisible({ timeout });
+  await expect(chatPage(page).getByRole("button", { name: "Stop" })).toHaveCount(0);
+}
+
+export const actionsOf = (row: Locator) => row.getByRole("button", { name: "Copy" });
