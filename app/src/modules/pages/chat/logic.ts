@@ -1,3 +1,4 @@
+import { SpeechService } from "../../../common/services/speech_service";
 import { Log } from "../../../common/third_party/logger";
 import { Controller } from "../../../core/controller";
 import { scheduleFrame } from "../../../core/frame";
@@ -15,6 +16,9 @@ import { ChatbotService } from "./service/chatbot_service";
 import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
 import { charsPerStep, stepDelayMs, typingTimings } from "./typing";
+import { ChatDictation } from "./voice/dictation";
+import { ChatReadAloud } from "./voice/read_aloud";
+import { FVoice } from "./voice/voice";
 
 /** Refresh groups of the chat screen. */
 export const ChatIds = {
@@ -47,7 +51,7 @@ export type AnswerStreamFactory = (request: AnswerRequest) => AnswerStream<SSERe
 const defaultStreamFactory: AnswerStreamFactory = (r) =>
   new ChatbotService(r.messageId, r.type, r.roomId, r.hasContent, r.specificFunctionType).streamMessages();
 
-/** Read-aloud engine as the chat uses it; the voice work provides it. */
+/** Read-aloud engine as the chat uses it (`FVoice`). */
 export interface ChatVoice {
   readonly isPlaying: boolean;
   setVoiceConfig(text: string): Promise<void>;
@@ -99,7 +103,7 @@ export class ChatLogic extends Controller {
   isNetworkConnected = true;
   connectivitySubscription: (() => void) | null = null;
 
-  // Reading aloud and dictation (the voice work fills these in).
+  // Reading aloud and dictation.
   isPageActive = true;
   voice: ChatVoice | null = null;
   playingMessage: ChatModel | null = null;
@@ -107,6 +111,12 @@ export class ChatLogic extends Controller {
   isRecording = false;
   recognizedText = "";
   soundLevel = 0;
+  speechService: SpeechService | null = null;
+  private readonly readAloud = new ChatReadAloud(this);
+  private readonly dictation = new ChatDictation(
+    this,
+    ChatDictation.defaultDeps((message) => chatDeps.showError(message)),
+  );
 
   /** Opens one answer stream; tests swap in a fake. */
   streamFactory: AnswerStreamFactory = defaultStreamFactory;
@@ -141,6 +151,11 @@ export class ChatLogic extends Controller {
   override onReady(): void {
     if (this.room?.id !== undefined && this.room.id !== null) void this._getListData();
     if (this.room === null) scheduleFrame(() => this.inputFocusNode.requestFocus());
+    this.voice = new FVoice(
+      () => this._updateChatModel(),
+      () => this._resetChatModel(),
+    );
+    this.speechService = new SpeechService();
   }
 
   override onClose(): void {
@@ -156,6 +171,7 @@ export class ChatLogic extends Controller {
     if (this.rosterTimer) clearTimeout(this.rosterTimer);
     this.rosterTimer = null;
     void this.voice?.stopSpeck().catch(() => {});
+    this.speechService?.dispose();
     this.unlistenScroll?.();
     this.textController.dispose();
     this.scrollController.dispose();
@@ -184,6 +200,8 @@ export class ChatLogic extends Controller {
   }
 
   handleSendMessage(): void {
+    // inside the send tap: lets the answers be read aloud automatically later
+    FVoice.unlock();
     void this._sendMessage();
   }
 
@@ -258,10 +276,10 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- read-aloud and dictation seams
 
-  /** Play, pause or resume reading one answer. The read-aloud engine is plugged in by the voice work. */
-  async starSpeck(message: ChatModel): Promise<void> {
-    if (!message.content || !this.isPageActive || !this.voice) return;
-    Log.d(`starSpeck: read-aloud engine not connected yet (id=${message.id})`);
+  /** Play, pause or resume reading one answer. */
+  starSpeck(message: ChatModel): Promise<void> {
+    FVoice.unlock();
+    return this.readAloud.starSpeck(message);
   }
 
   /** Marks no message as being read. */
@@ -277,11 +295,37 @@ export class ChatLogic extends Controller {
     this.update([ChatIds.content]);
   }
 
-  /** Automatic reading when a question is finished; the voice work completes it. */
-  _autoPlayLastMessage(): void {}
+  /** Automatic reading when a question is finished. */
+  _autoPlayLastMessage(): void {
+    void this.readAloud.autoPlayLastMessage();
+  }
 
-  /** Microphone button; dictation is plugged in by the voice work. */
-  toggleVoiceRecording(): void {}
+  /** Microphone button. */
+  toggleVoiceRecording(): void {
+    this.dictation.toggleVoiceRecording();
+  }
+
+  startVoiceRecording(): Promise<void> {
+    return this.dictation.startVoiceRecording();
+  }
+
+  /** "Done" of the recording panel. */
+  stopVoiceRecording(): Promise<void> {
+    return this.dictation.stopVoiceRecording();
+  }
+
+  /** "Cancel" of the recording panel. */
+  cancelVoiceRecording(): Promise<void> {
+    return this.dictation.cancelVoiceRecording();
+  }
+
+  _onSpeechStatusChanged(status: string): void {
+    this.dictation._onSpeechStatusChanged(status);
+  }
+
+  _getPreferredLocale(): Promise<string> {
+    return this.dictation._getPreferredLocale();
+  }
 
   // ---------------------------------------------------------------- roster and title
 

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { platform } from "../../../../platform";
+import type { FakeTts } from "../../../../platform/tts/fake";
+import { ChatModel } from "../../../models/chat";
+import type { ChatLogic } from "../logic";
+import { answer, chatOnFakeDevice, model, resetChatSupport, settle, withSettings } from "./chat_test_support";
+import type { SpeakingVoice } from "./read_aloud";
+
+const engine = () => (platform().tts as FakeTts).engine;
+const reading = (logic: ChatLogic) => logic.chatList.filter((m) => m.isStop).map((m) => m.content);
+const question = () => new ChatModel({ id: -1, content: "Question?", type: 1 });
+
+/** A voice whose speaking the test ends by hand, and which returns from `startSpeck` at once. */
+class HandVoice implements SpeakingVoice {
+  isPlaying = false;
+  readonly log: [number, string][] = [];
+  constructor(private readonly t0: number) {}
+  async setVoiceConfig() {}
+  async startSpeck(text: string) {
+    this.log.push([Date.now() - this.t0, text]);
+    this.isPlaying = true;
+    return true;
+  }
+  async pauseSpeck() {
+    this.isPlaying = false;
+  }
+  async stopSpeck() {
+    this.isPlaying = false;
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetChatSupport();
+});
+
+describe("play, pause and resume", () => {
+  it("a tap reads the answer; a tap while reading pauses; the next tap speaks it again", async () => {
+    const { logic } = chatOnFakeDevice();
+    const a = answer(7, "First answer");
+    logic.chatList = [question(), a];
+    void logic.starSpeck(a);
+    await settle();
+    expect(engine().speaking).toBe("First answer");
+    expect(logic.voice?.isPlaying).toBe(true);
+    expect(reading(logic)).toEqual(["First answer"]);
+
+    void logic.starSpeck(a);
+    await settle();
+    expect(engine().calls.at(-1)).toEqual({ op: "pause" });
+    expect(logic.voice?.isPlaying).toBe(false);
+    expect(reading(logic)).toEqual([]);
+    expect(logic.playingMessage).toBe(a);
+
+    const voiceRequests = engine().calls.filter((c) => c.op === "voice").length;
+    void logic.starSpeck(a);
+    await settle();
+    expect(engine().spoken()).toEqual(["First answer", "First answer"]);
+    expect(engine().calls.filter((c) => c.op === "voice").length).toBe(voiceRequests);
+    expect(reading(logic)).toEqual(["First answer"]);
+
+    engine().complete();
+    await settle();
+    expect(reading(logic)).toEqual([]);
+    expect(logic.voice?.isPlaying).toBe(false);
+  });
+
+  it("a tap on another answer stops the first and reads the second; only the second shows as read", async () => {
+    const { logic } = chatOnFakeDevice();
+    const a = answer(7, "Alpha");
+    const b = answer(8, "Bravo");
+    logic.chatList = [question(), a, b];
+    void logic.starSpeck(a);
+    await settle();
+    void logic.starSpeck(b);
+    await settle();
+    expect(engine().calls.map((c) => c.op)).toContain("stop");
+    expect(engine().speaking).toBe("Bravo");
+    expect(logic.playingMessage).toBe(b);
+    expect(reading(logic)).toEqual(["Bravo"]);
+  });
+
+  it.each([
+    [
+      "an empty answer",
+      (_l: ChatLogic, m: ChatModel) => {
+        m.content = "";
+      },
+    ],
+    ["a closed page", (l: ChatLogic) => l.onClose()],
+  ])("%s is not read", async (_, script) => {
+    const { logic } = chatOnFakeDevice();
+    const a = answer(7, "Text");
+    logic.chatList = [a];
+    script(logic, a);
+    void logic.starSpeck(a);
+    await settle();
+    expect(engine().spoken()).toEqual([]);
+  });
+
+  it("leaving the chat while an answer is read stops the speech", async () => {
+    const { logic } = chatOnFakeDevice();
+    const a = answer(7, "Long answer");
+    logic.chatList = [a];
+    void logic.starSpeck(a);
+    await settle();
+    logic.onClose();
+    expect(engine().speaking).toBeNull();
+    expect(engine().calls.at(-1)).toEqual({ op: "stop" });
+  });
+});
+
+describe("automatic reading after a question", () => {
+  function autoPlayChat(models = [model(3, "A"), model(5, "B")]) {
+    withSettings({ autoPlayVoice: true });
+    const chat = chatOnFakeDevice(models);
+    const voice = new HandVoice(Date.now());
+    chat.logic.voice = voice;
+    return { ...chat, voice };
+  }
+
+  it("multi-model: all answers and the summary in list order, 500 ms first, 800 ms after each falls silent", async () => {
+    const { logic, voice } = autoPlayChat();
+    await settle();
+    logic.chatList = [question(), answer(3, "three"), answer(5, "five"), answer(1101, "summary", 3)];
+    logic.chatList[3].id = undefined;
+    logic._autoPlayLastMessage();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(voice.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(voice.log).toEqual([[500, "three"]]);
+    // silent at 650: noticed at the 700 check, the next starts 800 ms later
+    await vi.advanceTimersByTimeAsync(150);
+    voice.isPlaying = false;
+    await vi.advanceTimersByTimeAsync(849);
+    expect(voice.log).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(voice.log.at(-1)).toEqual([1500, "five"]);
+    voice.isPlaying = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(voice.log.at(-1)).toEqual([2400, "summary"]);
+    expect(logic.autoPlayedIds).toEqual(new Set([3, 5, 0]));
+  });
+
+  it("single model: only the last complete answer, and never twice in the same question", async () => {
+    const { logic, voice } = autoPlayChat([model(7, "Gemma")]);
+    await settle();
+    logic.chatList = [question(), answer(7, "old"), question(), answer(7, "new"), answer(8, "", 2)];
+    // both answers were made on the device: they carry the model's id
+    logic._autoPlayLastMessage();
+    await vi.advanceTimersByTimeAsync(600);
+    voice.isPlaying = false;
+    logic._autoPlayLastMessage();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(voice.log.map(([, t]) => t)).toEqual(["new"]);
+  });
+
+  it.each([
+    ["the setting is off", false, [answer(7, "done")]],
+    ["no answer is complete", true, [answer(7, "typing", 2, false)]],
+  ])("nothing is read when %s", async (_, on, list) => {
+    const { logic, voice } = autoPlayChat([model(7, "Gemma")]);
+    withSettings({ autoPlayVoice: on });
+    logic.chatList = list;
+    logic._autoPlayLastMessage();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(voice.log).toEqual([]);
+  });
+
+  it("closing the chat between two answers ends the reading", async () => {
+    const { logic, voice } = autoPlayChat();
+    await settle();
+    logic.chatList = [answer(3, "three"), answer(5, "five")];
+    logic._autoPlayLastMessage();
+    await vi.advanceTimersByTimeAsync(500);
+    voice.isPlaying = false;
+    await vi.advanceTimersByTimeAsync(100);
+    logic.onClose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(voice.log.map(([, t]) => t)).toEqual(["three"]);
+  });
+
+  it("a finished single-model question is read aloud through the real engine", async () => {
+    withSettings({ autoPlayVoice: true });
+    const { logic, stream } = chatOnFakeDevice([model(7, "Gemma")]);
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    await settle();
+    logic.textController.text = "Hi";
+    logic.changeText("Hi");
+    logic.handleSendMessage();
+    await settle();
+    expect((platform().tts as FakeTts).unlocks).toBe(1);
+    stream(7).send("Hello there");
+    stream(7).done();
+    await vi.advanceTimersByTimeAsync(50);
+    await vi.waitUntil(() => !logic.isSending, { timeout: 5000, interval: 1 });
+    expect(engine().spoken()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(engine().spoken()).toEqual(["Hello there"]);
+    expect(reading(logic)).toEqual(["Hello there"]);
+  });
+});

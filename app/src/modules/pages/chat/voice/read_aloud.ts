@@ -1,0 +1,98 @@
+import { SettingsController } from "../../../../common/singleton/settings_controller";
+import { Log } from "../../../../common/third_party/logger";
+import { Registry } from "../../../../core/registry";
+import type { ChatModel } from "../../../models/chat";
+
+/** What reading aloud needs of the voice (`FVoice`). */
+export interface SpeakingVoice {
+  readonly isPlaying: boolean;
+  setVoiceConfig(text: string): Promise<void>;
+  startSpeck(text: string): Promise<boolean>;
+  pauseSpeck(): Promise<void>;
+  stopSpeck(): Promise<void>;
+}
+
+/** The chat controller's state that reading aloud reads and writes. */
+export interface ReadAloudHost {
+  chatList: ChatModel[];
+  selectedAIModels: readonly unknown[];
+  isPageActive: boolean;
+  voice: SpeakingVoice | null;
+  playingMessage: ChatModel | null;
+  autoPlayedIds: Set<number>;
+  _updateChatModel(): void;
+  _resetChatModel(): void;
+  starSpeck(message: ChatModel): Promise<void>;
+}
+
+export const autoPlayTimings = { firstDelayMs: 500, checkMs: 100, betweenMs: 800 } as const;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function autoPlayVoice(): boolean {
+  return Registry.isRegistered(SettingsController) && Registry.find(SettingsController).autoPlayVoice;
+}
+
+/** Play, pause and resume of answers, and the automatic reading after a question. */
+export class ChatReadAloud {
+  constructor(private readonly host: ReadAloudHost) {}
+
+  async starSpeck(message: ChatModel): Promise<void> {
+    const host = this.host;
+    const content = message.content;
+    if (!content || !host.isPageActive) return;
+    const voice = host.voice;
+    if (!voice) return;
+    if (message === host.playingMessage) {
+      if (!voice.isPlaying) {
+        // resuming speaks the message again from its start
+        host._updateChatModel();
+        await voice.startSpeck(content);
+      } else {
+        host._resetChatModel();
+        await voice.pauseSpeck();
+      }
+      return;
+    }
+    void voice.stopSpeck().catch((error) => Log.e(`stop speech: ${error}`));
+    if (host.isPageActive) await voice.setVoiceConfig(content);
+    host.playingMessage = message;
+    host._updateChatModel();
+    if (host.isPageActive) await voice.startSpeck(content);
+  }
+
+  async autoPlayLastMessage(): Promise<void> {
+    const host = this.host;
+    try {
+      if (!host.isPageActive || !autoPlayVoice()) return;
+      const candidates = host.chatList.filter(
+        (m) =>
+          (m.type === 2 || m.type === 3) &&
+          !!m.content &&
+          m.isSuccess === true &&
+          !host.autoPlayedIds.has(m.id ?? 0),
+      );
+      if (candidates.length === 0) return;
+      const multi = host.selectedAIModels.length >= 2;
+      const toPlay = multi ? candidates : [candidates[candidates.length - 1]];
+      if (multi) Log.d(`Multi-model mode: will play ${toPlay.length} messages`);
+      for (const m of toPlay) host.autoPlayedIds.add(m.id ?? 0);
+      await delay(autoPlayTimings.firstDelayMs);
+      for (let i = 0; i < toPlay.length; i++) {
+        const message = toPlay[i];
+        if (!host.isPageActive) return this.stop();
+        Log.d(`Auto playing message: id=${message.id}, modelId=${message.modelId}`);
+        await host.starSpeck(message);
+        while (host.voice?.isPlaying && host.isPageActive) await delay(autoPlayTimings.checkMs);
+        if (!host.isPageActive) return this.stop();
+        if (multi && i < toPlay.length - 1) await delay(autoPlayTimings.betweenMs);
+      }
+    } catch (error) {
+      Log.e(`Auto play error: ${error}`);
+    }
+  }
+
+  private stop(): void {
+    void this.host.voice?.stopSpeck().catch(() => {});
+  }
+}

@@ -1,0 +1,68 @@
+import check from "ionicons/dist/svg/checkmark-circle-outline.svg?raw";
+import close from "ionicons/dist/svg/close-outline.svg?raw";
+import { Dimens } from "../../../../common/third_party/dimens";
+import { SimpleText } from "../../../../common/widget/simple_text";
+import { tr } from "../../../../language/translations";
+import { _PulsingDot } from "./pulsing_dot";
+import styles from "./recording_panel.module.css";
+import { VoiceLevelBars } from "./voice_level_bars";
+
+/** What the panel reads and calls on the chat controller. */
+export interface RecordingPanelSource {
+  recognizedText: string;
+  soundLevel: number;
+  cancelVoiceRecording(): unknown;
+  stopVoiceRecording(): unknown;
+}
+
+function ButtonIcon({ svg }: { svg: string }) {
+  return (
+    <span
+      aria-hidden="true"
+      className={styles.icon}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: bundled icon files, not user data
+      dangerouslySetInnerHTML={{ __html: svg }}
+    />
+  );
+}
+
+/** Shown instead of the input bar while dictating: the level, the live text, Cancel and Done. */
+export function RecordingPanel({ logic }: { logic: RecordingPanelSource }) {
+  const text = logic.recognizedText;
+  return (
+    <div className={styles.outer}>
+      <section className={styles.card} aria-label={tr("Listening...")}>
+        <div className={styles.status}>
+          <_PulsingDot color="red" size="calc(10 * var(--w))" />
+          <SimpleText text={tr("Listening...")} fontSize={Dimens.sp(24)} color="var(--text-body-small)" />
+        </div>
+        <VoiceLevelBars
+          className={styles.bars}
+          width="calc(260 * var(--w))"
+          height="calc(50 * var(--h))"
+          color="var(--primary)"
+          barCount={30}
+          level={logic.soundLevel}
+        />
+        <div className={styles.live} role="status" aria-live="polite">
+          <SimpleText
+            text={text || "..."}
+            fontSize={Dimens.sp(26)}
+            textAlign="center"
+            className={text ? styles.liveText : styles.liveHint}
+          />
+        </div>
+        <div className={styles.buttons}>
+          <button type="button" className={styles.cancel} onClick={() => logic.cancelVoiceRecording()}>
+            <ButtonIcon svg={close} />
+            <SimpleText text={tr("Cancel")} fontSize={Dimens.sp(26)} />
+          </button>
+          <button type="button" className={styles.done} onClick={() => logic.stopVoiceRecording()}>
+            <ButtonIcon svg={check} />
+            <SimpleText text={tr("Done")} fontSize={Dimens.sp(26)} />
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
