@@ -3,6 +3,7 @@ import { useController, useRefresh } from "../../../core/hooks";
 import { tr } from "../../../language/translations";
 import { ChatIds, ChatLogic } from "./logic";
 import styles from "./view.module.css";
+import { RecordingPanel } from "./voice_wave_animation/recording_panel";
 import { ChatAppBar } from "./widgets/chat_app_bar";
 import { InputBar } from "./widgets/input_bar";
 import { MessageList } from "./widgets/message_list";
@@ -26,9 +27,15 @@ export function ChatPage() {
       <ChatAppBar logic={logic} />
       <ChatContent logic={logic} />
       <div className={styles.gap} />
-      <InputBar logic={logic} />
+      <InputArea logic={logic} />
     </div>
   );
+}
+
+/** The input bar, or the recording panel while dictating. */
+function InputArea({ logic }: { logic: ChatLogic }) {
+  useRefresh(logic, ChatIds.voiceInput);
+  return logic.isRecording ? <RecordingPanel logic={logic} /> : <InputBar logic={logic} />;
 }
 
 function ChatContent({ logic }: { logic: ChatLogic }) {

@@ -1,0 +1,272 @@
+// Dictating a question and hearing answers read aloud, in Chromium with its speech engines replaced by
+// scripted ones: the test says what the recognizer heard and when speaking ends.
+import type { Page } from "@playwright/test";
+import { ask, chatPage, chooseModels, input, openChat, rowsOfType, waitForAnswers } from "./chat_support";
+import { expect, test } from "./fixtures";
+import { shot } from "./launch_support";
+
+interface SpeechOptions {
+  recognizer?: boolean;
+  microphone?: "granted" | "refused";
+}
+
+/** Replaces the browser's speech synthesis, recognizer and microphone before the app starts. */
+async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
+  await page.addInitScript(
+    ({ recognizer, microphone }) => {
+      type Handler = ((e?: unknown) => void) | null;
+      const w = window as unknown as Record<string, unknown>;
+
+      class Utterance {
+        voice: unknown = null;
+        lang = "";
+        rate = 1;
+        pitch = 1;
+        volume = 1;
+        onstart: Handler = null;
+        onend: Handler = null;
+        onerror: Handler = null;
+        onboundary: Handler = null;
+        constructor(readonly text: string) {}
+      }
+      const spoken: { text: string; rate: number }[] = [];
+      let current: Utterance | null = null;
+      const synth = {
+        getVoices: () => [
+          { name: "Test English", lang: "en-US", voiceURI: "test-en", default: true, localService: true },
+        ],
+        speak(u: Utterance) {
+          current = u;
+          if (u.text) spoken.push({ text: u.text, rate: u.rate });
+          setTimeout(() => {
+            if (current === u) u.onstart?.({});
+          }, 0);
+        },
+        cancel() {
+          const u = current;
+          current = null;
+          u?.onerror?.({ error: "interrupted" });
+        },
+        pause() {},
+        resume() {},
+        addEventListener() {},
+        removeEventListener() {},
+        get speaking() {
+          return current !== null;
+        },
+      };
+      Object.defineProperty(window, "speechSynthesis", { value: synth, configurable: true });
+      w.SpeechSynthesisUtterance = Utterance;
+      w.__speech = {
+        spoken,
+        /** Every piece of the current speech has been spoken. */
+        finish() {
+          while (current?.text) {
+            const u = current;
+            current = null;
+            u.onend?.({});
+          }
+        },
+      };
+
+      class Recognition {
+        lang = "";
+        continuous = false;
+        interimResults = false;
+        maxAlternatives = 1;
+        onstart: Handler = null;
+        onresult: Handler = null;
+        onerror: Handler = null;
+        onnomatch: Handler = null;
+        onend: Handler = null;
+        constructor() {
+          rec.instances.push(this);
+        }
+        start() {
+          setTimeout(() => this.onstart?.(), 0);
+        }
+        stop() {
+          setTimeout(() => this.onend?.(), 0);
+        }
+        abort() {
+          setTimeout(() => this.onend?.(), 0);
+        }
+      }
+      const rec = {
+        instances: [] as Recognition[],
+        say(words: string, isFinal: boolean) {
+          const r = rec.instances[rec.instances.length - 1];
+          r.onresult?.({ results: [Object.assign([{ transcript: words }], { isFinal })] });
+          if (isFinal) r.onend?.();
+        },
+        lang: () => rec.instances[rec.instances.length - 1]?.lang,
+      };
+      w.__rec = rec;
+      delete w.SpeechRecognition;
+      if (recognizer)
+        Object.defineProperty(window, "webkitSpeechRecognition", { value: Recognition, configurable: true });
+      else delete w.webkitSpeechRecognition;
+
+      const refused = microphone === "refused";
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (async (d: PermissionDescriptor) =>
+        d.name === ("microphone" as PermissionName)
+          ? ({ state: refused ? "prompt" : "granted" } as PermissionStatus)
+          : query(d)) as typeof navigator.permissions.query;
+      let asked = 0;
+      w.__micRequests = () => asked;
+      navigator.mediaDevices.getUserMedia = async () => {
+        asked++;
+        if (refused) throw new DOMException("refused", "NotAllowedError");
+        const context = new AudioContext();
+        const tone = context.createOscillator();
+        const out = context.createMediaStreamDestination();
+        tone.connect(out);
+        tone.start();
+        return out.stream;
+      };
+    },
+    { recognizer: options.recognizer ?? true, microphone: options.microphone ?? "granted" },
+  );
+}
+
+const spoken = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __speech: { spoken: { text: string; rate: number }[] } }).__speech.spoken,
+  );
+const hear = (page: Page, words: string, isFinal: boolean) =>
+  page.evaluate(
+    ([w, f]) => (window as unknown as { __rec: { say(w: string, f: boolean): void } }).__rec.say(w, f),
+    [words, isFinal] as const,
+  );
+const finishSpeaking = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __speech: { finish(): void } }).__speech.finish());
+
+const mic = (page: Page) => chatPage(page).getByRole("button", { name: "Voice input" });
+const panel = (page: Page) => chatPage(page).getByRole("region", { name: "Listening..." });
+
+test("dictation: the live words show in the panel, the final words fill the field and enable Send", async ({
+  page,
+}) => {
+  await scriptSpeech(page);
+  await openChat(page);
+  await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeDisabled();
+  await mic(page).click();
+  await expect(panel(page)).toBeVisible();
+  await expect(panel(page).getByRole("status")).toHaveText("...");
+  await expect(panel(page).locator("canvas")).toBeVisible();
+  await hear(page, "What is the", false);
+  await expect(panel(page).getByRole("status")).toHaveText("What is the");
+  await shot(page, "voice-recording-panel");
+  await hear(page, "What is the weather like today", true);
+  await expect(panel(page)).toHaveCount(0);
+  await expect(input(page)).toHaveValue("What is the weather like today");
+  await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeEnabled();
+  expect(
+    await page.evaluate(() => (window as unknown as { __rec: { lang(): string } }).__rec.lang()),
+  ).toMatch(/^en-|^zh-/);
+});
+
+test("dictation: Done keeps the words heard so far; Cancel keeps what was typed", async ({ page }) => {
+  await scriptSpeech(page);
+  await openChat(page);
+  await input(page).fill("typed first");
+  await mic(page).click();
+  await hear(page, "never mind", false);
+  await panel(page).getByRole("button", { name: "Cancel" }).click();
+  await expect(input(page)).toHaveValue("typed first");
+
+  await mic(page).click();
+  await hear(page, "How tall is Everest", false);
+  await panel(page).getByRole("button", { name: "Done" }).click();
+  await expect(panel(page)).toHaveCount(0);
+  await expect(input(page)).toHaveValue("How tall is Everest");
+});
+
+test("a browser without a speech recognizer shows the not-supported toast", async ({ page }) => {
+  await scriptSpeech(page, { recognizer: false });
+  await openChat(page);
+  await mic(page).click();
+  await expect(page.getByText("Voice input is not supported on web")).toBeVisible();
+  await expect(panel(page)).toHaveCount(0);
+});
+
+test("a refused microphone asks twice, then explains why it is needed", async ({ page }) => {
+  await scriptSpeech(page, { microphone: "refused" });
+  await openChat(page);
+  await mic(page).click();
+  const dialog = page.getByRole("alertdialog");
+  await expect(
+    dialog.getByText(
+      "Olvessa AI needs access to your microphone to record your voice. You can enable it in Settings.",
+    ),
+  ).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __micRequests(): number }).__micRequests())).toBe(
+    2,
+  );
+  await expect(dialog.locator('img[src*="pop_permissions.png"]')).toHaveCount(1);
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(panel(page)).toHaveCount(0);
+});
+
+test('read aloud: "Play" turns to "Pause" while the answer is spoken, and back when it ends', async ({
+  page,
+}) => {
+  await scriptSpeech(page);
+  await openChat(page);
+  await chooseModels(page, ["Willow"]);
+  await ask(page, "Tell me about the moon.");
+  await waitForAnswers(page);
+  const answer = rowsOfType(page, 2).first();
+  await answer.getByRole("button", { name: "Play" }).click();
+  await expect(answer.getByRole("button", { name: "Pause" })).toBeVisible();
+  const said = await spoken(page);
+  expect(said.length).toBeGreaterThan(0);
+  // the stored normal rate is the browser's normal rate
+  expect(said.every((s) => s.rate === 1)).toBe(true);
+  const text = (await answer.innerText()).replace(/\s+/g, " ");
+  expect(text).toContain(said[0].text.replace(/\s+/g, " ").slice(0, 20));
+
+  await answer.getByRole("button", { name: "Pause" }).click();
+  await expect(answer.getByRole("button", { name: "Play" })).toBeVisible();
+  await answer.getByRole("button", { name: "Play" }).click();
+  await expect(answer.getByRole("button", { name: "Pause" })).toBeVisible();
+  await finishSpeaking(page);
+  await expect(answer.getByRole("button", { name: "Play" })).toBeVisible();
+});
+
+test("automatic reading: with the setting on, the answer is read once it is typed out", async ({ page }) => {
+  await scriptSpeech(page);
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem("settings-seeded")) {
+      localStorage.setItem(
+        "user_settings",
+        JSON.stringify({
+          fontSize: 2,
+          autoPlayVoice: true,
+          speechRate: 1.5,
+          isDarkMode: false,
+          hasSeenGuide: true,
+        }),
+      );
+      sessionStorage.setItem("settings-seeded", "1");
+    }
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Start Asking" }).click();
+  await chooseModels(page, ["Willow"]);
+  await ask(page, "What is the area of a circle?");
+  await waitForAnswers(page);
+  const answer = rowsOfType(page, 2).first();
+  await expect(answer.getByRole("button", { name: "Pause" })).toBeVisible();
+  const said = await spoken(page);
+  expect(said.length).toBeGreaterThan(0);
+  expect(said[0].rate).toBe(1.5);
+  await finishSpeaking(page);
+  await expect(answer.getByRole("button", { name: "Play" })).toBeVisible();
+  // read once: nothing new is spoken afterwards
+  const count = (await spoken(page)).length;
+  await page.waitForTimeout(1500);
+  expect((await spoken(page)).length).toBe(count);
+});
