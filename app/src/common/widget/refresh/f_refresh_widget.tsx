@@ -1,0 +1,87 @@
+import type { ReactNode } from "react";
+import { tr } from "../../../language/translations";
+import { CustomRefreshView, type RefreshPhysics } from "./custom_refresh_view";
+import { LoaderState } from "./loader_state";
+import styles from "./refresh.module.css";
+import type { FRefreshController } from "./refresh_controller";
+import { RefreshIcon } from "./refresh_icons";
+
+export interface FRefreshWidgetProps {
+  loaderState: LoaderState;
+  controller: FRefreshController;
+  /** Builds the page's list; it must use the physics it is given so that pulling works. */
+  childBuilder: (physics: RefreshPhysics) => ReactNode;
+  noDataText: string;
+  errorText: string;
+  onRefresh: () => unknown;
+  onLoading: () => unknown;
+}
+
+/** An icon that follows the text size, in width units. */
+const scaledIcon = (d: number) => `calc(${d} * var(--font-scale) * var(--w))`;
+
+function LoadingView({ physics }: { physics: RefreshPhysics }) {
+  return (
+    <div ref={physics.ref} className={`${physics.className} ${styles.stateScroll}`}>
+      <div className={styles.loadingGap} />
+    </div>
+  );
+}
+
+function ErrorView({ physics, errorText }: { physics: RefreshPhysics; errorText: string }) {
+  return (
+    <div ref={physics.ref} className={`${physics.className} ${styles.stateScroll}`}>
+      <div className={styles.errorColumn}>
+        <div className={styles.errorBadge}>
+          <RefreshIcon name="warning" size={scaledIcon(80)} />
+        </div>
+        <p className={`${styles.stateText} ${styles.errorText}`}>{errorText}</p>
+        <p className={styles.retryText}>{tr("Pull down to retry")}</p>
+      </div>
+    </div>
+  );
+}
+
+function EmptyView({ physics, noDataText }: { physics: RefreshPhysics; noDataText: string }) {
+  return (
+    <div ref={physics.ref} className={`${physics.className} ${styles.stateScroll}`}>
+      <div className={styles.emptyColumn}>
+        <div className={styles.emptyBadge}>
+          <RefreshIcon name="inbox" size={scaledIcon(48)} />
+        </div>
+        <p className={`${styles.stateText} ${styles.emptyText}`}>{noDataText}</p>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The list area of a paged list: the list itself, or a loading, error or empty view. Every state can
+ * be pulled down to refresh; only the list loads more. The same pull-to-refresh view stays mounted
+ * across states, so a running header is not cut short when the state changes.
+ */
+export function FRefreshWidget(props: FRefreshWidgetProps) {
+  const { loaderState, controller, childBuilder, noDataText, errorText, onRefresh, onLoading } = props;
+  let builder: (physics: RefreshPhysics) => ReactNode;
+  switch (loaderState) {
+    case LoaderState.succeed:
+      builder = childBuilder;
+      break;
+    case LoaderState.error:
+      builder = (physics) => <ErrorView physics={physics} errorText={errorText} />;
+      break;
+    case LoaderState.noData:
+      builder = (physics) => <EmptyView physics={physics} noDataText={noDataText} />;
+      break;
+    default:
+      builder = (physics) => <LoadingView physics={physics} />;
+  }
+  return (
+    <CustomRefreshView
+      controller={controller}
+      onRefresh={onRefresh}
+      onLoading={loaderState === LoaderState.succeed ? onLoading : undefined}
+      childBuilder={builder}
+    />
+  );
+}

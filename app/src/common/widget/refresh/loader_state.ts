@@ -1,0 +1,7 @@
+/** What a paged list area shows. */
+export enum LoaderState {
+  loading = "loading",
+  succeed = "succeed",
+  error = "error",
+  noData = "noData",
+}
