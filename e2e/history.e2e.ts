@@ -167,6 +167,13 @@ test("25 rooms: the second page loads when the list is scrolled to its end", asy
   const names = await shownNames(page);
   expect(names[0]).toBe("Question number 25");
   expect(names[24]).toBe("Question number 1");
+
+  // back from a conversation, the list is where it was and is not reloaded
+  await row(page, "Question number 1").click();
+  await expect(route(page, "/chat")).toBeVisible();
+  await page.goBack();
+  await expect(row(page, "Question number 1")).toBeInViewport();
+  expect(pages).toEqual(["1", "2"]);
 });
 
 test("a row swiped right to left uncovers Delete, with a finger and with a mouse", async ({ page, api }) => {
