@@ -4,9 +4,11 @@ import { enTable, translationKeys, zhTable } from "./tables";
 const count = (text: string, token: string) => text.split(token).length - 1;
 
 describe("translation keys", () => {
-  it("has 185 distinct keys", () => {
-    expect(translationKeys).toHaveLength(185);
-    expect(new Set(translationKeys).size).toBe(185);
+  it("starts with the 178 keys of the fixed table, and every key is distinct", () => {
+    // Keys added later for accessible names go after the fixed table, never between its rows.
+    expect(translationKeys.length).toBeGreaterThanOrEqual(178);
+    expect(new Set(translationKeys).size).toBe(translationKeys.length);
+    expect(translationKeys[177]).toBe("Network error, please check your connection");
   });
 
   it("keeps the table order at both ends and around the multi-line rows", () => {
