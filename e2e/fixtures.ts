@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { test as base, expect } from "@playwright/test";
 import { type RunningServer, type ServerOptions, startServer } from "../server/src/app";
 
-export const APP_DIST = join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
+// APP_DIST lets a run use its own build, so parallel runs do not rebuild under each other.
+export const APP_DIST = process.env.APP_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
 
 /** Answer pace for journeys: fast, but still piece by piece. */
 export const E2E_ANSWER_DELAY_MS = Number(process.env.E2E_ANSWER_DELAY_MS ?? 3);

@@ -4,8 +4,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
 import { startTestServer, type TestServer } from "../server/src/test_support";
+import { APP_DIST } from "./fixtures";
 
-const appDist = join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
+const appDist = APP_DIST;
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), "artifacts");
 
 const test = base.extend<{ serverUrl: string }, { server: TestServer }>({

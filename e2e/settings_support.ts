@@ -4,9 +4,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
 import { startTestServer, type TestServer } from "../server/src/test_support";
+import { APP_DIST } from "./fixtures";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const appDist = process.env.APP_DIST ?? join(here, "../app/dist");
+const appDist = APP_DIST;
 export const artifacts = join(here, "artifacts");
 
 export const test = base.extend<{ serverUrl: string }, { server: TestServer }>({
