@@ -1,6 +1,7 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { Camera } from "@capacitor/camera";
 import { Clipboard } from "@capacitor/clipboard";
 import { Device } from "@capacitor/device";
 import { Haptics } from "@capacitor/haptics";
@@ -12,6 +13,7 @@ import { StatusBar } from "@capacitor/status-bar";
 import { FirebaseAnalytics } from "@capacitor-community/firebase-analytics";
 import { InAppReview } from "@capacitor-community/in-app-review";
 import { NativeMarket } from "@capacitor-community/native-market";
+import { SpeechRecognition } from "@capacitor-community/speech-recognition";
 import { analyticsOptionsFrom } from "../analytics/analytics";
 import type { Platform } from "../index";
 import { createNativeAnalytics } from "./analytics";
@@ -30,14 +32,17 @@ import {
   createNativeUrlLauncher,
   createNativeVibration,
 } from "./device_services";
+import { createNativeImagePicker } from "./image_picker";
 import { createNativeKeyValue } from "./key_value";
+import { createNativePermissions } from "./permissions";
 import { createNativePreferences } from "./preferences";
 import { createNativeSecureStore } from "./secure_store";
 import { createNativeSystemUi } from "./system_ui";
 
 /**
  * The adapters backed by a Capacitor plugin, over the web set. The box store (IndexedDB), the locale,
- * the screen size and the framed web page work the same inside the app's web view and stay as they are.
+ * the screen size, the framed web page, language identification and the image compressor work the same
+ * inside the app's web view and stay as they are.
  */
 export function nativePlatform(web: Platform, platformName: string): Platform {
   const urlLauncher = createNativeUrlLauncher(AppLauncher);
@@ -59,5 +64,7 @@ export function nativePlatform(web: Platform, platformName: string): Platform {
     urlLauncher,
     clipboard: createNativeClipboard(Clipboard),
     analytics: createNativeAnalytics(FirebaseAnalytics, analyticsOptionsFrom(import.meta.env) !== null),
+    permissions: createNativePermissions(Camera, SpeechRecognition, Device, web.permissions),
+    imagePicker: createNativeImagePicker(Camera),
   };
 }

@@ -39,6 +39,8 @@ describe("adapters chosen at start-up", () => {
         "urlLauncher",
         "clipboard",
         "analytics",
+        "permissions",
+        "imagePicker",
       ].sort(),
     );
     expect(chosen.boxStore).toBe(web.boxStore);
