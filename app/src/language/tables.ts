@@ -231,6 +231,8 @@ const rows: readonly (readonly [string, string])[] = [
   ["Stop", "停止"],
   ["Expand", "展开"],
   ["Collapse", "收起"],
+  ["Close", "关闭"],
+  ["Photo", "照片"],
 ];
 
 export const translationKeys: readonly string[] = rows.map(([key]) => key);

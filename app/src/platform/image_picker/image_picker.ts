@@ -1,0 +1,25 @@
+export type ImageSource = "gallery" | "camera";
+
+export interface PickImageOptions {
+  source: ImageSource;
+  preferredCamera: "rear" | "front";
+  /** Keep every metadata field of the picture (orientation included). */
+  requestFullMetadata: boolean;
+}
+
+/** One picked picture: where it can be read from. */
+export interface PickedImage {
+  path: string;
+}
+
+/** The platform's image picker: one picture from the photo library or the camera. */
+export interface ImagePicker {
+  /** Whether `pickImage` can use a camera here at all. */
+  canUseCamera(): boolean;
+  /** Resolves null when the user cancels. No size or quality limit is applied. */
+  pickImage(options: PickImageOptions): Promise<PickedImage | null>;
+  /** The length of a picked file in bytes. */
+  length(path: string): Promise<number>;
+  /** Frees a picked file the app no longer shows or sends. */
+  release(path: string): void;
+}

@@ -1,0 +1,259 @@
+// Feedback from the settings screen: the text rules, two screenshots picked through the file
+// chooser, sending to the reference server, and the photo viewer. Pictures are drawn in the browser.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { Db } from "../server/src/db";
+import { expect, test } from "./fixtures";
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), "artifacts");
+
+interface Picture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** A picture of `width`×`height` with a big number on a coloured gradient, encoded by the browser. */
+async function drawPicture(
+  page: Page,
+  name: string,
+  type: "image/png" | "image/jpeg",
+  width: number,
+  height: number,
+  label: string,
+  hue: number,
+): Promise<Picture> {
+  const bytes = await page.evaluate(
+    async ({ type, width, height, label, hue }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const g = canvas.getContext("2d");
+      if (!g) throw new Error("no 2d canvas");
+      const fill = g.createLinearGradient(0, 0, width, height);
+      fill.addColorStop(0, `hsl(${hue} 70% 55%)`);
+      fill.addColorStop(1, `hsl(${hue + 60} 70% 35%)`);
+      g.fillStyle = fill;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = "#fff";
+      g.font = `bold ${Math.round(Math.min(width, height) / 2)}px sans-serif`;
+      g.textAlign = "center";
+      g.textBaseline = "middle";
+      g.fillText(label, width / 2, height / 2);
+      const blob = await canvas.convertToBlob({ type, quality: 0.9 });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    { type, width, height, label, hue },
+  );
+  return { name, mimeType: type, buffer: Buffer.from(bytes) };
+}
+
+/** Width and height from a PNG's header or a JPEG's frame marker. */
+function imageSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes.readUInt32BE(0) === 0x89504e47)
+    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes.readUInt16BE(at);
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xffc0 && marker <= 0xffc3) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error("no frame marker");
+}
+
+const feedbackRoute = (page: Page) => page.locator('[data-route="/feedback"]');
+
+/** Opens the app past the guide with the largest text, goes to Settings, then Feedback. */
+async function openFeedback(page: Page, dark: boolean) {
+  await page.addInitScript(
+    (settings) => {
+      if (!localStorage.getItem("user_settings"))
+        localStorage.setItem("user_settings", JSON.stringify(settings));
+    },
+    {
+      fontSize: 3,
+      autoPlayVoice: false,
+      speechRate: 1,
+      isDarkMode: dark,
+      confirmBeforeSend: false,
+      hasSeenGuide: true,
+    },
+  );
+  await page.goto("/");
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page
+    .locator('[data-route="/setting"]')
+    .getByRole("button", { name: /^Feedback/ })
+    .click();
+  await expect(feedbackRoute(page)).toBeVisible();
+  return feedbackRoute(page);
+}
+
+/** Add Photo → Choose from Gallery → the file chooser gets `picture`. */
+async function pickFromGallery(page: Page, picture: Picture) {
+  const screen = feedbackRoute(page);
+  await screen.getByRole("button", { name: "Add Photo" }).click();
+  const sheet = page.getByRole("dialog", { name: "Add Photo" });
+  await expect(sheet).toBeVisible();
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: "Choose from Gallery" }).click();
+  await expect(sheet).toBeHidden();
+  await (await chooser).element().setInputFiles(picture);
+}
+
+test("a user sends feedback with two screenshots; the server keeps both in order", async ({
+  page,
+  server,
+}) => {
+  const png = await drawPicture(page, "settings-screen.png", "image/png", 960, 1600, "1", 20);
+  const jpeg = await drawPicture(page, "home-photo.jpg", "image/jpeg", 1600, 1200, "2", 200);
+  const screen = await openFeedback(page, false);
+  const field = screen.getByRole("textbox");
+  const send = screen.getByRole("button", { name: "Send Feedback" });
+  const warning = screen.getByText("Minimum 10 characters required");
+
+  await expect(send).toBeDisabled();
+  await expect(warning).toBeHidden();
+  await field.pressSequentially("Too short");
+  await expect(warning).toBeVisible();
+  await expect(send).toBeDisabled();
+  await field.fill("The answers are easy to read. Please add a bigger send button!");
+  await expect(warning).toBeHidden();
+  await expect(send).toBeEnabled();
+
+  await pickFromGallery(page, png);
+  await expect(screen.getByRole("button", { name: "Photo 1" })).toBeVisible();
+  await pickFromGallery(page, jpeg);
+  await expect(screen.getByRole("button", { name: "Photo 2" })).toBeVisible();
+  await expect(screen.getByRole("button", { name: "Delete" })).toHaveCount(2);
+  await expect(screen.getByRole("img").first()).toHaveJSProperty("complete", true);
+
+  await send.click();
+  const thanks = page.getByText("Thank you for your feedback");
+  await expect(thanks).toBeVisible();
+  const shownAt = Date.now();
+  await expect(screen).toBeHidden({ timeout: 8000 });
+  // it closes by itself two seconds after the message (never sooner)
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1500);
+  await expect(page.locator('[data-route="/setting"]')).toBeVisible();
+
+  const account = await page.evaluate(() => JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}"));
+  const db = new Db(server.dataDir);
+  const rows = (() => {
+    try {
+      return db.feedbacks(account.user.id);
+    } finally {
+      db.close();
+    }
+  })();
+  expect(rows).toHaveLength(1);
+  expect(rows[0].content).toBe("The answers are easy to read. Please add a bigger send button!");
+  const medias = JSON.parse(rows[0].medias) as string[];
+  expect(medias).toHaveLength(2);
+  // the PNG screenshot stays a PNG, the photo a JPEG; both scaled down to the minimum size
+  expect(medias[0]).toMatch(/\/uploads\/[a-f0-9]{32}\.png$/);
+  expect(medias[1]).toMatch(/\/uploads\/[a-f0-9]{32}\.jpg$/);
+  const stored = medias.map((m) => readFileSync(join(server.dataDir, "uploads", m.split("/").pop() ?? "")));
+  expect(stored.map(imageSize)).toEqual([
+    { width: 480, height: 800 },
+    { width: 960, height: 720 },
+  ]);
+});
+
+test("a picture the browser cannot write is left out with its message", async ({ page, server }) => {
+  const screen = await openFeedback(page, false);
+  await screen.getByRole("textbox").fill("Only the readable picture should arrive.");
+  await pickFromGallery(page, {
+    name: "photo.heic",
+    mimeType: "image/heic",
+    buffer: Buffer.from("not a picture"),
+  });
+  await pickFromGallery(page, await drawPicture(page, "ok.png", "image/png", 600, 900, "3", 120));
+  await screen.getByRole("button", { name: "Send Feedback" }).click();
+  await expect(
+    page.getByText("This photo does not meet the requirement, please choose another one."),
+  ).toBeVisible();
+  await expect(page.getByText("Thank you for your feedback")).toBeVisible();
+  const account = await page.evaluate(() => JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}"));
+  const db = new Db(server.dataDir);
+  try {
+    const [row] = db.feedbacks(account.user.id);
+    expect(JSON.parse(row.medias)).toEqual([expect.stringMatching(/\.png$/)]);
+  } finally {
+    db.close();
+  }
+});
+
+test("Take Photo in a browser without a camera says so", async ({ page }) => {
+  const screen = await openFeedback(page, false);
+  await screen.getByRole("button", { name: "Add Photo" }).click();
+  const sheet = page.getByRole("dialog", { name: "Add Photo" });
+  await expect(sheet.getByRole("button", { name: "Cancel" })).toBeVisible();
+  await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: join(artifacts, "feedback_source_sheet_light_extra_large.png") });
+  await sheet.getByRole("button", { name: "Take Photo" }).click();
+  await expect(page.getByText("Camera is not supported on web platform")).toBeVisible();
+  await expect(screen.getByRole("button", { name: "Add Photo" })).toBeVisible();
+});
+
+for (const dark of [false, true]) {
+  const theme = dark ? "dark" : "light";
+  test(`the viewer pages through three photos (${theme}, largest text)`, async ({ page }) => {
+    const pictures = [
+      await drawPicture(page, "one.png", "image/png", 720, 1280, "1", 10),
+      await drawPicture(page, "two.jpg", "image/jpeg", 720, 1280, "2", 150),
+      await drawPicture(page, "three.png", "image/png", 720, 1280, "3", 260),
+    ];
+    const screen = await openFeedback(page, dark);
+    await screen.getByRole("textbox").fill("Three pictures of the history screen.");
+    for (const picture of pictures) await pickFromGallery(page, picture);
+    await expect(screen.getByRole("button", { name: "Add Photo" })).toHaveCount(0);
+    await expect(screen.getByRole("button", { name: "Delete" })).toHaveCount(3);
+    await page.screenshot({ path: join(artifacts, `feedback_form_${theme}_extra_large.png`) });
+
+    await screen.getByRole("button", { name: "Photo 2" }).click();
+    const viewer = page.getByRole("dialog", { name: "Photo" });
+    await expect(viewer).toBeVisible();
+    await expect(viewer.getByText("2 / 3")).toBeVisible();
+    await expect(viewer.locator(".swiper-initialized")).toHaveCount(1);
+    await expect(viewer.locator(".swiper-slide-active img")).toHaveJSProperty("complete", true);
+    await page.screenshot({ path: join(artifacts, `feedback_viewer_${theme}_extra_large.png`) });
+
+    // swipe left with the pointer
+    const box = await viewer.boundingBox();
+    if (!box) throw new Error("viewer not laid out");
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, y, { steps: 6 });
+    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 6 });
+    await page.mouse.up();
+    await expect(viewer.getByText("3 / 3")).toBeVisible();
+
+    // the back action does not close it
+    await page.goBack();
+    await expect(viewer).toBeVisible();
+    await expect(feedbackRoute(page)).toBeAttached();
+
+    // a single tap does (a tap within 300 ms of the swipe's end would be the second tap of a zoom)
+    await page.waitForTimeout(400);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(viewer).toBeHidden();
+    await expect(screen.getByRole("button", { name: "Delete" })).toHaveCount(3);
+  });
+}
+
+test("the viewer's close button closes it; a single photo has no page label", async ({ page }) => {
+  const screen = await openFeedback(page, false);
+  await screen.getByRole("textbox").fill("One picture only, please.");
+  await pickFromGallery(page, await drawPicture(page, "solo.png", "image/png", 400, 400, "S", 90));
+  await screen.getByRole("button", { name: "Photo 1" }).click();
+  const viewer = page.getByRole("dialog", { name: "Photo" });
+  await expect(viewer.getByRole("button", { name: "Close" })).toBeVisible();
+  await expect(viewer.getByText(/\d \/ \d/)).toHaveCount(0);
+  await viewer.getByRole("button", { name: "Close" }).click();
+  await expect(viewer).toBeHidden();
+});
