@@ -42,5 +42,7 @@ else {
 }
 
 if (broken) failed += 1;
+// A failed step run before the tests (CI's phone-project sync) counts as one failure.
+failed += Number(process.env.OLVESSA_EXTRA_FAILED ?? 0);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
