@@ -238,9 +238,21 @@ for (const dark of [false, true]) {
     await expect(viewer).toBeVisible();
     await expect(feedbackRoute(page)).toBeAttached();
 
-    // a single tap does (a tap within 300 ms of the swipe's end would be the second tap of a zoom)
+    // a double tap zooms to twice the fit and back, and does not close the viewer
+    // (a tap within 300 ms of the swipe's end would count as the first of the two)
     await page.waitForTimeout(400);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expect(viewer.locator(".swiper-slide-active.swiper-slide-zoomed")).toHaveCount(1);
+    await expect(viewer.locator(".swiper-slide-active img")).toHaveAttribute("style", /scale\(2\)/);
+    await page.waitForTimeout(400);
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expect(viewer.locator(".swiper-slide-zoomed")).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await expect(viewer).toBeVisible();
+
+    // a single tap closes it
+    await page.mouse.click(centre.x, centre.y);
     await expect(viewer).toBeHidden();
     await expect(screen.getByRole("button", { name: "Delete" })).toHaveCount(3);
   });
