@@ -77,7 +77,10 @@ export class ChatModel {
   isSuccess?: boolean;
   /** The answer is shown folded. */
   isHidden?: boolean;
-  /** This message is the one being read aloud. */
+  /**
+   * On the chat screen: this message is the one being read aloud. The server uses the same key for
+   * "the answer was stopped", so the chat clears it when it loads a room.
+   */
   isStop?: boolean;
   /** Layout key of the message's bubble; set only on the device, never sent or read. */
   itemKey?: string;

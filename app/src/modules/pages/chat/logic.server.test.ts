@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type RunningServer, startServer } from "../../../../../server/src/app";
 import { setupTestHttp, teardownTestHttp } from "../../../common/http/test_support/http_env";
 import type { AIModel } from "../../models/chat";
+import { RoomModel } from "../../models/room";
 import { ChatAPI } from "../../network/chat";
 import { HistoryAPI } from "../../network/history";
 import { LoginAPI } from "../../network/login";
@@ -150,5 +151,59 @@ describe("against the reference server", () => {
     expect(logic.chatList.map((m) => m.content)).toEqual(snapshot);
     expect(logic.isSending).toBe(false);
     logic.onClose();
+  });
+});
+
+describe("a reopened room", () => {
+  it("shows an answer stopped part-way as it was left, not as being read aloud", async () => {
+    // answers paced slowly enough that the stop lands in the middle of one
+    const slowDir = mkdtempSync(join(tmpdir(), "olvessa-chat-slow-"));
+    const slow = await startServer({
+      dataDir: slowDir,
+      answerDelayMs: 25,
+      logger: false,
+      staticDir: join(slowDir, "no-app"),
+    });
+    try {
+      teardownTestHttp();
+      await setupTestHttp(slow.url);
+      chatStreamConfig.baseUrl = () => slow.url;
+      expect((await LoginAPI.goLogin(`stop-device-${Math.random()}`)).isSuccess).toBe(true);
+      roster = (await ChatAPI.geAIList()).data ?? [];
+
+      const logic = await openChat(1);
+      logic.textController.text = "Tell me a long story";
+      logic.changeText(logic.textController.text);
+      logic.handleSendMessage();
+      await waitFor(() => (logic.chatList[1]?.content ?? "").length > 0);
+      logic.cancelSendMessage();
+      const room = logic.room as RoomModel;
+      logic.onClose();
+
+      // the server keeps the part said so far and marks it as stopped
+      let partial: { content?: string; isStop?: boolean } | undefined;
+      for (let i = 0; i < 100 && !partial; i++) {
+        partial = (await stored(room.id!)).find((m) => m.type === 2 && m.isStop === true);
+        if (!partial) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(partial?.content?.length).toBeGreaterThan(0);
+
+      const reopened = new ChatLogic();
+      reopened.room = new RoomModel({ id: room.id, roomType: room.roomType, modelId: room.modelId });
+      reopened.onInit();
+      reopened.onReady();
+      await waitFor(() => !reopened.isLoadingHistory && reopened.chatList.length === 2);
+      expect(reopened.chatList[1]).toMatchObject({
+        type: 2,
+        content: partial?.content,
+        isSuccess: true,
+        isStop: false,
+      });
+      reopened.onClose();
+    } finally {
+      slow.app.server.closeAllConnections();
+      await slow.close();
+      rmSync(slowDir, { recursive: true, force: true });
+    }
   });
 });

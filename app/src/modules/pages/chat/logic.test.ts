@@ -669,6 +669,29 @@ describe("history", () => {
     expect(logic.chatTitle).toBe("2 AI Models");
   });
 
+  it.each([1, 2])(
+    "a type %i room: an answer the server marks as stopped is not shown as being read",
+    async (roomType) => {
+      vi.spyOn(chatDeps, "loadHistory").mockResolvedValue(
+        history([
+          { id: 3, type: 2, modelId: 7, content: "cut sho", isSuccess: false, isStop: true },
+          { id: 2, type: 1, content: "q2" },
+          { id: 1, type: 2, modelId: 7, content: "whole", isSuccess: true, isStop: false },
+        ]),
+      );
+      const logic = makeLogic({ room: new RoomModel({ id: 9, roomType, modelId: 7 }) });
+      await settle();
+      logic.onReady();
+      await settle();
+      expect(logic.chatList.map((m) => [m.id, m.isStop])).toEqual([
+        [1, false],
+        [2, false],
+        [3, false],
+      ]);
+      expect(logic.chatList[2]).toMatchObject({ content: "cut sho", isSuccess: true });
+    },
+  );
+
   it("a failed fetch leaves the screen", async () => {
     vi.spyOn(chatDeps, "loadHistory").mockResolvedValue(ApiResponse.error("x"));
     const back = vi.spyOn(Navigator, "back").mockImplementation(() => {});

@@ -400,6 +400,9 @@ export class ChatLogic extends Controller {
     this.isLoadingHistory = false;
     this.update([ChatIds.send]);
     this.chatList = [...(res.data.list ?? [])];
+    // The server's "isStop" says an answer was cut short; on this screen the flag marks the
+    // message being read aloud, and nothing is being read when a room opens.
+    for (const m of this.chatList) m.isStop = false;
     if (room.roomType !== 1) {
       for (const m of this.chatList) if (m.type === 2) m.isSuccess = true;
     } else {
