@@ -1,5 +1,5 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then runs the
-// reference server, which prints the address to open.
+// `npm start`: builds the app when its build is missing or older than its sources (unless STATIC_DIR
+// names another build), then runs the reference server, which prints the address to open.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -38,7 +38,12 @@ function buildIfNeeded() {
   console.warn("The build failed; serving the previous build of the app.");
 }
 
-buildIfNeeded();
+// A build served from elsewhere (STATIC_DIR) is its owner's to make; only our own app/dist is rebuilt.
+const staticDir = process.env.STATIC_DIR?.trim();
+if (!staticDir) buildIfNeeded();
+else if (!existsSync(join(resolve(staticDir), "index.html"))) {
+  console.warn(`STATIC_DIR ${staticDir} holds no index.html; the app page will not be served.`);
+}
 
 const server = spawn(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
   cwd: root,
