@@ -40,7 +40,11 @@ export class LoginAPI {
       await FStorage.saveLoginInfo(data);
     } catch (error) {
       Log.e(`Could not store the sign-in: ${failureText(error)}`);
+      // half a sign-in is none: the token goes even when the record cannot be removed
       await FStorage.removeLoginInfo().catch(() => undefined);
+      await Registry.find(AuthService)
+        .clearToken()
+        .catch(() => undefined);
       return ApiResponse.error(failureText(error));
     }
     return converted;

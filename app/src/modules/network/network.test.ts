@@ -5,6 +5,7 @@ import { setupTestHttp, type TestHttp, teardownTestHttp } from "../../common/htt
 import { type ReferenceServer, startReferenceServer } from "../../common/http/test_support/reference_server";
 import { AppInfo } from "../../common/third_party/app_info";
 import { FStorage } from "../../common/third_party/storage";
+import { Navigator } from "../../core/navigator";
 import { ChatAPI } from "./chat";
 import { FeedbackAPI } from "./feedback";
 import { HistoryAPI } from "./history";
@@ -129,5 +130,43 @@ describe("against the reference server", () => {
     const result = await UploadAPI.uploadPhoto(new Blob(["plain text"]));
     expect(result.isSuccess).toBe(false);
     expect(result.serveError).toBe(true);
+  });
+});
+
+describe("the server's sign-out codes sign the app out", () => {
+  it.each([
+    [
+      "a token the server never issued (8401)",
+      async () => {
+        await env.auth().setToken("not-a-token-of-this-server");
+      },
+    ],
+    [
+      "a deleted account (8456)",
+      async (login: { user?: { id?: number } }) => {
+        expect((await LoginAPI.goDeleteAccount(login.user!.id!)).isSuccess).toBe(true);
+      },
+    ],
+  ])("%s", async (_name, spoil) => {
+    const login = await signIn();
+    Navigator.setup({
+      routes: [
+        { name: "/", page: () => null },
+        { name: "/root", page: () => null },
+      ],
+    });
+    void Navigator.offAllNamed("/root");
+    expect(Navigator.currentRoute).toBe("/root");
+    await spoil(login);
+
+    const result = await HistoryAPI.getRoomLists(1);
+    expect({ isSuccess: result.isSuccess, message: result.message }).toEqual({
+      isSuccess: false,
+      message: "Signed out",
+    });
+    await expect.poll(() => Navigator.currentRoute).toBe("/");
+    expect(Navigator.stack.map((r) => r.name)).toEqual(["/"]);
+    expect(FStorage.getAccountInfo()).toBeNull();
+    expect(await env.auth().getToken()).toBeUndefined();
   });
 });

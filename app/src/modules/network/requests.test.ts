@@ -82,6 +82,20 @@ describe("sign-in", () => {
     expect(env.auth().headerService.currentHeaders).toEqual({});
   });
 
+  it("a sign-in whose record cannot be stored is an error and leaves no token behind", async () => {
+    reply = envelope({ token: "t-3", signType: "DEVICENO", user: { id: 5 } });
+    env.device.keyValue.failWrites = new Error("storage full");
+    const result = await LoginAPI.goLogin("dev-3");
+    env.device.keyValue.failWrites = null;
+    expect({ isSuccess: result.isSuccess, message: result.message }).toEqual({
+      isSuccess: false,
+      message: "storage full",
+    });
+    expect(env.device.secureStore.account().get("auth_token")).toBeUndefined();
+    expect(await env.auth().getToken()).toBeUndefined();
+    expect(env.auth().headerService.currentHeaders).toEqual({});
+  });
+
   it("a failed sign-in passes the server's message on and stores nothing", async () => {
     reply = { code: "8500", msg: "deviceNo is required" };
     const result = await LoginAPI.goLogin("");
