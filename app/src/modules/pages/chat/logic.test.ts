@@ -340,6 +340,62 @@ describe("two models", () => {
     expect(streamOf(1101)).toBeDefined();
   });
 
+  it.each([
+    ["only the end marker", (s: FakeStream) => s.done()],
+    [
+      "only an empty piece, then the end marker",
+      (s: FakeStream) => {
+        s.piece("");
+        s.done();
+      },
+    ],
+  ])("an answer with no text (%s) is removed, not left waiting; the summary follows", async (_n, act) => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+    await settle();
+    await ask(logic, "q");
+    act(streamOf(3));
+    streamOf(5).piece("ok");
+    streamOf(5).done();
+    await until(() => streamOf(1101) !== undefined);
+    expect(contents(logic)).toEqual([
+      [1, null, "q"],
+      [2, 5, "ok"],
+      [3, 1101, ""],
+    ]);
+  });
+
+  it("the last answer failing while it types still leads to the summary", async () => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+    await settle();
+    await ask(logic, "q");
+    streamOf(3).piece("AB");
+    streamOf(3).done();
+    streamOf(5).piece("a long answer that is still being typed");
+    await until(() => (logic.chatList[2].content ?? "").length > 0);
+    streamOf(5).errorEvent();
+    expect(streamOf(1101)).toBeDefined();
+    expect(contents(logic)).toEqual([
+      [1, null, "q"],
+      [2, 3, "AB"],
+      [3, 1101, ""],
+    ]);
+    streamOf(1101).piece("sum");
+    await until(() => logic.chatList[2].isSuccess === true);
+    expect(logic.isSending).toBe(false);
+  });
+
+  it("when every answer fails there is no summary and the question is over", async () => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+    await settle();
+    await ask(logic, "q");
+    streamOf(3).errorEvent();
+    streamOf(5).done();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(streamOf(1101)).toBeUndefined();
+    expect(contents(logic)).toEqual([[1, null, "q"]]);
+    expect(logic.isSending).toBe(false);
+  });
+
   it("a new question cancels the streams still open from the previous one", async () => {
     const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
     await settle();
@@ -408,6 +464,17 @@ describe("errors of a single-model answer", () => {
     act(streamOf(7));
     expect(contents(logic)).toEqual([[1, null, "q"], errorBubble]);
     expect(logic.chatList[1].id).toBe(8500);
+    expect(logic.isSending).toBe(false);
+  });
+
+  it("only empty pieces: the error bubble after the completion wait, not an endless spinner", async () => {
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    streamOf(7).piece("");
+    streamOf(7).done();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(contents(logic)).toEqual([[1, null, "q"], errorBubble]);
     expect(logic.isSending).toBe(false);
   });
 
@@ -691,6 +758,57 @@ describe("history", () => {
       expect(logic.chatList[2]).toMatchObject({ content: "cut sho", isSuccess: true });
     },
   );
+
+  it("a question sent while a one-model room loads stays last; the history goes above it", async () => {
+    let arrive: (r: ReturnType<typeof history>) => void = () => {};
+    vi.spyOn(chatDeps, "loadHistory").mockReturnValue(new Promise((r) => (arrive = r)));
+    const logic = makeLogic({ room: new RoomModel({ id: 9, roomType: 2, modelId: 7 }) });
+    await settle();
+    logic.onReady();
+    await ask(logic, "new");
+    expect(saveCalls).toEqual([["new", 9, 2]]);
+    arrive(
+      history([
+        { id: 2, type: 2, modelId: 7, content: "old answer" },
+        { id: 1, type: 1, content: "old question" },
+      ]),
+    );
+    await settle();
+    streamOf(7).piece("fresh");
+    await until(() => logic.chatList[3]?.content === "fresh");
+    expect(contents(logic)).toEqual([
+      [1, null, "old question"],
+      [2, 7, "old answer"],
+      [1, null, "new"],
+      [2, 7, "fresh"],
+    ]);
+  });
+
+  it("a question sent while a several-model room loads keeps its new room; the old history is dropped", async () => {
+    let arrive: (r: ReturnType<typeof history>) => void = () => {};
+    vi.spyOn(chatDeps, "loadHistory").mockReturnValue(new Promise((r) => (arrive = r)));
+    const logic = makeLogic({
+      room: new RoomModel({ id: 9, roomType: 1 }),
+      models: [model(3, "M3", false), model(7, "M7", true)],
+    });
+    await settle();
+    logic.onReady();
+    logic.onSaveModels([model(3, "M3", false), model(7, "M7", true)]);
+    await ask(logic, "new");
+    arrive(
+      history([
+        { id: 2, type: 2, modelId: 3, content: "old answer" },
+        { id: 1, type: 1, content: "old question" },
+      ]),
+    );
+    await settle();
+    expect(logic.isLoadingHistory).toBe(false);
+    expect(contents(logic)).toEqual([
+      [1, null, "new"],
+      [2, 7, ""],
+    ]);
+    expect(logic.selectedAIModels.map((m) => m.modelId)).toEqual([7]);
+  });
 
   it("a failed fetch leaves the screen", async () => {
     vi.spyOn(chatDeps, "loadHistory").mockResolvedValue(ApiResponse.error("x"));

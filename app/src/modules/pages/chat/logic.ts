@@ -399,15 +399,20 @@ export class ChatLogic extends Controller {
     }
     this.isLoadingHistory = false;
     this.update([ChatIds.send]);
-    this.chatList = [...(res.data.list ?? [])];
+    // A question may have been sent while the history was loading (the send button allows it).
+    const askedMeanwhile = this.chatList;
+    // In a several-model room that question started a new room: the old messages do not belong
+    // to it, and must not change the models it is being answered by.
+    if (askedMeanwhile.length > 0 && room.roomType === 1) return;
+    const history = [...(res.data.list ?? [])];
     // The server's "isStop" says an answer was cut short; on this screen the flag marks the
     // message being read aloud, and nothing is being read when a room opens.
-    for (const m of this.chatList) m.isStop = false;
+    for (const m of history) m.isStop = false;
     if (room.roomType !== 1) {
-      for (const m of this.chatList) if (m.type === 2) m.isSuccess = true;
+      for (const m of history) if (m.type === 2) m.isSuccess = true;
     } else {
       const ids = new Set<number>();
-      for (const m of this.chatList) {
+      for (const m of history) {
         if (m.type === 2 || m.type === 3) {
           m.isSuccess = true;
           m.isHidden = true;
@@ -418,8 +423,12 @@ export class ChatLogic extends Controller {
       this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
       this._getChatTitle();
     }
-    this.chatList.reverse();
+    history.reverse();
+    // The history goes above what was asked meanwhile, which keeps the last place for the answer
+    // being typed.
+    this.chatList = [...history, ...askedMeanwhile];
     this.update([ChatIds.content]);
+    if (askedMeanwhile.length > 0) this._scrollToBottomAfterSendQuestion();
   }
 
   // ---------------------------------------------------------------- asking
@@ -612,6 +621,12 @@ export class ChatLogic extends Controller {
       this.isSending = false;
       this.update([ChatIds.send]);
       this.update([ChatIds.content]);
+      if (this.typingBuffers.length === 0 && this.typingPhase !== "between") {
+        // it was the last answer still typing: the question goes on as if it had completed
+        this._clearTypingTimer();
+        this._finishTyping();
+        return;
+      }
       this._startMoreTypingEffect();
       return;
     }
@@ -707,6 +722,11 @@ export class ChatLogic extends Controller {
         this._startMoreTypingEffect();
         return;
       }
+      if (buffer.shown === "") {
+        // only empty pieces or the end marker came: a failed answer, not a bubble waiting forever
+        this._chatError(buffer.modelId, this._modeOf(buffer), 4);
+        return;
+      }
       const message =
         this._modeOf(buffer) === "multi"
           ? this.chatList.find((m) => m.modelId === buffer.modelId)
@@ -743,6 +763,12 @@ export class ChatLogic extends Controller {
       this.isSending = false;
       this.update([ChatIds.send]);
       this._autoPlayLastMessage();
+      return;
+    }
+    if (!this.chatList.some((m) => m.type === 2 && m.isSuccess === true)) {
+      // every answer failed: there is nothing to summarise
+      this.isSending = false;
+      this.update([ChatIds.send]);
       return;
     }
     this._summaryOfAI();
