@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Registry } from "../../core/registry";
 import type { FakePlatform } from "../../platform";
 import { OfflineQueueManager } from "./offline_queue";
@@ -65,6 +65,20 @@ describe("offline queue", () => {
     expect(env.logs.filter((l) => l.startsWith("Dropped unreadable offline request"))).toHaveLength(2);
   });
 
+  it("an entry whose replay throws stays for a later pass, and the pass goes on", async () => {
+    queue.set("a", { method: "get", path: "/v1/version/get", uniqueKey: "a" });
+    queue.set("b", { method: "get", path: "/v1/version/get", uniqueKey: "b" });
+    const run = manager()._executeRequest.bind(manager());
+    vi.spyOn(manager(), "_executeRequest")
+      .mockRejectedValueOnce(new Error("box closed"))
+      .mockImplementation(run);
+    await manager()._processQueue();
+    expect([...queue.keys()]).toEqual(["a"]);
+    expect(server.requests).toHaveLength(1);
+    expect(env.logs).toContain("Failed to process offline request: box closed");
+    expect(manager().isProcessing).toBe(false);
+  });
+
   it("an empty queue sends nothing", async () => {
     await manager()._processQueue();
     expect(server.requests).toHaveLength(0);
@@ -80,8 +94,10 @@ describe("offline queue", () => {
     device.connectivity.set(["mobile"]);
     await new Promise((resolve) => setTimeout(resolve, 20)); // that pass finds the queue empty
     queue.set("a", { method: "get", path: "/v1/version/get", uniqueKey: "a" });
+    const passes = vi.spyOn(manager(), "_processQueue");
     device.connectivity.set([...kinds]);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(passes).toHaveBeenCalledTimes(expected);
     expect(server.requests).toHaveLength(expected);
     expect(queue.size).toBe(1 - expected);
   });
