@@ -91,3 +91,24 @@ test.describe("pages that fail in other ways end in the error state", () => {
     await expect(webView(page).getByRole("alert")).toContainText("Failed to Load");
   });
 });
+
+for (const theme of ["light", "dark"] as const) {
+  test(`at the largest text size the failure advice is shown whole (${theme})`, async ({
+    page,
+    serverUrl,
+  }) => {
+    await page.route("**/terms-of-use-agreement", (route) => route.fulfill({ status: 404, body: "gone" }));
+    await openSettings(page, serverUrl, { fontSize: 3, isDarkMode: theme === "dark" });
+    await openTerms(page);
+    const advice = webView(page)
+      .getByRole("alert")
+      .getByText("Unable to load the page. Please check your internet connection and try again.");
+    await expect(advice).toBeVisible();
+    // nothing of it hidden behind a line limit
+    const cut = await advice.evaluate((p) => p.scrollHeight - p.clientHeight);
+    expect(cut).toBeLessThanOrEqual(0);
+    await expect(advice).toHaveCSS("font-size", "32px");
+    await expect(webView(page).getByRole("button", { name: "Try Again" })).toBeInViewport();
+    await page.screenshot({ path: join(artifacts, `web-view-failed-extra-large-${theme}.png`) });
+  });
+}
