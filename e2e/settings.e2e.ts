@@ -132,6 +132,48 @@ test("a stored rate between the choices marks no row and reads Normal", async ({
   await expect(picker.getByRole("radio", { checked: true })).toHaveCount(0);
 });
 
+for (const theme of ["light", "dark"] as const) {
+  test(`the marked row stands out from the card more than the others (${theme})`, async ({
+    page,
+    serverUrl,
+  }) => {
+    await openSettings(page, serverUrl, { isDarkMode: theme === "dark" });
+    await settingsRoute(page)
+      .getByRole("button", { name: /Font Size/ })
+      .click();
+    const picker = page.getByRole("dialog", { name: "Select Font Size" });
+    await expect(picker.getByRole("radio", { checked: true })).toHaveAccessibleName(/^Large/);
+    // each row's colour as painted over the card, and how far it is from the card's own colour
+    const distances = await picker.evaluate((card) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 1;
+      const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+      const paint = (...colours: string[]) => {
+        ctx.clearRect(0, 0, 1, 1);
+        for (const c of colours) {
+          ctx.fillStyle = c;
+          ctx.fillRect(0, 0, 1, 1);
+        }
+        return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      };
+      const cardColour = getComputedStyle(card).backgroundColor;
+      const base = paint(cardColour);
+      return [...card.querySelectorAll('[role="radio"]')].map((row) => {
+        const rgb = paint(cardColour, getComputedStyle(row).backgroundColor);
+        return {
+          marked: row.getAttribute("aria-checked") === "true",
+          distance: Math.hypot(...rgb.map((v, i) => v - base[i])),
+        };
+      });
+    });
+    const marked = distances.filter((d) => d.marked).map((d) => d.distance);
+    const others = distances.filter((d) => !d.marked).map((d) => d.distance);
+    expect(marked).toHaveLength(1);
+    expect(others).toHaveLength(3);
+    expect(marked[0]).toBeGreaterThan(Math.max(...others));
+  });
+}
+
 test("Cancel, a tap outside and the back button close a picker without a change", async ({
   page,
   serverUrl,
