@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { arithmeticOf, readQuestion, topicOf } from "./compose.js";
-import { digest, mainPoint } from "./demo.js";
+import { composeAnswer, digest, mainPoint, PERSONAS } from "./demo.js";
 
 describe("reading a question", () => {
   it.each([
@@ -50,6 +50,49 @@ describe("the offline summary", () => {
     ]);
     expect(text).toContain("- **Juniper**: Drink water in the morning.");
     expect(text).toContain("- **Atlas**: Water keeps the body working.");
+  });
+
+  const persona = (name: string) => PERSONAS.find((p) => p.modelName === name)!;
+
+  it.each([
+    ["Willow", "What is 12 times 7?", "The answer is 84."],
+    ["Juniper", "What is 12 times 7?", "84 — that is the answer: $12 \\times 7 = 84$."],
+    [
+      "Willow",
+      "What is the area of a circle?",
+      "For the area of a circle we use one short formula: $A = \\pi r^2$",
+    ],
+    [
+      "Atlas",
+      "Tell me about the Roman empire",
+      "Be precise about what you want to know about the Roman empire.",
+    ],
+    [
+      "Willow",
+      "How can I sleep better at night?",
+      "With sleep better at night, small and steady habits help most.",
+    ],
+    ["Juniper", "12乘以7是多少？", "答案是 84：$12 \\times 7 = 84$。"],
+  ])("takes %s's point on %s", (name, question, point) => {
+    expect(mainPoint(composeAnswer(persona(name), question, []))).toBe(point);
+  });
+
+  it.each([
+    "What is a good breakfast?",
+    "How can I sleep better at night?",
+    "Tea or coffee?",
+    "What is the difference between a cold and the flu?",
+    "How do I compute 15 percent of 80?",
+    "什么是高血压？",
+    "怎么学会用智能手机？",
+  ])("never offers a greeting, an announcement or a closing line for %s", (question) => {
+    for (const p of PERSONAS) {
+      const point = mainPoint(composeAnswer(p, question, []));
+      expect(point).not.toMatch(
+        /^(great question|happy to help|oh, i like|thank you|that is a lovely|you asked about|here is|好问题|您问的是)|ask me again|another way|general information|[:：]$/i,
+      );
+      expect((point.match(/\$/g) ?? []).length % 2).toBe(0);
+    }
   });
 
   it("is written in Chinese for a Chinese question", () => {

@@ -334,10 +334,10 @@ export function demoSources(delayMs: number): AnswerSource[] {
 
 // --- offline summary ---
 
+/** Markdown without emphasis, headings or display formulas; inline formulas stay, the app renders them. */
 function plain(markdown: string): string {
   return markdown
     .replace(/\$\$[\s\S]*?\$\$/g, "")
-    .replace(/\$([^$]+)\$/g, "$1")
     .replace(/\*\*|__|`/g, "")
     .replace(/^\s*[#>]+\s*/gm, "")
     .replace(/\s+/g, " ")
@@ -345,26 +345,75 @@ function plain(markdown: string): string {
 }
 
 const NOT_PROSE = /^(#|\||\$\$|[-*+] |\d+\. )/;
+const LIST = /^([-*+] |\d+\. )/;
+
+/** Politeness, not content. */
+const PLEASANTRY =
+  /^(?:great question|happy to help|oh, i like this one|that is a lovely question|thank you for asking|i am glad you asked|你好|好问题|谢谢您问起|关于.{1,40}这是个很好的问题)/i;
+/** Sentences that announce what follows instead of saying it. */
+const LEAD_IN =
+  /^(?:here is|here are|below is|below are|you asked about|let us|let's|there is no rush|不用着急|下面|您问的是|我们一起|接着您之前问的)/i;
+/** Offers, announcements and disclaimers that every answer of a model repeats. */
+const ASIDE =
+  /(?:ask me again|another way|not medical advice|general information|knows your situation best|随时再问|换个方式|一般性的建议|不能代替医生|给您几个)/i;
+
+/** Splits prose into sentences; a full stop inside a number (3.14) does not end one. */
+function sentencesOf(text: string): string[] {
+  return (text.match(/(?:[^.!?。！？]|[.!?](?!\s|$))+(?:[.!?]+(?=\s|$)|[。！？]+)?/g) ?? [])
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function bare(sentence: string): string {
+  return sentence.replace(/^[^\p{L}\p{N}$]+/u, "");
+}
+
+function saysSomething(sentence: string): boolean {
+  const text = bare(sentence);
+  if (!text || PLEASANTRY.test(text) || LEAD_IN.test(text) || ASIDE.test(text)) return false;
+  if (/[:：]$/.test(text)) return false;
+  return !(/[!！]$/.test(text) && text.split(/\s+/).length <= 3);
+}
+
+function clip(text: string): string {
+  const t = bare(text);
+  if (t.length <= 160) return t;
+  let cut = t.slice(0, 159);
+  // never leave a formula open
+  if ((cut.match(/\$/g) ?? []).length % 2 === 1) cut = cut.slice(0, cut.lastIndexOf("$")).trimEnd();
+  return `${cut}…`;
+}
 
 /**
- * What an answer leads with: the first sentence of its first prose paragraph after the opening
- * one (openers tend to be greetings), skipping lead-ins that end in a colon.
+ * What an answer says, in one sentence: the first sentence of its prose that carries content
+ * (not a greeting, an announcement of what follows, or a closing offer); a "the formula is:" line
+ * together with its formula; else the first item of its first list.
  */
 export function mainPoint(answer: string): string {
-  const firstSentence = (p: string) => {
-    const text = plain(p);
-    return /^(.+?[.!?。！？:：])(\s|$)/.exec(text)?.[1] ?? text;
-  };
-  const paragraphs = answer
+  const blocks = answer
     .split(/\n\s*\n/)
     .map((p) => p.trim())
     .filter(Boolean);
-  const prose = paragraphs.filter((p) => !NOT_PROSE.test(p) && plain(p).length > 0);
-  const candidates = prose.length > 1 ? prose.slice(1) : prose;
-  const chosen =
-    candidates.map(firstSentence).find((s) => !/[:：]$/.test(s)) ??
-    firstSentence(prose[0] ?? paragraphs[0] ?? "");
-  return chosen.length > 160 ? `${chosen.slice(0, 159)}…` : chosen;
+  for (let i = 0; i < blocks.length; i++) {
+    if (NOT_PROSE.test(blocks[i])) continue;
+    const sentences = sentencesOf(plain(blocks[i]));
+    for (let j = 0; j < sentences.length; j++) {
+      const sentence = sentences[j];
+      if (saysSomething(sentence)) return clip(sentence);
+      const next = blocks[i + 1];
+      if (j === sentences.length - 1 && /[:：]$/.test(sentence) && next?.startsWith("$$")) {
+        const tex = next.replace(/^\$\$|\$\$$/g, "").trim();
+        if (!LEAD_IN.test(bare(sentence)) && !tex.includes("$")) return clip(`${sentence} $${tex}$`);
+      }
+    }
+  }
+  for (const block of blocks) {
+    if (!LIST.test(block)) continue;
+    const item = plain(block.split("\n")[0].replace(LIST, ""));
+    if (item) return clip(sentencesOf(item)[0] ?? item);
+  }
+  const first = blocks.find((b) => !NOT_PROSE.test(b)) ?? blocks[0] ?? "";
+  return clip(sentencesOf(plain(first))[0] ?? plain(first));
 }
 
 export function digest(question: string, answers: ModelAnswer[]): string {
