@@ -9,33 +9,22 @@ import { RoomModel } from "../../models/room";
 import { buildShareText, questionForMessage } from "./actions";
 import { ChatBufferModel } from "./chat_buffer_model";
 import { chatDeps } from "./chat_deps";
+import { ChatIds, summaryModelId } from "./chat_ids";
 import { modelRoster } from "./roster_source";
-import { ChatScrollController, newItemKey } from "./scroll";
+import { ChatScrollController, ChatScrolling, newItemKey } from "./scroll";
 import type { AnswerStream, StreamSubscription } from "./service/answer_stream";
 import { ChatbotService } from "./service/chatbot_service";
 import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
-import { charsPerStep, stepDelayMs, typingTimings } from "./typing";
+import { ChatTyping, type ReplyMode } from "./typing";
 import { ChatDictation } from "./voice/dictation";
 import { ChatReadAloud } from "./voice/read_aloud";
 import { FVoice } from "./voice/voice";
 
-/** Refresh groups of the chat screen. */
-export const ChatIds = {
-  title: "ChatTitle",
-  content: "Content",
-  send: "Send",
-  characterCount: "CharacterCount",
-  voiceInput: "VoiceInput",
-  scrollButtons: "ScrollButtons",
-  networkStatus: "NetworkStatus",
-} as const;
-
-export const summaryModelId = 1101;
+export type { ReplyMode };
+export { ChatIds, summaryModelId };
 export const questionMessageId = -1;
 export const errorMessageId = 8500;
-
-export type ReplyMode = "single" | "multi";
 
 /** The five values of one answer request. */
 export interface AnswerRequest {
@@ -60,8 +49,7 @@ export interface ChatVoice {
   stopSpeck(): Promise<void>;
 }
 
-const minBottomPadding = 16;
-const assumedViewportHeight = 600;
+const minBottomPadding = ChatScrolling.minBottomPadding;
 const rosterRetryMs = 1000;
 
 /** Controller of the chat screen ("/chat"): the conversation, its answers, typing and scrolling. */
@@ -85,8 +73,6 @@ export class ChatLogic extends Controller {
   answerSubscriptions: StreamSubscription[] = [];
   startedModelIds = new Set<number>();
   typingBuffers: ChatBufferModel[] = [];
-  /** Pending typing step, completion wait or next-model wait; at most one at a time. */
-  typingTimer: ReturnType<typeof setTimeout> | null = null;
   isSummarizing = false;
 
   // Scrolling and activity.
@@ -98,8 +84,6 @@ export class ChatLogic extends Controller {
   answerKey: string | null = null;
   showScrollToTop = false;
   showScrollToBottom = false;
-  scrollIdleTimer: ReturnType<typeof setTimeout> | null = null;
-  paddingTimer: ReturnType<typeof setTimeout> | null = null;
   isNetworkConnected = true;
   connectivitySubscription: (() => void) | null = null;
 
@@ -121,9 +105,11 @@ export class ChatLogic extends Controller {
   /** Opens one answer stream; tests swap in a fake. */
   streamFactory: AnswerStreamFactory = defaultStreamFactory;
 
-  private typingStarted = false;
-  private typingPhase: "idle" | "step" | "completing" | "between" = "idle";
-  private multiModelQuestion = false;
+  private readonly typing = new ChatTyping(this, {
+    onNothingTyped: (modelId, mode) => this._chatError(modelId, mode, 4),
+    onAllTyped: () => this._finishTyping(),
+  });
+  private readonly scrolling = new ChatScrolling(this, () => chatDeps.heightUnit());
   private questionModelCount = 0;
   /** Bumped by every send and cancel, so late replies of an older question change nothing. */
   private questionSeq = 0;
@@ -136,7 +122,7 @@ export class ChatLogic extends Controller {
 
   override onInit(): void {
     this._startConnectivityListener();
-    this.unlistenScroll = this.scrollController.addListener(() => this._onScrollChanged());
+    this.unlistenScroll = this.scrollController.addListener(() => this.scrolling.onScrollChanged());
     try {
       const args = Navigator.arguments as unknown;
       if (args && typeof args === "object" && (args as Record<string, unknown>).room instanceof RoomModel) {
@@ -165,9 +151,9 @@ export class ChatLogic extends Controller {
     this.answerSubscriptions = [];
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
-    this._clearTimer("scrollIdleTimer");
-    this._clearTimer("paddingTimer");
-    this._clearTimer("inactivityTimer");
+    this.scrolling.dispose();
+    if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
+    this.inactivityTimer = null;
     if (this.rosterTimer) clearTimeout(this.rosterTimer);
     this.rosterTimer = null;
     void this.voice?.stopSpeck().catch(() => {});
@@ -176,7 +162,7 @@ export class ChatLogic extends Controller {
     this.textController.dispose();
     this.scrollController.dispose();
     this.inputFocusNode.dispose();
-    this._stopTyping();
+    this.typing.stop();
   }
 
   // ---------------------------------------------------------------- screen operations
@@ -480,7 +466,7 @@ export class ChatLogic extends Controller {
   async _aiChat(text: string, modelIds: number[], roomId: number | null, roomType: number): Promise<void> {
     const seq = this.questionSeq;
     const multi = modelIds.length > 1;
-    this.multiModelQuestion = multi;
+    this.typing.beginQuestion(multi);
     this.questionModelCount = modelIds.length;
     if (multi || roomType === 1) {
       this.chatList = [];
@@ -621,9 +607,9 @@ export class ChatLogic extends Controller {
       this.isSending = false;
       this.update([ChatIds.send]);
       this.update([ChatIds.content]);
-      if (this.typingBuffers.length === 0 && this.typingPhase !== "between") {
+      if (this.typingBuffers.length === 0 && !this.typing.isBetweenModels) {
         // it was the last answer still typing: the question goes on as if it had completed
-        this._clearTypingTimer();
+        this.typing.clearTimer();
         this._finishTyping();
         return;
       }
@@ -654,108 +640,14 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- typing effect
 
-  /**
-   * Types the first buffer out. Driven by events: a step is scheduled only while text is pending, so
-   * nothing wakes while the answers are quiet; the 400 ms and 300 ms waits are not cut short.
-   */
+  /** Pending typing step, completion wait or next-model wait (the typing effect's one timer). */
+  get typingTimer(): ReturnType<typeof setTimeout> | null {
+    return this.typing.timer;
+  }
+
+  /** Goes on typing the first buffer out after a piece, an end marker or a removed buffer. */
   _startMoreTypingEffect(): void {
-    if (this.isClosed) return;
-    const first = this.typingBuffers[0];
-    if (this.typingPhase === "between") return;
-    if (this.typingPhase === "completing") {
-      if (first && first.pending.length > 0) {
-        // More text within the completion wait: type it and complete afterwards.
-        this._clearTypingTimer();
-      } else return;
-    }
-    if (this.typingPhase === "step") return;
-    if (!first) return;
-    if (first.pending.length > 0) {
-      this.typingStarted = true;
-      this.typingPhase = "step";
-      this.typingTimer = setTimeout(() => {
-        this.typingTimer = null;
-        this.typingPhase = "idle";
-        this._typeStep(first);
-      }, stepDelayMs());
-    } else if (first.hasData) {
-      this._completeBuffer(first);
-    }
-  }
-
-  private _modeOf(buffer: ChatBufferModel): ReplyMode {
-    return this.multiModelQuestion && buffer.modelId !== summaryModelId ? "multi" : "single";
-  }
-
-  private _typeStep(buffer: ChatBufferModel): void {
-    if (this.typingBuffers[0] !== buffer) {
-      this._startMoreTypingEffect();
-      return;
-    }
-    const n = charsPerStep(buffer.pending.length);
-    buffer.shown += buffer.pending.slice(0, n);
-    buffer.pending = buffer.pending.slice(n);
-    if (this._modeOf(buffer) === "multi") {
-      const message = this.chatList.find((m) => m.modelId === buffer.modelId);
-      if (message) message.content = buffer.shown;
-      else this._appendPlaceholder(buffer.modelId);
-    } else {
-      const last = this.chatList[this.chatList.length - 1];
-      if (last) last.content = buffer.shown;
-    }
-    this.update([ChatIds.content]);
-    this._adjustScrollPaddingThrottled();
-    this._startMoreTypingEffect();
-  }
-
-  private _appendPlaceholder(modelId: number): void {
-    this.chatList.push(new ChatModel({ id: modelId, content: "", type: 2, modelId }));
-    this.update([ChatIds.content]);
-  }
-
-  private _completeBuffer(buffer: ChatBufferModel): void {
-    this.typingPhase = "completing";
-    this.typingTimer = setTimeout(() => {
-      this.typingTimer = null;
-      this.typingPhase = "idle";
-      if (this.typingBuffers[0] !== buffer) {
-        this._startMoreTypingEffect();
-        return;
-      }
-      if (buffer.shown === "") {
-        // only empty pieces or the end marker came: a failed answer, not a bubble waiting forever
-        this._chatError(buffer.modelId, this._modeOf(buffer), 4);
-        return;
-      }
-      const message =
-        this._modeOf(buffer) === "multi"
-          ? this.chatList.find((m) => m.modelId === buffer.modelId)
-          : this.chatList[this.chatList.length - 1];
-      if (message) {
-        message.isSuccess = true;
-        message.isHidden = !(this.isSummarizing || this.isUserActive);
-      } else {
-        Log.d(`typing finished without a message for model ${buffer.modelId}`);
-      }
-      this.update([ChatIds.content]);
-      this.typingBuffers = this.typingBuffers.filter((b) => b !== buffer);
-      if (this.typingBuffers.length > 0) {
-        this.typingPhase = "between";
-        this.typingTimer = setTimeout(() => {
-          this.typingTimer = null;
-          this.typingPhase = "idle";
-          const next = this.typingBuffers[0];
-          if (!next) return this._finishTyping();
-          if (this._modeOf(next) === "multi" && !this.chatList.some((m) => m.modelId === next.modelId)) {
-            this._appendPlaceholder(next.modelId);
-          }
-          this.update([ChatIds.content]);
-          this._startMoreTypingEffect();
-        }, typingTimings.nextModelDelayMs);
-        return;
-      }
-      this._finishTyping();
-    }, typingTimings.completeDelayMs);
+    this.typing.restart();
   }
 
   private _finishTyping(): void {
@@ -774,54 +666,32 @@ export class ChatLogic extends Controller {
     this._summaryOfAI();
   }
 
-  private _clearTypingTimer(): void {
-    if (this.typingTimer) clearTimeout(this.typingTimer);
-    this.typingTimer = null;
-    this.typingPhase = "idle";
-  }
-
-  private _stopTyping(): void {
-    this._clearTypingTimer();
-    this.typingBuffers = [];
-  }
-
   private _cancelAnswers(): void {
     for (const sub of this.answerSubscriptions) sub.cancel();
     this.answerSubscriptions = [];
-    this._stopTyping();
+    this.typing.stop();
   }
 
-  // ---------------------------------------------------------------- scrolling
+  // ---------------------------------------------------------------- scrolling and activity
+
+  /** The padding stays as set for the question while several answers type. */
+  get isMultiModelQuestion(): boolean {
+    return this.questionModelCount >= 2;
+  }
 
   scrollToTop(): void {
-    this.showScrollToTop = false;
-    this.showScrollToBottom = false;
-    this.update([ChatIds.scrollButtons]);
-    if (!this.scrollController.hasClients) return;
-    try {
-      this.scrollController.position.jumpTo(0);
-    } catch (error) {
-      Log.e(`滚动到顶部失败: ${error}`);
-    }
+    this.scrolling.scrollToTop();
   }
 
   scrollToBottomButton(): void {
-    this.showScrollToTop = false;
-    this.showScrollToBottom = false;
-    this.update([ChatIds.scrollButtons]);
-    if (!this.scrollController.hasClients) return;
-    try {
-      this._jumpToRealBottom(() => {});
-    } catch (error) {
-      Log.e(`滚动到底部失败: ${error}`);
-    }
+    this.scrolling.scrollToBottom();
   }
 
   onUserActivity(): void {
     chatDeps.keyboardBack();
-    if (!this.typingStarted) return;
+    if (!this.typing.hasStarted) return;
     this.isUserActive = true;
-    this._clearTimer("inactivityTimer");
+    if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
     this.inactivityTimer = setTimeout(() => {
       this.inactivityTimer = null;
       this.isUserActive = false;
@@ -829,110 +699,29 @@ export class ChatLogic extends Controller {
   }
 
   _jumpToRealBottom(then: () => void): void {
-    if (this.isClosed || !this.scrollController.hasClients) {
-      then();
-      return;
-    }
-    const view = this.scrollController.position;
-    const noted = view.maxScrollExtent;
-    view.jumpTo(noted);
-    scheduleFrame(() => {
-      if (this.isClosed || !this.scrollController.hasClients) return then();
-      if (Math.abs(this.scrollController.position.maxScrollExtent - noted) > 1) this._jumpToRealBottom(then);
-      else then();
-    });
+    this.scrolling.jumpToRealBottom(then);
   }
 
   _getWidgetHeight(key: string | null): number {
-    if (!key || !this.scrollController.hasClients) return 0;
-    try {
-      const h = this.scrollController.position.heightOf(key);
-      return Number.isFinite(h) && h > 0 ? h : 0;
-    } catch (error) {
-      Log.e(`获取高度失败: ${error}`);
-      return 0;
-    }
+    return this.scrolling.widgetHeight(key);
   }
 
+  /** Brings the question just shown to the top of the list, one screen of space beneath it. */
   _scrollToBottomAfterSendQuestion(): void {
-    setTimeout(() => {
-      if (this.isClosed || !this.scrollController.hasClients) return;
-      this.listBottomPadding = this.scrollController.position.viewportHeight;
-      this.update([ChatIds.content]);
-      scheduleFrame(() => this._jumpToRealBottom(() => this._finishScrollToQuestion()));
-    }, 350);
+    this.scrolling.scrollQuestionToTop();
   }
 
   _finishScrollToQuestion(): void {
-    if (this.isClosed) return;
-    const key = this.questionKey;
-    if (key === null || !this.scrollController.hasClients) {
-      Log.d("question not laid out; scroll skipped");
-      return;
-    }
-    const view = this.scrollController.position;
-    if (!view.hasElement(key)) {
-      view.jumpTo(view.maxScrollExtent);
-      return;
-    }
-    this.listBottomPadding = Math.max(view.viewportHeight - this._getWidgetHeight(key), minBottomPadding);
-    this.update([ChatIds.content]);
-    scheduleFrame(() => {
-      if (this.isClosed || !this.scrollController.hasClients) return;
-      const v = this.scrollController.position;
-      v.jumpTo(v.maxScrollExtent);
-      scheduleFrame(() => {
-        if (this.isClosed || !this.scrollController.hasClients || !v.hasElement(key)) return;
-        void v.ensureVisible(key).then(() => {
-          if (this.isClosed || !this.scrollController.hasClients) return;
-          if (v.offset > 0) v.jumpTo(Math.max(0, v.offset - 8 * chatDeps.heightUnit()));
-        });
-      });
-    });
+    this.scrolling.finishScrollToQuestion();
   }
 
+  /** After every typing step: the padding follows a single answer once typing pauses. */
   _adjustScrollPaddingThrottled(): void {
-    this._clearTimer("paddingTimer");
-    this.paddingTimer = setTimeout(() => {
-      this.paddingTimer = null;
-      scheduleFrame(() => this._adjustScrollPaddingForAnswer());
-    }, 200);
+    this.scrolling.adjustPaddingThrottled();
   }
 
   _adjustScrollPaddingForAnswer(): void {
-    if (this.isClosed || this.questionKey === null) return;
-    if (this.selectedAIModels.length >= 2) return;
-    const q = this._getWidgetHeight(this.questionKey);
-    if (q <= 0) return;
-    const a = this._getWidgetHeight(this.answerKey);
-    const v = this.scrollController.hasClients
-      ? this.scrollController.position.viewportHeight
-      : assumedViewportHeight;
-    const free = v - q;
-    this.listBottomPadding = Math.max(a < free ? free - a : minBottomPadding, minBottomPadding);
-    this.update([ChatIds.content]);
-  }
-
-  private _onScrollChanged(): void {
-    if (!this.scrollController.hasClients) return;
-    if (this.showScrollToTop || this.showScrollToBottom) {
-      this.showScrollToTop = false;
-      this.showScrollToBottom = false;
-      this.update([ChatIds.scrollButtons]);
-    }
-    this._clearTimer("scrollIdleTimer");
-    this.scrollIdleTimer = setTimeout(() => {
-      this.scrollIdleTimer = null;
-      if (!this.scrollController.hasClients) return;
-      const v = this.scrollController.position;
-      const top = v.offset > 300;
-      const bottom = v.maxScrollExtent - v.offset > 300;
-      if (top !== this.showScrollToTop || bottom !== this.showScrollToBottom) {
-        this.showScrollToTop = top;
-        this.showScrollToBottom = bottom;
-        this.update([ChatIds.scrollButtons]);
-      }
-    }, 1000);
+    this.scrolling.adjustPaddingForAnswer();
   }
 
   // ---------------------------------------------------------------- connectivity
@@ -953,11 +742,5 @@ export class ChatLogic extends Controller {
     };
     this.connectivitySubscription = connectivity.onChange(onKinds);
     connectivity.current().then(onKinds, (error) => Log.e(`connectivity: ${error}`));
-  }
-
-  private _clearTimer(name: "scrollIdleTimer" | "paddingTimer" | "inactivityTimer"): void {
-    const t = this[name];
-    if (t) clearTimeout(t);
-    this[name] = null;
   }
 }
