@@ -24,8 +24,9 @@ export default defineConfig({
     sourcemap: true,
     reportCompressedSize: true,
     chunkSizeWarningLimit: 800,
-    // uikit.html: the page the browser checks drive the shared UI pieces on
-    rollupOptions: { input: { main: "index.html", uikit: "uikit.html" } },
+    // Only the app ships. uikit.html, the page the browser checks drive the shared UI pieces on, is
+    // built by those checks themselves (e2e/uikit.e2e.ts) and never lands in dist.
+    rollupOptions: { input: { main: "index.html" } },
   },
   server: { port: 5173 },
 });

@@ -1,13 +1,52 @@
 // The shared UI pieces in a real browser: the busy indicator, toasts, the confirmation dialog and
 // the bottom sheet, the text and image primitives, in the light and the dark theme.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { test as base, expect, startControlledServer } from "./fixtures";
 
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), "artifacts");
+const here = dirname(fileURLToPath(import.meta.url));
+const artifacts = join(here, "artifacts");
 mkdirSync(artifacts, { recursive: true });
+
+/**
+ * The check page is not part of the app's build, so users are never served it: each worker builds
+ * it from the app's sources into a folder of its own and serves that folder.
+ */
+async function buildHarness(outDir: string): Promise<void> {
+  const appDir = join(here, "../app");
+  const { build } = await import("vite");
+  await build({
+    root: appDir,
+    configFile: join(appDir, "vite.config.ts"),
+    logLevel: "error",
+    // the app beside it: the reference server serves a folder only when it holds the app
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: { main: join(appDir, "index.html"), uikit: join(appDir, "uikit.html") } },
+    },
+  });
+}
+
+const test = base.extend<object, { harness: string }>({
+  harness: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this
+    async ({}, use) => {
+      const outDir = mkdtempSync(join(tmpdir(), "olvessa-uikit-"));
+      await buildHarness(outDir);
+      const server = await startControlledServer({ staticDir: outDir });
+      await use(server.url);
+      await server.dispose();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+  baseURL: async ({ harness }, use) => use(harness),
+});
 
 async function open(page: Page, baseURL: string, query: string) {
   await page.goto(`${baseURL}/uikit.html?${query}`);
@@ -216,4 +255,9 @@ test("the dialog, the sheet and the overlay pass the accessibility rules", async
   await page.goBack();
   await page.getByRole("button", { name: "Show busy", exact: true }).click();
   expect(await scan("[data-phase]")).toEqual([]);
+});
+
+test("the app's own build does not carry the check page", async ({ server }) => {
+  const res = await fetch(`${server.url}/uikit.html`, { headers: { accept: "text/html" } });
+  expect(await res.text()).not.toContain("UI kit check");
 });
