@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { suppressNextClick } from "./drag_click";
 import styles from "./swipe_row.module.css";
 
 /** The rows of one list: opening one closes the others, and the list closes them all when it scrolls. */
@@ -196,14 +197,4 @@ export function SwipeRow({ actionLabel, onAction, group, children, className, ac
       </div>
     </div>
   );
-}
-
-/** A drag that ends over a control must not also tap it. */
-function suppressNextClick(): void {
-  const stop = (e: Event) => {
-    e.stopPropagation();
-    e.preventDefault();
-  };
-  window.addEventListener("click", stop, { capture: true, once: true });
-  setTimeout(() => window.removeEventListener("click", stop, { capture: true }), 0);
 }

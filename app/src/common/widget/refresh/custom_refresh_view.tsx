@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useRx } from "../../../core/hooks";
 import type { Rx } from "../../../core/rx";
+import { suppressNextClick } from "../drag_click";
 import { CustomRefresh } from "./custom_refresh";
 import styles from "./refresh.module.css";
 import { type FRefreshController, type IndicatorMode, RefreshConfig } from "./refresh_controller";
@@ -304,14 +305,4 @@ export function CustomRefreshView({ controller, onRefresh, onLoading, childBuild
       {childBuilder(physics)}
     </div>
   );
-}
-
-/** A drag that ends over a control must not also tap it. */
-function suppressNextClick(): void {
-  const stop = (e: Event) => {
-    e.stopPropagation();
-    e.preventDefault();
-  };
-  window.addEventListener("click", stop, { capture: true, once: true });
-  setTimeout(() => window.removeEventListener("click", stop, { capture: true }), 0);
 }
