@@ -6,6 +6,7 @@ import { SwipeGroup, SwipeRow } from "../../../common/widget/swipe_row";
 import { useController, useRefresh, useRx } from "../../../core/hooks";
 import { tr } from "../../../language/translations";
 import type { RoomModel } from "../../models/room";
+import { PageBar } from "../settings/widgets/page_bar";
 import { RecordIcon } from "./icons";
 import { RecordLogic } from "./logic";
 import styles from "./view.module.css";
@@ -18,20 +19,20 @@ const untitled = "Untitled Conversation";
 
 function TopBar({ logic }: { logic: RecordLogic }) {
   return (
-    <header className={styles.bar}>
-      <button type="button" className={styles.back} aria-label={tr("Back")} onClick={() => logic.clickBack()}>
-        <RecordIcon name="chevronBack" size={iconSize(30)} />
-      </button>
-      <h1 className={styles.title}>{tr("History")}</h1>
-      <button
-        type="button"
-        className={styles.deleteAll}
-        aria-label={tr("Delete All")}
-        onClick={() => logic.deleteHistory()}
-      >
-        <RecordIcon name="trash" size={iconSize(30)} />
-      </button>
-    </header>
+    <PageBar
+      title={tr("History")}
+      onBack={() => logic.clickBack()}
+      trailing={
+        <button
+          type="button"
+          className={styles.deleteAll}
+          aria-label={tr("Delete All")}
+          onClick={() => logic.deleteHistory()}
+        >
+          <RecordIcon name="trash" size={iconSize(30)} />
+        </button>
+      }
+    />
   );
 }
 

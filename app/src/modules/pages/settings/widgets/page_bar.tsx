@@ -1,9 +1,21 @@
+import type { ReactNode } from "react";
 import { tr } from "../../../../language/translations";
 import { Icon, scaledIcon } from "./icons";
 import styles from "./page_bar.module.css";
 
-/** The top bar of a sub-page: a framed back button, a centred title, and a spacer that keeps it centred. */
-export function PageBar({ title, onBack }: { title: string; onBack: () => void }) {
+/**
+ * The top bar of a sub-page: a framed back button, a centred title, and on the right either the
+ * page's own control or a spacer of the same width, so that the title stays centred.
+ */
+export function PageBar({
+  title,
+  onBack,
+  trailing,
+}: {
+  title: string;
+  onBack: () => void;
+  trailing?: ReactNode;
+}) {
   return (
     <header className={styles.bar}>
       <span className={styles.slot}>
@@ -12,7 +24,11 @@ export function PageBar({ title, onBack }: { title: string; onBack: () => void }
         </button>
       </span>
       <h1 className={styles.title}>{title}</h1>
-      <span className={styles.spacer} aria-hidden="true" />
+      {trailing ? (
+        <span className={`${styles.slot} ${styles.end}`}>{trailing}</span>
+      ) : (
+        <span className={styles.spacer} aria-hidden="true" />
+      )}
     </header>
   );
 }
