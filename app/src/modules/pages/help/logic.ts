@@ -2,7 +2,7 @@ import { Controller } from "../../../core/controller";
 import { Navigator } from "../../../core/navigator";
 import { Rx } from "../../../core/rx";
 import { tr } from "../../../language/translations";
-import { lightHaptic } from "./haptic";
+import { hapticTap } from "../guide/haptics";
 
 export type HelpIcon = "chat" | "mic" | "history" | "text";
 
@@ -95,13 +95,13 @@ export class HelpLogic extends Controller {
   readonly expandedFaq = new Rx(-1);
 
   switchTab(index: number): void {
-    lightHaptic();
+    hapticTap("light");
     this.currentTab.value = index;
     this.expandedFaq.value = -1;
   }
 
   toggleFaq(index: number): void {
-    lightHaptic();
+    hapticTap("light");
     this.expandedFaq.value = this.expandedFaq.value === index ? -1 : index;
   }
 

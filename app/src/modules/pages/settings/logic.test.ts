@@ -7,6 +7,7 @@ import { Registry } from "../../../core/registry";
 import { type FakePlatform, platform } from "../../../platform";
 import { FontSize } from "../../models/user_settings";
 import { deleteAccountMessage, SettingsLogic } from "./logic";
+import { isCurrentChoice } from "./picker";
 
 const Blank = () => null;
 const realVibrate = FVibrationManage.vibrate.bind(FVibrationManage);
@@ -159,7 +160,7 @@ describe("SettingsLogic.actionWithIndex", () => {
 describe("pickers", () => {
   const marked = () => {
     const picker = logic.picker.value!;
-    return picker.choices.filter((c) => c.value === picker.current).map((c) => c.name);
+    return picker.choices.filter((c) => isCurrentChoice(picker, c)).map((c) => c.name);
   };
 
   it("the font size picker offers the four sizes and marks the current one", () => {

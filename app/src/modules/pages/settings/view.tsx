@@ -7,21 +7,8 @@ import { type CardRow, cardRow, type ItemModel, type SettingsIcon } from "./item
 import { SettingsLogic } from "./logic";
 import { PickerLayer } from "./picker_view";
 import styles from "./view.module.css";
-import { fixedIcon, Icon, type IconName } from "./widgets/icons";
+import { fixedIcon, Icon } from "./widgets/icons";
 import { PageBar } from "./widgets/page_bar";
-
-const cardIcons: Record<SettingsIcon, IconName> = {
-  moon: "moon",
-  text: "text",
-  volume: "volume",
-  speedometer: "speedometer",
-  help: "help",
-  share: "share",
-  star: "star",
-  chat: "chat",
-  document: "document",
-  shield: "shield",
-};
 
 // The screen's own controller, registered here when the route's binding has not.
 function settingsLogic(): SettingsLogic {
@@ -32,7 +19,7 @@ function settingsLogic(): SettingsLogic {
 function CardIcon({ icon }: { icon: SettingsIcon }) {
   return (
     <span className={styles.iconBox}>
-      <Icon name={cardIcons[icon]} size={fixedIcon(32)} />
+      <Icon name={icon} size={fixedIcon(32)} />
     </span>
   );
 }
