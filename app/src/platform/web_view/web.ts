@@ -9,7 +9,9 @@ const noDelegate: WebNavigationDelegate = {
   onNavigationRequest: () => "navigate",
 };
 
-// Scripts run, but the framed page may never take over the app's own window.
+// Scripts run, but no top navigation: the framed page cannot move the app's window elsewhere. A page
+// of the app's own origin (the legal pages) can reach the app as any of its own pages could; pages of
+// other origins stay apart from it.
 const sandboxFor: Record<JavaScriptMode, string> = {
   unrestricted: "allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox",
   disabled: "allow-same-origin",
