@@ -1,19 +1,24 @@
 // Holding a conversation: one model and three, stopping an answer, going offline, copying a question,
 // and how a conversation looks at every text size in both themes.
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import {
   actionsOf,
   ask,
   chatPage,
   chooseModels,
   input,
+  MODELS,
+  modelIds,
   openChat,
   rows,
   rowsOfType,
+  signedInAsApp,
   waitForAnswers,
 } from "./chat_support";
+import type { ApiUser } from "./fixtures";
 import { expect, test } from "./fixtures";
-import { ARTIFACTS, FONT_SIZES } from "./launch_support";
+import { ARTIFACTS, FONT_SIZES, route } from "./launch_support";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
@@ -247,5 +252,92 @@ test.describe("a conversation at every text size, in both themes", () => {
         await page.screenshot({ path: join(ARTIFACTS, `${name}-top.png`) });
       });
     }
+  }
+});
+
+/** Opens a room from the history screen by its name. */
+async function reopen(page: Page, user: ApiUser, roomId: number): Promise<void> {
+  const name = (await user.rooms()).data.list.find((r) => r.id === roomId)?.name;
+  expect(name).toBeTruthy();
+  await page.getByRole("button", { name: "History" }).click();
+  await route(page, "/record")
+    .getByRole("button", { name: name as string, exact: true })
+    .click();
+  await expect(chatPage(page)).toBeVisible();
+}
+
+const rowTypes = (page: Page) =>
+  chatPage(page)
+    .locator("li[data-message-type]")
+    .evaluateAll((items) => items.map((li) => Number(li.getAttribute("data-message-type"))));
+
+test("a reopened room shows its history oldest first, and the next question continues it", async ({
+  page,
+  api,
+}) => {
+  const user = await signedInAsApp(page, api);
+  const ids = await modelIds(user);
+  const room = await user.askAndAnswer("What is the area of a circle?", [ids.Juniper]);
+  await user.askAndAnswer("And the area of a square?", [ids.Juniper], room.roomId);
+
+  await reopen(page, user, room.roomId);
+  await expect(chatPage(page).getByRole("heading", { name: "Juniper" })).toBeVisible();
+  await expect.poll(() => rowTypes(page)).toEqual([1, 2, 1, 2]);
+  await expect(rowsOfType(page, 1).nth(0)).toHaveText("What is the area of a circle?");
+  await expect(rowsOfType(page, 1).nth(1)).toHaveText("And the area of a square?");
+  await expect(chatPage(page).getByText("How can I help you today?")).toHaveCount(0);
+  // loaded answers are complete: each has its actions; a one-model room folds nothing
+  for (let i = 0; i < 2; i++) await expect(actionsOf(rowsOfType(page, 2).nth(i))).toBeVisible();
+  await expect(chatPage(page).getByRole("button", { name: "Expand" })).toHaveCount(0);
+  await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeDisabled();
+
+  await ask(page, "And of a triangle?");
+  await waitForAnswers(page);
+  await expect.poll(() => rowTypes(page)).toEqual([1, 2, 1, 2, 1, 2]);
+  const stored = (await user.history(room.roomId)).data.list;
+  expect(stored.filter((m) => m.type === 1).map((m) => m.content)).toEqual([
+    "And of a triangle?",
+    "And the area of a square?",
+    "What is the area of a circle?",
+  ]);
+  expect((await user.rooms()).data.list.filter((r) => r.id === room.roomId)).toHaveLength(1);
+});
+
+test("a reopened several-model room folds its answers and selects the models that answered", async ({
+  page,
+  api,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const user = await signedInAsApp(page, api);
+  const ids = await modelIds(user);
+  const room = await user.askAndAnswer("Should I walk in the morning or in the evening?", [
+    ids.Willow,
+    ids.Atlas,
+  ]);
+
+  await reopen(page, user, room.roomId);
+  await expect(chatPage(page).getByRole("heading", { name: "2 AI Models" })).toBeVisible();
+  await expect.poll(() => rowTypes(page)).toEqual([1, 2, 2, 3]);
+  const answers = rowsOfType(page, 2);
+  const labels: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    const row = answers.nth(i);
+    await expect(row.getByRole("button", { name: "Expand" })).toBeVisible();
+    expect((await row.locator("> div > div").first().innerText()).trim().endsWith("...")).toBe(true);
+    labels.push((await row.getByText(/^(Willow|Atlas|Juniper)$/).innerText()).trim());
+  }
+  expect(labels.sort()).toEqual(["Atlas", "Willow"]);
+  // a reopened room folds the summary too, and everything loaded is complete
+  const summary = rowsOfType(page, 3);
+  await expect(actionsOf(summary)).toBeVisible();
+  await expect(summary.getByRole("button", { name: "Expand" })).toBeVisible();
+  await page.screenshot({ path: join(ARTIFACTS, "chat-reopened-two-models.png") });
+
+  await chatPage(page).getByRole("button", { name: "Select AI Models" }).click();
+  for (const name of MODELS) {
+    await expect(page.getByRole("button", { name: new RegExp(`^${name}`) })).toHaveAttribute(
+      "aria-pressed",
+      String(name !== "Juniper"),
+    );
   }
 });

@@ -1,5 +1,6 @@
 // Shared by the chat journeys: opening a new chat from home, choosing models, asking, reading rows.
 import { expect, type Locator, type Page } from "@playwright/test";
+import type { Api, ApiUser } from "./fixtures";
 import { type StoredSettings, storeSettings } from "./launch_support";
 
 export const MODELS = ["Willow", "Juniper", "Atlas"] as const;
@@ -47,3 +48,28 @@ export async function waitForAnswers(page: Page, timeout = 30_000): Promise<void
 }
 
 export const actionsOf = (row: Locator) => row.getByRole("button", { name: "Copy" });
+
+/** Opens the home screen and signs in through the API as the same user the app signed in as. */
+export async function signedInAsApp(page: Page, api: Api, settings: StoredSettings = {}): Promise<ApiUser> {
+  await storeSettings(page, { hasSeenGuide: true, ...settings });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
+  const deviceNo = await page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}") as { user?: { deviceNo?: string } }).user
+        ?.deviceNo,
+  );
+  expect(deviceNo).toBeTruthy();
+  return api.signIn(deviceNo as string);
+}
+
+/** The model ids of the reference server by name. */
+export async function modelIds(user: ApiUser): Promise<Record<ModelName, number>> {
+  const list = (await user.models()).data;
+  const id = (name: ModelName) => {
+    const found = list.find((m) => m.modelName === name);
+    if (!found) throw new Error(`no model ${name}`);
+    return found.modelId;
+  };
+  return { Willow: id("Willow"), Juniper: id("Juniper"), Atlas: id("Atlas") };
+}
