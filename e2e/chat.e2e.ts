@@ -162,6 +162,30 @@ test("stop in the middle keeps the partial answer and gives the send button back
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeEnabled();
 });
 
+test("a room reopened after a stop shows the partial answer with Play, not Pause", async ({
+  page,
+  makeServer,
+}) => {
+  const slow = await makeServer({ answerDelayMs: 60 });
+  await storeAndOpen(page, slow.url);
+  await chooseModels(page, ["Atlas"]);
+  const question = "Tell me about tea and coffee";
+  await ask(page, question);
+  const answer = rowsOfType(page, 2).first();
+  await expect.poll(async () => (await answer.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(20);
+  await chatPage(page).getByRole("button", { name: "Stop" }).click();
+  await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeDisabled();
+
+  await page.goBack();
+  await page.getByRole("button", { name: "History" }).click();
+  await route(page, "/record").getByRole("button", { name: question, exact: true }).click();
+  const reopened = rowsOfType(page, 2).first();
+  await expect(reopened).toBeVisible();
+  // nothing is being read aloud in a room just opened, whatever the server says of the answer
+  await expect(reopened.getByRole("button", { name: "Play" })).toBeVisible();
+  await expect(reopened.getByRole("button", { name: "Pause" })).toHaveCount(0);
+});
+
 async function storeAndOpen(page: import("@playwright/test").Page, url: string): Promise<void> {
   const { storeSettings } = await import("./launch_support");
   await storeSettings(page, { hasSeenGuide: true });
