@@ -59,6 +59,14 @@ describe("tables", () => {
     expect(extra).toEqual([]);
   });
 
+  it("zh uses full-width punctuation next to Chinese characters", () => {
+    const cjk = "[\\u4e00-\\u9fff]";
+    const halfWidth = new RegExp(`${cjk}[,.?!:;()]|[,?!:;()]${cjk}`);
+    // "..." stays as the app's ellipsis in both languages
+    const mixed = translationKeys.filter((k) => halfWidth.test(zhTable[k].replaceAll("...", "…")));
+    expect(mixed).toEqual([]);
+  });
+
   it("zh keeps the app name wherever the key has it", () => {
     for (const key of translationKeys.filter((k) => k.includes("Olvessa AI"))) {
       expect(zhTable[key]).toContain("Olvessa AI");
