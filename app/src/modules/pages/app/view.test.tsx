@@ -111,7 +111,7 @@ describe("MyApp", () => {
   it("replaces a screen that fails to build with its error text, white and centred", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     AppGlobal.setCustomErrorPage();
-    renderFrame();
+    const { root } = renderFrame();
     act(() => {
       Navigator.toNamed("/broken");
     });
@@ -121,6 +121,10 @@ describe("MyApp", () => {
     expect(text.style.color).toMatch(/^(#FFFFFF|rgb\(255, 255, 255\))$/i);
     expect(text.style.textAlign).toBe("center");
     expect(alert.style.justifyContent).toBe("center");
+    // white text needs a dark backing on the light theme's white screen
+    expect(root.dataset.theme).toBe("light");
+    expect(alert.style.background).toBe("var(--c-main-color)");
+    expect(root.style.getPropertyValue("--c-main-color")).toBe("#111013");
     // the page below is untouched
     expect(screen.getByText("Hello")).toBeTruthy();
   });
