@@ -44,8 +44,36 @@ describe("AppGlobal.init", () => {
       );
     }
     const ui = platform().systemUi as FakeSystemUi;
+    for (const [target, method, name] of [
+      [ui, "setPreferredOrientations", "orientation"],
+      [ui, "setSystemBarStyle", "bars"],
+      [AppGlobal, "setCustomErrorPage", "errorPage"],
+      [AppGlobal, "_initLocale", "locale"],
+    ] as const) {
+      const original = (target as unknown as Record<string, (...a: unknown[]) => unknown>)[method].bind(
+        target,
+      );
+      vi.spyOn(target as unknown as Record<string, (...a: unknown[]) => unknown>, method).mockImplementation(
+        (...args: unknown[]) => {
+          steps.push(`${name}${httpReady() ? "" : " (before http)"}`);
+          return original(...args);
+        },
+      );
+    }
     await AppGlobal.init();
-    expect(steps).toEqual(["dimens", "storage", "sp", "appInfo", "loading", "analytics", "vibration"]);
+    expect(steps).toEqual([
+      "dimens",
+      "orientation",
+      "bars",
+      "errorPage",
+      "storage",
+      "sp",
+      "appInfo",
+      "loading",
+      "analytics",
+      "vibration",
+      "locale",
+    ]);
     expect(ui.orientations).toEqual(["portraitUp", "portraitDown"]);
     expect(ui.barStyle).toMatchObject({ statusBarColor: "transparent", navigationBarColor: "transparent" });
     expect(AppGlobal.errorPage).not.toBeNull();

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Log } from "../third_party/logger";
 import { EventFactory } from "./event_bus";
 import { FLog } from "./flog";
+import { handleError, uninstallErrorHooks } from "./handle_error";
 
 describe("EventFactory.radio", () => {
   it("calls the listeners of a key newest first, with null, and ignores unknown keys", () => {
@@ -49,5 +50,24 @@ describe("Log", () => {
     } finally {
       Log.enabled = false;
     }
+  });
+});
+
+describe("handleError", () => {
+  it("logs uncaught errors and rejections once each, however often it is installed", () => {
+    const logged = vi.spyOn(Log, "e").mockImplementation(() => {});
+    const thrown = new Error("tap handler failed");
+    handleError();
+    handleError();
+    try {
+      window.dispatchEvent(new ErrorEvent("error", { error: thrown, message: thrown.message }));
+      const rejection = new Event("unhandledrejection") as Event & { reason?: unknown };
+      rejection.reason = "stream gave up";
+      window.dispatchEvent(rejection);
+    } finally {
+      uninstallErrorHooks();
+    }
+    window.dispatchEvent(new ErrorEvent("error", { error: new Error("after uninstall") }));
+    expect(logged.mock.calls.map(([m]) => m)).toEqual([thrown, "stream gave up"]);
   });
 });
