@@ -65,7 +65,8 @@ describe("IncrementalMarkdown", () => {
       }),
       { numRuns: 1500 },
     );
-  });
+    // 1500 full renders: generous room for a loaded CI machine, not a speed check
+  }, 60_000);
 
   it("parses only the unfinished end of a long answer", () => {
     const paragraphs = Array.from({ length: 60 }, (_, i) => `Paragraph ${i} with **bold** text.`);

@@ -41,6 +41,8 @@ afterAll(async () => {
 });
 
 const quick = { connectMs: 100, sendMs: 100, receiveMs: 100 };
+// Replies that should pass get ample time, so a busy machine cannot turn them into timeouts.
+const ample = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 
 describe("ReachabilityProbe", () => {
   it.each([
@@ -51,7 +53,7 @@ describe("ReachabilityProbe", () => {
     ["headers later than the allowance", "/slow-headers", false],
     ["body later than the receive allowance", "/slow-body", false],
   ])("%s gives %s", async (_name, path, expected) => {
-    const probe = new ReachabilityProbe(() => `${base}${path}`, quick);
+    const probe = new ReachabilityProbe(() => `${base}${path}`, path.startsWith("/slow") ? quick : ample);
     await expect(probe.check()).resolves.toBe(expected);
   });
 
