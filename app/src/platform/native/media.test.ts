@@ -55,9 +55,10 @@ describe("native runtime permissions", () => {
       requestPermissions: vi.fn(async () => ({ speechRecognition: "granted" as const })),
     };
     const device = { getInfo: vi.fn(async () => ({ platform: "android", androidSDKVersion: 34 })) };
+    const settings = { open: vi.fn(async () => ({ status: true })) };
     const web = new FakePermissions();
-    const permissions = createNativePermissions(camera, speech, device as never, web);
-    return { camera, speech, device, web, permissions };
+    const permissions = createNativePermissions(camera, speech, device as never, settings, web);
+    return { camera, speech, device, settings, web, permissions };
   }
 
   it.each<[AppPermission, string, string]>([
@@ -83,6 +84,17 @@ describe("native runtime permissions", () => {
     const { camera, permissions } = setup();
     await permissions.request("photos");
     expect(camera.requestPermissions).toHaveBeenCalledWith({ permissions: ["photos"] });
+  });
+
+  it("opens the app's own page in the system settings; a failure opens nothing", async () => {
+    const { settings, permissions } = setup();
+    expect(await permissions.openAppSettings()).toBe(true);
+    expect(settings.open).toHaveBeenCalledWith({
+      optionAndroid: "application_details",
+      optionIOS: "app",
+    });
+    settings.open.mockRejectedValueOnce(new Error("no activity"));
+    expect(await permissions.openAppSettings()).toBe(false);
   });
 
   it("reports the Android API level, and 0 elsewhere", async () => {

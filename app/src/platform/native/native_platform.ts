@@ -14,6 +14,8 @@ import { FirebaseAnalytics } from "@capacitor-community/firebase-analytics";
 import { InAppReview } from "@capacitor-community/in-app-review";
 import { NativeMarket } from "@capacitor-community/native-market";
 import { SpeechRecognition } from "@capacitor-community/speech-recognition";
+import { TextToSpeech } from "@capacitor-community/text-to-speech";
+import { NativeSettings } from "capacitor-native-settings";
 import { analyticsOptionsFrom } from "../analytics/analytics";
 import type { Platform } from "../index";
 import { createNativeAnalytics } from "./analytics";
@@ -36,8 +38,10 @@ import { createNativeImagePicker } from "./image_picker";
 import { createNativeKeyValue } from "./key_value";
 import { createNativePermissions } from "./permissions";
 import { createNativePreferences } from "./preferences";
+import { createNativeRecognizer } from "./recognizer";
 import { createNativeSecureStore } from "./secure_store";
 import { createNativeSystemUi } from "./system_ui";
+import { createNativeTts } from "./tts";
 
 /**
  * The adapters backed by a Capacitor plugin, over the web set. The box store (IndexedDB), the locale,
@@ -64,7 +68,11 @@ export function nativePlatform(web: Platform, platformName: string): Platform {
     urlLauncher,
     clipboard: createNativeClipboard(Clipboard),
     analytics: createNativeAnalytics(FirebaseAnalytics, analyticsOptionsFrom(import.meta.env) !== null),
-    permissions: createNativePermissions(Camera, SpeechRecognition, Device, web.permissions),
+    permissions: createNativePermissions(Camera, SpeechRecognition, Device, NativeSettings, web.permissions),
+    tts: createNativeTts(TextToSpeech),
+    recognizer: createNativeRecognizer(SpeechRecognition, () =>
+      navigator.languages?.length ? navigator.languages : [navigator.language || "en-US"],
+    ),
     imagePicker: createNativeImagePicker(Camera),
   };
 }

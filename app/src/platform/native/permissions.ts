@@ -2,10 +2,12 @@ import type { CameraPlugin } from "@capacitor/camera";
 import type { PermissionState } from "@capacitor/core";
 import type { DevicePlugin } from "@capacitor/device";
 import type { SpeechRecognitionPlugin } from "@capacitor-community/speech-recognition";
+import { AndroidSettings, IOSSettings, type NativeSettingsPlugin } from "capacitor-native-settings";
 import type { AppPermission, PermissionStatus, Permissions } from "../permissions/permissions";
 
 export type CameraPermissions = Pick<CameraPlugin, "checkPermissions" | "requestPermissions">;
 export type SpeechPermissions = Pick<SpeechRecognitionPlugin, "checkPermissions" | "requestPermissions">;
+export type SettingsPage = Pick<NativeSettingsPlugin, "open">;
 
 /** "prompt" states may still ask; a plain "denied" is final until the user changes it in the settings. */
 export function statusOf(state: PermissionState | "limited" | undefined): PermissionStatus {
@@ -29,6 +31,7 @@ export function createNativePermissions(
   camera: CameraPermissions,
   speech: SpeechPermissions,
   device: Pick<DevicePlugin, "getInfo">,
+  settings: SettingsPage,
   web: Permissions,
 ): Permissions {
   const photoKind = (p: AppPermission) => (p === "camera" ? "camera" : "photos");
@@ -56,8 +59,17 @@ export function createNativePermissions(
     status: (p) => (handled(p) ? ask(p, false) : web.status(p)),
     request: (p) => (handled(p) ? ask(p, true) : web.request(p)),
     isRestricted: async () => false,
-    // no maintained plugin opens the app's settings page
-    openAppSettings: async () => false,
+    async openAppSettings() {
+      try {
+        const { status } = await settings.open({
+          optionAndroid: AndroidSettings.ApplicationDetails,
+          optionIOS: IOSSettings.App,
+        });
+        return status;
+      } catch {
+        return false;
+      }
+    },
     async apiLevel() {
       const info = await device.getInfo();
       return info.platform === "android" ? (info.androidSDKVersion ?? 0) : 0;

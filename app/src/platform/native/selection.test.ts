@@ -41,6 +41,8 @@ describe("adapters chosen at start-up", () => {
         "analytics",
         "permissions",
         "imagePicker",
+        "tts",
+        "recognizer",
       ].sort(),
     );
     expect(chosen.boxStore).toBe(web.boxStore);
