@@ -84,6 +84,19 @@ describe("GuideLogic completion", () => {
     expect(logic.isClosed).toBe(true);
   });
 
+  it("still signs in and opens root when the storage refuses to save the guide as seen", async () => {
+    const settings = setupSettings();
+    vi.spyOn(fakeDevice().keyValue, "setString").mockRejectedValue(
+      new DOMException("full", "QuotaExceededError"),
+    );
+    const login = vi.spyOn(LoginAPI, "goLogin").mockResolvedValue(signInOk());
+    openGuide().skipGuide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settings.hasSeenGuide).toBe(true);
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(Navigator.stack.map((r) => r.name)).toEqual(["/root"]);
+  });
+
   it("opens root without a new sign-in when one is already stored", async () => {
     setupSettings();
     await storeSignIn();

@@ -104,7 +104,12 @@ export class GuideLogic extends Controller {
     if (this._completing) return;
     this._completing = true;
     // Saved before signing in: a later start goes straight to the launch sign-in.
-    await Registry.find(SettingsController).markGuideAsViewed();
+    try {
+      await Registry.find(SettingsController).markGuideAsViewed();
+    } catch (error) {
+      // a storage that refuses the write must not keep the user on the guide for good
+      Log.e(`Saving the guide as seen failed: ${String(error)}`);
+    }
     if (this.isClosed) return;
     const token = OnceData.token;
     if (token) {
