@@ -154,6 +154,10 @@ describe("RootLogic back action", () => {
     again.confirm();
     expect(fakeDevice().app.exits).toBe(1);
     expect(logic.farewell.value).toBe(true);
+
+    // on the farewell page back asks nothing more
+    await expect(Navigator.handleSystemBack()).resolves.toBe(true);
+    expect(CustomDialog.open.value).toHaveLength(0);
   });
 
   it("pops a screen above the root without asking", async () => {

@@ -116,6 +116,8 @@ export class RootLogic extends Controller {
 
   /** The back action on the root never pops it: it asks first. */
   handleBack(): boolean {
+    // already said goodbye: nothing is left to ask about
+    if (this.farewell.value) return true;
     CustomDialog.getDialog(tr("Do you want to quit Olvessa AI?"), () => this.exitApp());
     return true;
   }
