@@ -56,6 +56,16 @@ export interface LoadingConfig {
   animationMs: number;
 }
 
+const overlaySettings: Readonly<LoadingConfig> = {
+  displayMs: 2000,
+  indicatorSize: 45,
+  radius: 20,
+  blockInteraction: true,
+  dismissOnTap: false,
+  animation: "scale",
+  animationMs: 200,
+};
+
 /** The theme now shown, or null when there is no app frame to ask. */
 export type ThemeBrightnessSource = () => "light" | "dark" | null;
 
@@ -69,15 +79,7 @@ function settingsBrightness(): "light" | "dark" | null {
  * replaces the busy indicator. `LoadingHost` draws `Loading.current`.
  */
 export class Loading {
-  static config: LoadingConfig = {
-    displayMs: 2000,
-    indicatorSize: 45,
-    radius: 20,
-    blockInteraction: true,
-    dismissOnTap: false,
-    animation: "scale",
-    animationMs: 200,
-  };
+  static config: LoadingConfig = { ...overlaySettings };
 
   static readonly current = new Rx<LoadingItem | null>(null);
   static brightness: ThemeBrightnessSource = settingsBrightness;
@@ -89,15 +91,7 @@ export class Loading {
 
   /** One-time settings, at start-up. */
   static configLoading(): void {
-    Loading.config = {
-      displayMs: 2000,
-      indicatorSize: 45,
-      radius: 20,
-      blockInteraction: true,
-      dismissOnTap: false,
-      animation: "scale",
-      animationMs: 200,
-    };
+    Loading.config = { ...overlaySettings };
   }
 
   /** Shows the busy indicator until `dismiss` or until a message replaces it. */
