@@ -1,5 +1,5 @@
-// The onboarding guide: its five pages in both themes, the indicator, "Skip", and a guide that is
-// never shown again once it has been skipped.
+// The launch screen and the onboarding guide: its five pages in both themes at the smallest and the
+// largest text size, the indicator, "Skip", and a guide that is never shown again once it is skipped.
 import { expect, test } from "./fixtures";
 import { recordSignIns, route, shot, storeSettings } from "./launch_support";
 
@@ -12,20 +12,38 @@ const titles = [
 ];
 
 for (const dark of [false, true]) {
-  const theme = dark ? "dark" : "light";
-  test(`the five guide pages in the ${theme} theme`, async ({ page }) => {
-    await storeSettings(page, { isDarkMode: dark });
-    await page.goto("/");
-    for (let i = 0; i < titles.length; i++) {
-      await expect(page.getByRole("heading", { name: titles[i] })).toBeVisible();
-      await expect(page.getByRole("button", { name: titles[i] })).toHaveAttribute("aria-current", "step");
-      await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
-      await shot(page, `guide-${i + 1}-${theme}`);
-      if (i < titles.length - 1) await page.getByRole("button", { name: "Next" }).click();
-    }
-    await expect(page.getByRole("button", { name: "Get Started" })).toBeVisible();
-    await expect(page.getByRole("button", { name: "Next" })).toHaveCount(0);
-  });
+  for (const fontSize of ["small", "extraLarge"] as const) {
+    const theme = dark ? "dark" : "light";
+    test(`the launch screen and the five guide pages at the ${fontSize} text size in the ${theme} theme`, async ({
+      page,
+    }) => {
+      // the probe waits until the launch screen has been looked at
+      let releaseProbe!: () => void;
+      const probeHeld = new Promise<void>((resolve) => (releaseProbe = resolve));
+      await page.route("**/probe", async (r) => {
+        await probeHeld;
+        await r.continue();
+      });
+      await storeSettings(page, { isDarkMode: dark, fontSize });
+      await page.goto("/");
+      await expect(page.getByText("Easy to Use • Clear & Simple")).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      // the logo and the tagline have faded in
+      await page.waitForTimeout(900);
+      await shot(page, `launch-${fontSize}-${theme}`);
+      releaseProbe();
+
+      for (let i = 0; i < titles.length; i++) {
+        await expect(page.getByRole("heading", { name: titles[i] })).toBeVisible();
+        await expect(page.getByRole("button", { name: titles[i] })).toHaveAttribute("aria-current", "step");
+        await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
+        await shot(page, `guide-${i + 1}-${fontSize}-${theme}`);
+        if (i < titles.length - 1) await page.getByRole("button", { name: "Next" }).click();
+      }
+      await expect(page.getByRole("button", { name: "Get Started" })).toBeVisible();
+      await expect(page.getByRole("button", { name: "Next" })).toHaveCount(0);
+    });
+  }
 }
 
 test("an indicator bar opens its page directly; every control is at least 48 px square", async ({ page }) => {
