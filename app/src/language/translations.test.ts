@@ -22,6 +22,9 @@ describe("translations", () => {
       "Once you delete your account, all your personal information will be permanently lost.",
     ],
     ["en", "not a key", "not a key"],
+    ["zh", "constructor", "constructor"],
+    ["en", "toString", "toString"],
+    ["zh", "__proto__", "__proto__"],
   ])("in %s translates %j to %j", (lang, key, expected) => {
     setLanguage(lang);
     expect(tr(key)).toBe(expected);

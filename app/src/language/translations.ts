@@ -17,11 +17,14 @@ export function currentLanguage(): LanguageCode {
   return language;
 }
 
+function lookup(table: Record<string, string>, key: string): string | undefined {
+  // own rows only: a text such as "constructor" must not find the object's inherited members
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** The text for `key` in the app language, else in English, else the key itself. */
 export function tr(key: string): string {
-  const own = IntlTranslations.keys[language][key];
-  if (own !== undefined) return own;
-  return IntlTranslations.keys[fallback][key] ?? key;
+  return lookup(IntlTranslations.keys[language], key) ?? lookup(IntlTranslations.keys[fallback], key) ?? key;
 }
 
 /** `tr(key)` with each "%s" replaced, in order, by the next value. */
