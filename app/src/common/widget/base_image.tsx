@@ -3,18 +3,22 @@ import { tr } from "../../language/translations";
 import { assetUrl } from "./asset_url";
 import styles from "./base_image.module.css";
 
-export interface BaseImageProps {
+interface BaseImageBox {
   /** An "http…" address, an absolute file path ("/…"), or an asset name. */
   imageName: string;
   /** A number is CSS px; a string is any CSS length, e.g. "calc(40 * var(--w))". */
   width: number | string;
   height?: number | string;
   radius?: number | string;
-  onTap?: () => void;
-  /** Accessible text; required when `onTap` is given, otherwise the image is decorative. */
-  alt?: string;
   className?: string;
 }
+
+/** A tappable image is a button and must be named; without `onTap` the image is decorative unless `alt` says otherwise. */
+export type BaseImageProps = BaseImageBox &
+  (
+    | { onTap?: undefined; alt?: string }
+    | { onTap: () => void /** Translated accessible name. */; alt: string }
+  );
 
 type LoadState = "loading" | "loaded" | "failed";
 
