@@ -13,12 +13,9 @@ interface BaseImageBox {
   className?: string;
 }
 
-/** A tappable image is a button and must be named; without `onTap` the image is decorative unless `alt` says otherwise. */
+/** A tappable image is a button, so it must be given a translated name; otherwise it is decorative unless `alt` says more. */
 export type BaseImageProps = BaseImageBox &
-  (
-    | { onTap?: undefined; alt?: string }
-    | { onTap: () => void /** Translated accessible name. */; alt: string }
-  );
+  ({ onTap?: undefined; alt?: string } | { onTap: () => void; alt: string });
 
 type LoadState = "loading" | "loaded" | "failed";
 
