@@ -1,3 +1,4 @@
+import { parseErrorPrefix } from "../../../common/http/response";
 import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
 import { Loading } from "../../../common/third_party/loading";
 import { Log } from "../../../common/third_party/logger";
@@ -54,7 +55,9 @@ export class RecordLogic extends Controller {
     const page = isRefresh ? 1 : this.page + 1;
     const res = await HistoryAPI.getRoomLists(page);
     if (this.isClosed) return;
-    if (res.isSuccess) {
+    // A page that could not be read is a failure, not an empty history.
+    const unreadable = res.data === undefined && (res.message?.startsWith(parseErrorPrefix) ?? false);
+    if (res.isSuccess && !unreadable) {
       const payload = res.data;
       const list = payload?.list ?? [];
       this.page = page;
