@@ -1,5 +1,6 @@
 // The app shell in a real browser: it opens on the launch route, a stored dark-mode setting makes the
-// page dark after a reload, and the browser's own default text size leaves the app's sizes alone.
+// page dark after a reload (the device's own dark setting is ignored), screens scale by the design
+// width rule, and the browser's own default text size leaves the app's sizes alone.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
@@ -69,6 +70,45 @@ test("a stored dark-mode setting makes the page dark after a reload", async ({ p
   expect(await frame(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(30, 26, 21)");
   expect(await frame(page).evaluate((el) => getComputedStyle(el).fontSize)).toBe("32px");
   await page.screenshot({ path: join(artifacts, "foundation-dark.png") });
+});
+
+test("the device's own dark setting is never followed, only the app's", async ({ browser, serverUrl }) => {
+  for (const [device, stored, theme, background] of [
+    ["dark", false, "light", "rgb(255, 255, 255)"],
+    ["light", true, "dark", "rgb(30, 26, 21)"],
+  ] as const) {
+    const context = await browser.newContext({ colorScheme: device });
+    const page = await context.newPage();
+    await page.addInitScript((isDarkMode) => {
+      localStorage.setItem("user_settings", JSON.stringify({ fontSize: 2, isDarkMode }));
+    }, stored);
+    await page.goto(`${serverUrl}/`);
+    await expect(frame(page)).toHaveAttribute("data-theme", theme);
+    expect(await frame(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background);
+    expect(await frame(page).evaluate((el) => getComputedStyle(el).colorScheme)).toBe(theme);
+    await context.close();
+  }
+});
+
+test("a phone scales the 375-wide design; a screen wider than 430 uses its own width", async ({
+  browser,
+  serverUrl,
+}) => {
+  for (const [width, height, w, h] of [
+    [412, 839, 412 / 375, 839 / 812],
+    [600, 960, 1, 960 / ((600 * 375) / 812)],
+  ]) {
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    await page.goto(`${serverUrl}/`);
+    await expect(page.locator('[data-route="/"]')).toBeAttached();
+    const unit = (name: string) =>
+      frame(page).evaluate((el, n) => Number.parseFloat(el.style.getPropertyValue(n)), name);
+    expect(await unit("--w")).toBeCloseTo(w, 6);
+    expect(await unit("--h")).toBeCloseTo(h, 6);
+    expect(await unit("--sp")).toBeCloseTo(w, 6);
+    await context.close();
+  }
 });
 
 test("the browser's text size setting does not change the app's text sizes", async ({
