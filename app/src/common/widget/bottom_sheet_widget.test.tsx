@@ -26,6 +26,14 @@ afterEach(() => {
 });
 
 describe("model selection sheet", () => {
+  it("draws an unselected model as an empty circle and a selected one as a filled tick", () => {
+    const { row } = renderSheet([m(1, "Gemma", true), m(2, "Llama", false)]);
+    const empty = row("Llama").querySelector("svg circle");
+    expect(empty?.getAttribute("fill")).toBe("none");
+    expect(empty?.getAttribute("stroke")).toBe("currentColor");
+    expect(row("Gemma").querySelector("svg path")).not.toBeNull();
+  });
+
   it("ticks follow the taps; Save hands back the edited list", () => {
     const models = [m(1, "Gemma", true, "Fast"), m(2, "Llama", false)];
     const { row, onConfirm } = renderSheet(models);

@@ -1,4 +1,5 @@
-import { checkmarkCircle, ellipseOutline } from "ionicons/icons";
+import checkedIcon from "ionicons/dist/svg/checkmark-circle.svg?raw";
+import uncheckedIcon from "ionicons/dist/svg/ellipse-outline.svg?raw";
 import { useState } from "react";
 import { tr } from "../../language/translations";
 import type { AIModel } from "../../modules/models/chat";
@@ -9,11 +10,6 @@ import type { BottomSheetContentProps } from "../utils/dialog";
 import { BaseImage } from "./base_image";
 import styles from "./bottom_sheet_widget.module.css";
 import { SimpleText, useBaseFontSize } from "./simple_text";
-
-/** The icon set ships its icons as SVG data URLs; inline them so they take the text colour. */
-const svgOf = (dataUrl: string) => dataUrl.replace(/^data:image\/svg\+xml;utf8,/, "");
-const checkedIcon = svgOf(checkmarkCircle);
-const uncheckedIcon = svgOf(ellipseOutline);
 
 const refuseText = "Please select at least one AI model";
 

@@ -71,6 +71,22 @@ describe("answer elements", () => {
     expect(root.textContent).toContain("home");
   });
 
+  it.each([
+    ["a full stop", "radius and $\\pi \\approx 3.14$. Next", "."],
+    ["a comma and a bracket", "($x$), then", "),"],
+    ["Chinese punctuation", "公式 $a$。", "。"],
+  ])("keeps %s after inline math on the formula's line", (_name, source, punctuation) => {
+    const glue = dom(source).querySelector("span.math-glue");
+    expect(glue?.querySelector(".katex")).not.toBeNull();
+    expect(glue?.lastChild?.textContent).toBe(punctuation);
+  });
+
+  it("leaves text after inline math alone when it is not punctuation", () => {
+    const root = dom("area $a^2$ here.");
+    expect(root.querySelector(".math-glue")).toBeNull();
+    expect(root.textContent).toContain(" here.");
+  });
+
   it("shows a broken formula as its source instead of failing", () => {
     const root = dom("bad $\\frac{1}{$ end");
     expect(root.textContent).toContain("end");

@@ -13,6 +13,23 @@ export const KATEX_OPTIONS = {
   maxExpand: 500,
 } as const;
 
+// Closing punctuation right after a formula ("where $r$ is the radius.") stays on its line.
+const TRAILING_PUNCTUATION = /^[.,;:!?)\]}。，、；：！？）」』]+/;
+const escapeText = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+function glueTrailingPunctuation(md: MarkdownIt): void {
+  const render = md.renderer.rules.math_inline;
+  if (!render) return;
+  md.renderer.rules.math_inline = (tokens, idx, options, env, self) => {
+    const html = render(tokens, idx, options, env, self);
+    const next = tokens[idx + 1];
+    const match = next?.type === "text" ? TRAILING_PUNCTUATION.exec(next.content) : null;
+    if (!match) return html;
+    next.content = next.content.slice(match[0].length);
+    return `<span class="math-glue">${html}${escapeText(match[0])}</span>`;
+  };
+}
+
 let plugin: MathPlugin | null = null;
 let loading: Promise<void> | null = null;
 let generation = 0;
@@ -51,6 +68,7 @@ export function loadMath(): Promise<void> {
             ...KATEX_OPTIONS,
             katex,
           });
+          glueTrailingPunctuation(md);
         };
         generation += 1;
         for (const listener of [...listeners]) listener();
