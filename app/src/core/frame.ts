@@ -38,15 +38,6 @@ export function setFrameDriver(next: FrameDriver): void {
   if (pending.length > 0) requestPump();
 }
 
-export function frameDriver(): FrameDriver {
-  return driver;
-}
-
-/** True when callbacks are waiting for the next frame. */
-export function hasPendingFrames(): boolean {
-  return pending.some((p) => !p.cancelled);
-}
-
 /**
  * Runs every callback scheduled so far. Callbacks scheduled while pumping wait for the next pump.
  * One failing callback does not stop the others; the first error is rethrown at the end.

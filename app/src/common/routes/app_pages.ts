@@ -19,7 +19,7 @@ import { WebviewBinding } from "../../modules/pages/web_view/binding";
 import { WebviewPage } from "../../modules/pages/web_view/view";
 import { RouteObservers } from "./observers";
 
-/** Route names, and the argument keys the routes read. */
+/** Route names. */
 export const Routes = {
   launch: "/",
   chat: "/chat",
@@ -30,12 +30,6 @@ export const Routes = {
   webView: "/web_view",
   guide: "/guide",
   help: "/help",
-} as const;
-
-export const RouteArgKeys = {
-  room: "room",
-  title: "title",
-  urlAddress: "urlAddress",
 } as const;
 
 export class AppPages {

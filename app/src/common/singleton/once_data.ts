@@ -1,4 +1,3 @@
-import type { LoginModel } from "../../modules/models/login";
 import type { UserInfoModel } from "../../modules/models/user";
 import { SpUtil } from "../third_party/sp";
 import { FStorage } from "../third_party/storage";
@@ -6,10 +5,6 @@ import { FStorage } from "../third_party/storage";
 const reviewInterval = 1_209_600_000; // 14 days
 
 export class OnceData {
-  static get account(): LoginModel | null {
-    return FStorage.getAccountInfo();
-  }
-
   static get userModel(): UserInfoModel | undefined {
     return FStorage.getAccountInfo()?.user;
   }

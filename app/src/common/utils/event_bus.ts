@@ -38,5 +38,3 @@ export class EventFactory {
     EventFactory.shared = null;
   }
 }
-
-export const eventBus = (): EventFactory => EventFactory.eventBus;
