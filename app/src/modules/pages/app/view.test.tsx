@@ -5,11 +5,13 @@ import { scaledFontSize } from "../../../common/services/theme_service";
 import { SettingsController } from "../../../common/singleton/settings_controller";
 import { scaleFor } from "../../../common/third_party/dimens";
 import { EventFactory } from "../../../common/utils/event_bus";
+import { BurialPoint, BurialPointName } from "../../../common/values/burial_point";
 import { SimpleText } from "../../../common/widget/simple_text";
 import { Navigator } from "../../../core/navigator";
 import { Registry } from "../../../core/registry";
 import { AppGlobal } from "../../../global";
 import { platform } from "../../../platform";
+import type { FakeAnalytics } from "../../../platform/analytics/fake";
 import type { FakeBackButton } from "../../../platform/back_button/fake";
 import type { FakeKeyValue } from "../../../platform/key_value/fake";
 import type { FakeLifecycle } from "../../../platform/lifecycle/fake";
@@ -80,6 +82,14 @@ describe("MyApp", () => {
     expect(root.style.getPropertyValue("--base-font")).toBe(base);
     expect(screen.getByText("Hello").style.fontSize).toBe(designed21);
     expect(`${scaledFontSize(21, size)}px`).toBe(designed21);
+  });
+
+  it("sends the activate event once when the frame starts", async () => {
+    const analytics = platform().analytics as FakeAnalytics;
+    await analytics.initialize();
+    renderFrame();
+    await act(async () => {});
+    expect(analytics.events.map((e) => e.name)).toEqual([BurialPointName.title(BurialPoint.activate)]);
   });
 
   it("broadcasts resumed and paused on the event bus, and nothing for inactive", () => {
