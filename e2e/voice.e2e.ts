@@ -270,3 +270,39 @@ test("automatic reading: with the setting on, the answer is read once it is type
   await page.waitForTimeout(1500);
   expect((await spoken(page)).length).toBe(count);
 });
+
+for (const isDarkMode of [false, true]) {
+  for (const fontSize of ["small", "extraLarge"] as const) {
+    const name = `${isDarkMode ? "dark" : "light"}-${fontSize}`;
+    test(`the recording panel with a long live text (${name})`, async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await scriptSpeech(page);
+      await openChat(page, { fontSize, isDarkMode });
+      await mic(page).click();
+      await expect(panel(page)).toBeVisible();
+      await hear(page, "Please tell me how I can keep my garden tidy through the winter months", false);
+      const live = panel(page).getByRole("status");
+      await expect(live).toContainText("winter months");
+      // the live text box never grows beyond its 80 units; longer text scrolls inside it
+      const box = (await live.boundingBox())!;
+      const unit = await page.evaluate(() => window.innerHeight / 812);
+      expect(box.height).toBeLessThanOrEqual(80 * unit + 1);
+      // the newest words are in sight, and the first ones can be scrolled back to
+      const scroll = await live.evaluate((el) => ({
+        top: el.scrollTop,
+        bottomGap: el.scrollHeight - el.clientHeight - el.scrollTop,
+        firstTop: el.firstElementChild!.getBoundingClientRect().top - el.getBoundingClientRect().top,
+      }));
+      expect(scroll.bottomGap).toBeLessThanOrEqual(1);
+      expect(scroll.firstTop + scroll.top).toBeGreaterThanOrEqual(0);
+      const card = (await panel(page).boundingBox())!;
+      expect(card.x + card.width).toBeLessThanOrEqual(390);
+      for (const label of ["Cancel", "Done"]) {
+        const button = (await panel(page).getByRole("button", { name: label }).boundingBox())!;
+        expect(button.height).toBeGreaterThanOrEqual(44);
+        expect(button.x + button.width).toBeLessThanOrEqual(390);
+      }
+      await shot(page, `voice-recording-panel-${name}`);
+    });
+  }
+}

@@ -1,5 +1,6 @@
 import check from "ionicons/dist/svg/checkmark-circle-outline.svg?raw";
 import close from "ionicons/dist/svg/close-outline.svg?raw";
+import { useLayoutEffect, useRef } from "react";
 import { Dimens } from "../../../../common/third_party/dimens";
 import { SimpleText } from "../../../../common/widget/simple_text";
 import { tr } from "../../../../language/translations";
@@ -29,6 +30,13 @@ function ButtonIcon({ svg }: { svg: string }) {
 /** Shown instead of the input bar while dictating: the level, the live text, Cancel and Done. */
 export function RecordingPanel({ logic }: { logic: RecordingPanelSource }) {
   const text = logic.recognizedText;
+  const live = useRef<HTMLDivElement>(null);
+  // the newest words stay in sight while a long text grows
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follow every change of the text
+  useLayoutEffect(() => {
+    const el = live.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [text]);
   return (
     <div className={styles.outer}>
       <section className={styles.card} aria-label={tr("Listening...")}>
@@ -44,7 +52,7 @@ export function RecordingPanel({ logic }: { logic: RecordingPanelSource }) {
           barCount={30}
           level={logic.soundLevel}
         />
-        <div className={styles.live} role="status" aria-live="polite">
+        <div ref={live} className={styles.live} role="status" aria-live="polite">
           <SimpleText
             text={text || "..."}
             fontSize={Dimens.sp(26)}
