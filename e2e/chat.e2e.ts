@@ -365,3 +365,34 @@ test("a reopened several-model room folds its answers and selects the models tha
     );
   }
 });
+
+test("each new question is brought to the top, and its answer grows beneath it without moving the list", async ({
+  page,
+  makeServer,
+}) => {
+  const slow = await makeServer({ answerDelayMs: 40 });
+  await storeAndOpen(page, slow.url);
+  await chooseModels(page, ["Juniper"]);
+  await ask(page, "What is the area of a circle?");
+  await waitForAnswers(page);
+
+  await ask(page, "And the area of a square?");
+  const question = rowsOfType(page, 1).nth(1);
+  const answer = rowsOfType(page, 2).nth(1);
+  const listTop = await chatPage(page)
+    .locator("ol")
+    .first()
+    .evaluate((el) => el.parentElement!.getBoundingClientRect().top);
+  const gapAbove = async () => (await question.boundingBox())!.y - listTop;
+  await expect.poll(gapAbove, { timeout: 5000 }).toBeLessThan(30);
+  expect(await gapAbove()).toBeGreaterThan(0);
+  await expect.poll(async () => (await answer.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(10);
+  const early = { gap: await gapAbove(), text: (await answer.innerText()).length };
+  await page.waitForTimeout(800);
+  // still typing: the answer has grown, the question has not moved
+  await expect(actionsOf(answer)).toHaveCount(0);
+  expect((await answer.innerText()).length).toBeGreaterThan(early.text);
+  expect(Math.abs((await gapAbove()) - early.gap)).toBeLessThanOrEqual(1);
+  await waitForAnswers(page);
+  expect(Math.abs((await gapAbove()) - early.gap)).toBeLessThanOrEqual(1);
+});
