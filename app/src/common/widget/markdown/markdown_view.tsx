@@ -1,5 +1,5 @@
 import { memo, useMemo, useRef, useSyncExternalStore } from "react";
-import { platform } from "../../../platform";
+import { SkipUrl } from "../../third_party/skip_url";
 import { IncrementalMarkdown } from "./incremental_markdown";
 import { isLiveLink } from "./markdown_rules";
 import styles from "./markdown_view.module.css";
@@ -23,7 +23,7 @@ function openLink(event: React.MouseEvent<HTMLElement>): void {
   if (!anchor || !event.currentTarget.contains(anchor)) return;
   event.preventDefault();
   const href = anchor.getAttribute("href") ?? "";
-  if (isLiveLink(href)) void platform().urlLauncher.openExternal(href);
+  if (isLiveLink(href)) void SkipUrl.openLink(href);
 }
 
 /**
