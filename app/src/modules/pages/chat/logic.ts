@@ -18,7 +18,7 @@ import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
 import { ChatTyping, type ReplyMode } from "./typing";
 import { ChatDictation } from "./voice/dictation";
-import { ChatReadAloud } from "./voice/read_aloud";
+import { ChatReadAloud, type SpeakingVoice } from "./voice/read_aloud";
 import { FVoice } from "./voice/voice";
 
 export type { ReplyMode };
@@ -41,13 +41,7 @@ const defaultStreamFactory: AnswerStreamFactory = (r) =>
   new ChatbotService(r.messageId, r.type, r.roomId, r.hasContent, r.specificFunctionType).streamMessages();
 
 /** Read-aloud engine as the chat uses it (`FVoice`). */
-export interface ChatVoice {
-  readonly isPlaying: boolean;
-  setVoiceConfig(text: string): Promise<void>;
-  startSpeck(text: string): Promise<boolean>;
-  pauseSpeck(): Promise<void>;
-  stopSpeck(): Promise<void>;
-}
+export type ChatVoice = SpeakingVoice;
 
 const minBottomPadding = ChatScrolling.minBottomPadding;
 const rosterRetryMs = 1000;
