@@ -478,6 +478,23 @@ describe("errors of a single-model answer", () => {
     expect(logic.isSending).toBe(false);
   });
 
+  it.each([
+    ["an error event", (s: FakeStream) => s.errorEvent()],
+    ["a stream failure", (s: FakeStream) => s.fail()],
+  ])("%s after the answer completed (no end marker came) leaves the answer as it is", async (_n, act) => {
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    streamOf(7).piece("A whole answer");
+    await until(() => logic.chatList[1].isSuccess === true);
+    act(streamOf(7));
+    expect(contents(logic)).toEqual([
+      [1, null, "q"],
+      [2, 7, "A whole answer"],
+    ]);
+    expect(streamOf(7).cancelled).toBe(true);
+  });
+
   it("a stream that fails to open shows the error bubble", async () => {
     const logic = makeLogic();
     logic.streamFactory = () => {

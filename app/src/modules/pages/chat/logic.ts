@@ -527,6 +527,12 @@ export class ChatLogic extends Controller {
       }
     };
     const bufferOf = () => this.typingBuffers.find((b) => b.modelId === modelId);
+    const failed = (code: number) => {
+      close();
+      // the answer is complete (its stream was left open): it stays as it is
+      if (!bufferOf()) return Log.d(`stream of a finished answer failed: ${modelId}---${code}`);
+      this._chatError(modelId, mode, code);
+    };
     const endedEmpty = () => {
       const buffer = bufferOf();
       if (!buffer || buffer.hasData) return;
@@ -550,8 +556,7 @@ export class ChatLogic extends Controller {
         (event) => {
           if (ended) return;
           if (event.isError) {
-            close();
-            this._chatError(modelId, mode, 1);
+            failed(1);
           } else if (event.isDone) {
             close();
             if (mode === "multi") {
@@ -572,8 +577,7 @@ export class ChatLogic extends Controller {
         {
           onError: () => {
             if (ended) return;
-            close();
-            this._chatError(modelId, mode, 2);
+            failed(2);
           },
           onDone: () => {
             if (ended) return;
