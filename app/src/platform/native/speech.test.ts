@@ -1,6 +1,6 @@
 import type { TTSOptions } from "@capacitor-community/text-to-speech";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RecognitionResult } from "../recognizer/recognizer";
+import type { ListenOptions, RecognitionResult } from "../recognizer/recognizer";
 import { NativeSpeechRecognizer, type RecognitionPlugin } from "./recognizer";
 import { FakePluginEvents } from "./test_plugins";
 import { NativeTtsEngine, type SpeechSynthesisPlugin } from "./tts";
@@ -232,6 +232,24 @@ class FakeRecognition {
   }
 }
 
+/** What dictation asks for. */
+function listenOptions(
+  localeId: string,
+  onResult: (r: RecognitionResult) => void,
+  partialResults = true,
+): ListenOptions {
+  return {
+    localeId,
+    partialResults,
+    onDevice: false,
+    listenMode: "dictation",
+    sampleRate: 0,
+    autoPunctuation: true,
+    enableHapticFeedback: false,
+    onResult,
+  };
+}
+
 describe("native speech recognizer", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -251,16 +269,7 @@ describe("native speech recognizer", () => {
     ).toBe(true);
     const onResult = (r: RecognitionResult) =>
       log.push(`${r.finalResult ? "final" : "partial"} ${r.recognizedWords}`);
-    await recognizer.listen({
-      localeId: "zh_CN",
-      partialResults,
-      onDevice: false,
-      listenMode: "dictation",
-      sampleRate: 0,
-      autoPunctuation: true,
-      enableHapticFeedback: false,
-      onResult,
-    });
+    await recognizer.listen(listenOptions("zh_CN", onResult, partialResults));
     return { plugin, recognizer, log };
   }
 
@@ -337,16 +346,7 @@ describe("native speech recognizer", () => {
 
   it("a new listen replaces the running one without a word from it", async () => {
     const { plugin, recognizer, log } = await recSetup();
-    await recognizer.listen({
-      localeId: "en_US",
-      partialResults: true,
-      onDevice: false,
-      listenMode: "dictation",
-      sampleRate: 0,
-      autoPunctuation: true,
-      enableHapticFeedback: false,
-      onResult: (r) => log.push(`second ${r.recognizedWords}`),
-    });
+    await recognizer.listen(listenOptions("en_US", (r) => log.push(`second ${r.recognizedWords}`)));
     plugin.words("hello");
     expect(log).toEqual(["listening", "listening", "second hello"]);
     expect(plugin.events.count("partialResults")).toBe(1);
@@ -356,12 +356,10 @@ describe("native speech recognizer", () => {
     const plugin = new FakeRecognition();
     const recognizer = new NativeSpeechRecognizer(plugin as unknown as RecognitionPlugin, () => []);
     const statuses: string[] = [];
-    await expect(recognizer.listen({} as never)).rejects.toThrow("not initialised");
+    await expect(recognizer.listen(listenOptions("en_US", () => {}))).rejects.toThrow("not initialised");
     await recognizer.initialize({ onStatus: (s) => statuses.push(s), onError: () => {} });
     plugin.start.mockRejectedValueOnce(new Error("Missing permission"));
-    await expect(
-      recognizer.listen({ localeId: "en_US", partialResults: true, onResult: () => {} } as never),
-    ).rejects.toThrow("Missing permission");
+    await expect(recognizer.listen(listenOptions("en_US", () => {}))).rejects.toThrow("Missing permission");
     await vi.advanceTimersByTimeAsync(5000);
     expect(statuses).toEqual([]);
     expect(plugin.events.count("partialResults") + plugin.events.count("listeningState")).toBe(0);
