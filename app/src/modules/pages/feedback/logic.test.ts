@@ -398,6 +398,8 @@ describe("sendFeedback", () => {
       true,
     );
     expect(logic.images).toEqual(["/p/photo-a.jpg", "/p/photo-b.jpg", ""]);
+    // the failed photo's compressed copy is freed all the same
+    expect(device.imageCompressor.released).toContain("/p/photo-bcompressed.jpg");
   });
 
   it.each([
@@ -426,6 +428,14 @@ describe("sendFeedback", () => {
     uploadReplies = { "photo-a": { delayMs: 80 } };
     const logic = await formWith(longText, ["/p/photo-a.jpg"]);
     await Promise.all([logic.sendFeedback(), logic.sendFeedback()]);
+    expect(feedbacks()).toHaveLength(1);
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it("a tap in the two seconds before the screen closes does not send it again", async () => {
+    const logic = await formWith(longText, ["/p/photo-a.jpg"]);
+    await logic.sendFeedback();
+    await logic.sendFeedback();
     expect(feedbacks()).toHaveLength(1);
     expect(uploads()).toHaveLength(1);
   });

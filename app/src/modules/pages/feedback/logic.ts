@@ -65,6 +65,8 @@ export class FeedbackLogic extends Controller {
   readonly textController = new TextEditingController();
 
   private sending = false;
+  /** The feedback went through: the screen is about to close, nothing more is sent from it. */
+  private sent = false;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Every picture picked on this screen, freed when it closes. */
   private readonly picked = new Set<string>();
@@ -182,7 +184,7 @@ export class FeedbackLogic extends Controller {
 
   async sendFeedback(): Promise<void> {
     // the overlay's mask stops taps, but it goes early when a photo fails: one send at a time
-    if (this.sending) return;
+    if (this.sending || this.sent) return;
     this.sending = true;
     try {
       await this._send();
@@ -210,6 +212,7 @@ export class FeedbackLogic extends Controller {
     const response = await FeedbackAPI.postFeedbacks(this.textController.text.trim(), medias);
     void Loading.dismiss();
     if (response.isSuccess) {
+      this.sent = true;
       void Loading.showSuccess(tr("Thank you for your feedback"));
       this.closeTimer = setTimeout(() => {
         this.closeTimer = null;
@@ -231,8 +234,12 @@ export class FeedbackLogic extends Controller {
       void Loading.showError(tr("This photo does not meet the requirement, please choose another one."));
       return "";
     }
-    const response = await UploadAPI.uploadPhoto(file.path);
-    if (file.path !== path) FImageCompress.release(file.path);
-    return response.isSuccess ? (response.data ?? "") : "";
+    try {
+      const response = await UploadAPI.uploadPhoto(file.path);
+      return response.isSuccess ? (response.data ?? "") : "";
+    } finally {
+      // the copy is not needed again, whether it went up or not
+      if (file.path !== path) FImageCompress.release(file.path);
+    }
   }
 }
