@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { Db } from "../server/src/db";
 import { expect, test } from "./fixtures";
 
@@ -66,15 +66,49 @@ function imageSize(bytes: Buffer): { width: number; height: number } {
 
 const feedbackRoute = (page: Page) => page.locator('[data-route="/feedback"]');
 
-/** Opens the app past the guide with the largest text, goes to Settings, then Feedback. */
-async function openFeedback(page: Page, dark: boolean) {
+/**
+ * The size of the area where a tap lands on this control: its own box, or more when walking out
+ * from its centre still lands on it (a padded touch area); nothing when something covers it.
+ */
+async function touchArea(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const hits = (x: number, y: number) => {
+      const top = document.elementFromPoint(x, y);
+      return top !== null && (top === el || el.contains(top));
+    };
+    // half-pixel steps: how far from the centre a tap still lands on it
+    const reach = (dx: number, dy: number) => {
+      let d = 0;
+      while (d < 200 && hits(cx + dx * (d + 0.5), cy + dy * (d + 0.5))) d += 0.5;
+      return d;
+    };
+    if (!hits(cx, cy)) return { width: 0, height: 0 };
+    // the walk may fall short of an edge by a pixel; the box itself is exact where nothing covers it
+    return {
+      width: Math.max(r.width, reach(-1, 0) + reach(1, 0)),
+      height: Math.max(r.height, reach(0, -1) + reach(0, 1)),
+    };
+  });
+}
+
+async function expectTouchable(control: Locator) {
+  const area = await touchArea(control);
+  expect(area.width, "touch width").toBeGreaterThanOrEqual(48);
+  expect(area.height, "touch height").toBeGreaterThanOrEqual(48);
+}
+
+/** Opens the app past the guide (largest text unless told), goes to Settings, then Feedback. */
+async function openFeedback(page: Page, dark: boolean, fontSize = 3) {
   await page.addInitScript(
     (settings) => {
       if (!localStorage.getItem("user_settings"))
         localStorage.setItem("user_settings", JSON.stringify(settings));
     },
     {
-      fontSize: 3,
+      fontSize,
       autoPlayVoice: false,
       speechRate: 1,
       isDarkMode: dark,
@@ -110,6 +144,21 @@ test("a user sends feedback with two screenshots; the server keeps both in order
 }) => {
   const png = await drawPicture(page, "settings-screen.png", "image/png", 960, 1600, "1", 20);
   const jpeg = await drawPicture(page, "home-photo.jpg", "image/jpeg", 1600, 1200, "2", 200);
+  // the browser does not hand the bytes of a multipart body to the test, so note each form part
+  await page.addInitScript(() => {
+    const parts: { field: string; fileName: string | null; type: string }[] = [];
+    (window as unknown as { formParts: typeof parts }).formParts = parts;
+    const append = FormData.prototype.append as (...args: unknown[]) => void;
+    FormData.prototype.append = function (this: FormData, ...args: [string, string | Blob, string?]) {
+      const [field, value, fileName] = args;
+      parts.push({
+        field,
+        fileName: fileName ?? null,
+        type: typeof value === "string" ? "text" : value.type,
+      });
+      append.apply(this, args);
+    };
+  });
   const screen = await openFeedback(page, false);
   const field = screen.getByRole("textbox");
   const send = screen.getByRole("button", { name: "Send Feedback" });
@@ -161,6 +210,14 @@ test("a user sends feedback with two screenshots; the server keeps both in order
     { width: 480, height: 800 },
     { width: 960, height: 720 },
   ]);
+  // each went up as the one part "file", named img<ms><0..98>.jpg even when it is a PNG
+  const parts = await page.evaluate(
+    () => (window as unknown as { formParts: { field: string; fileName: string; type: string }[] }).formParts,
+  );
+  expect(parts.map((part) => part.field)).toEqual(["file", "file"]);
+  for (const part of parts) expect(part.fileName).toMatch(/^img\d{13}\d{1,2}\.jpg$/);
+  // (both are on their way at once, so either may start first)
+  expect(parts.map((part) => part.type).sort()).toEqual(["image/jpeg", "image/png"]);
 });
 
 test("a picture the browser cannot write is left out with its message", async ({ page, server }) => {
@@ -186,6 +243,64 @@ test("a picture the browser cannot write is left out with its message", async ({
     db.close();
   }
 });
+
+for (const dark of [false, true]) {
+  for (const [fontSize, size] of [
+    [0, "small"],
+    [3, "extra_large"],
+  ] as const) {
+    const theme = dark ? "dark" : "light";
+    test(`the form's states and touch areas (${theme}, ${size} text)`, async ({ page }) => {
+      const pictures = [
+        await drawPicture(page, "one.png", "image/png", 720, 1280, "1", 30),
+        await drawPicture(page, "two.png", "image/png", 720, 1280, "2", 180),
+        await drawPicture(page, "three.png", "image/png", 720, 1280, "3", 280),
+      ];
+      const screen = await openFeedback(page, dark, fontSize);
+      const shot = (name: string) =>
+        page.screenshot({ path: join(artifacts, `feedback_${name}_${theme}_${size}.png`) });
+      await expectTouchable(screen.getByRole("button", { name: "Back", exact: true }));
+      await expectTouchable(screen.getByRole("button", { name: "Add Photo" }));
+      await expectTouchable(screen.getByRole("button", { name: "Send Feedback" }));
+      // nothing is cut off or pushed sideways at any text size
+      expect(await screen.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await shot("empty");
+
+      await screen.getByRole("textbox").pressSequentially("Too short");
+      await expect(screen.getByText("Minimum 10 characters required")).toBeVisible();
+      await shot("short_text");
+
+      await screen.getByRole("button", { name: "Add Photo" }).click();
+      const sheet = page.getByRole("dialog", { name: "Add Photo" });
+      await expect(sheet.getByRole("button", { name: "Cancel" })).toBeVisible();
+      await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+      for (const name of ["Choose from Gallery", "Take Photo", "Cancel"]) {
+        await expectTouchable(sheet.getByRole("button", { name }));
+      }
+      await shot("source_sheet");
+      await sheet.getByRole("button", { name: "Cancel" }).click();
+      await expect(sheet).toBeHidden();
+      await page.waitForTimeout(1000);
+
+      await screen.getByRole("textbox").fill("Three pictures of the settings screen.");
+      for (const picture of pictures) {
+        await pickFromGallery(page, picture);
+        // the add tile takes one tap a second
+        await page.waitForTimeout(1000);
+      }
+      const deletes = screen.getByRole("button", { name: "Delete" });
+      await expect(deletes).toHaveCount(3);
+      await expect(screen.getByRole("img").last()).toHaveJSProperty("complete", true);
+      for (const button of await deletes.all()) await expectTouchable(button);
+      await shot("three_photos");
+
+      await screen.getByRole("button", { name: "Photo 3" }).click();
+      const viewer = page.getByRole("dialog", { name: "Photo" });
+      await expect(viewer.getByText("3 / 3")).toBeVisible();
+      await expectTouchable(viewer.getByRole("button", { name: "Close" }));
+    });
+  }
+}
 
 test("Take Photo in a browser without a camera says so", async ({ page }) => {
   const screen = await openFeedback(page, false);
