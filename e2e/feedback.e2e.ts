@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { inflateSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
 import { Db } from "../server/src/db";
 import { expect, test } from "./fixtures";
@@ -62,6 +63,21 @@ function imageSize(bytes: Buffer): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error("no frame marker");
+}
+
+/** The colour of one screen pixel, read from a 1×1 screenshot. */
+async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: "css" });
+  // one pixel, one row: whatever row filter was chosen, its bytes are the colour itself
+  let at = 8;
+  const data: Buffer[] = [];
+  while (at < png.length) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("latin1", at + 4, at + 8) === "IDAT") data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const row = inflateSync(Buffer.concat(data));
+  return [row[1], row[2], row[3]];
 }
 
 const feedbackRoute = (page: Page) => page.locator('[data-route="/feedback"]');
@@ -373,14 +389,23 @@ for (const dark of [false, true]) {
   });
 }
 
-test("the viewer's close button closes it; a single photo has no page label", async ({ page }) => {
+test("a small single photo fills the screen's width, has no page label, and closes with its button", async ({
+  page,
+}) => {
   const screen = await openFeedback(page, false);
   await screen.getByRole("textbox").fill("One picture only, please.");
-  await pickFromGallery(page, await drawPicture(page, "solo.png", "image/png", 400, 400, "S", 90));
+  await pickFromGallery(page, await drawPicture(page, "solo.png", "image/png", 120, 160, "S", 90));
   await screen.getByRole("button", { name: "Photo 1" }).click();
   const viewer = page.getByRole("dialog", { name: "Photo" });
   await expect(viewer.getByRole("button", { name: "Close" })).toBeVisible();
   await expect(viewer.getByText(/\d \/ \d/)).toHaveCount(0);
+  await expect(viewer.locator(".swiper-initialized")).toHaveCount(1);
+  await expect(viewer.locator("img")).toHaveJSProperty("complete", true);
+  // fitted to the screen: near the left edge, halfway down, the picture shows, not the black page
+  const box = await viewer.boundingBox();
+  if (!box) throw new Error("viewer not laid out");
+  const [r, g, b] = await pixelAt(page, box.x + 4, box.y + box.height / 2);
+  expect(Math.max(r, g, b)).toBeGreaterThan(60);
   await viewer.getByRole("button", { name: "Close" }).click();
   await expect(viewer).toBeHidden();
 });
