@@ -236,6 +236,8 @@ const rows: readonly (readonly [string, string])[] = [
   ["Collapse", "收起"],
   ["Close", "关闭"],
   ["Photo", "照片"],
+  ["Scroll to top", "回到顶部"],
+  ["Scroll to bottom", "回到底部"],
 ];
 
 export const translationKeys: readonly string[] = rows.map(([key]) => key);

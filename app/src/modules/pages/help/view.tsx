@@ -108,7 +108,8 @@ function Content({ logic }: { logic: HelpLogic }) {
       role="tabpanel"
       id="help-panel"
       aria-labelledby={`help-tab-${tab}`}
-      tabIndex={-1}
+      // in the tab order, so the panel can be scrolled from the keyboard
+      tabIndex={0}
     >
       {tab === 1 ? (
         <ul className={styles.list}>

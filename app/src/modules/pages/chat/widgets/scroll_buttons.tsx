@@ -1,9 +1,10 @@
 import { useRefresh } from "../../../../core/hooks";
+import { tr } from "../../../../language/translations";
 import { ChatIds, type ChatLogic } from "../logic";
 import { Icon, iconSize } from "./icon";
 import styles from "./scroll_buttons.module.css";
 
-// The tooltips are shown as written, in every language.
+// The tooltips are shown as written, in every language; the names screen readers speak are translated.
 const TOP = "Scroll to top";
 const BOTTOM = "Scroll to bottom";
 
@@ -20,7 +21,7 @@ export function ScrollButtons({ logic }: { logic: ChatLogic }) {
           type="button"
           className={styles.button}
           title={TOP}
-          aria-label={TOP}
+          aria-label={tr(TOP)}
           onClick={() => logic.scrollToTop()}
         >
           <span className={styles.circle}>
@@ -34,7 +35,7 @@ export function ScrollButtons({ logic }: { logic: ChatLogic }) {
           type="button"
           className={styles.button}
           title={BOTTOM}
-          aria-label={BOTTOM}
+          aria-label={tr(BOTTOM)}
           onClick={() => logic.scrollToBottomButton()}
         >
           <span className={styles.circle}>

@@ -1,0 +1,228 @@
+// The accessibility audit's checks, run on whatever the page shows: axe's WCAG rules, a 48×48 CSS px
+// touch area for every control, a translated name for every control that shows only an icon, and
+// no running motion when the user asks for less.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { translationKeys } from "../app/src/language/tables";
+
+export const FONT_SIZE_NAMES = ["small", "standard", "large", "extraLarge"] as const;
+
+/** A rule switched off for some elements, with the reason it cannot pass there. */
+export interface Waiver {
+  rule: string;
+  /** CSS selector of the elements the rule is off for. */
+  selector: string;
+  why: string;
+}
+
+/**
+ * Colours the design fixes that do not reach the 4.5:1 contrast rule; they are kept as designed and
+ * listed here so the rule stays on everywhere else.
+ */
+export const DESIGN_COLOUR_WAIVERS: Waiver[] = [
+  {
+    rule: "color-contrast",
+    selector: '[class*="_indicatorText_"]',
+    why: "pull-to-refresh header and footer texts are grey 0xFF888888 at 14 sp on the page (3.5:1)",
+  },
+  {
+    rule: "color-contrast",
+    selector: '[class*="_stateText_"]',
+    why: "the list's error and empty texts are the body text colour at 60 % opacity (2.6:1 in light)",
+  },
+  {
+    rule: "color-contrast",
+    selector: '[class*="_banner_"][role="status"]',
+    why: "the offline banner is white text on the orange strip (2.7:1)",
+  },
+  {
+    rule: "color-contrast",
+    selector: '[data-route="/web_view"] [class*="_retry_"]',
+    why: "the web page's Try Again is white on the light theme's primary colour (1.9:1)",
+  },
+];
+
+/** Changes the text size through the app's own settings controller, as the settings screen does. */
+export async function setFontSize(page: Page, size: number): Promise<void> {
+  await page.evaluate(async (s) => {
+    type Settings = { updateFontSize(size: number): Promise<void> };
+    const root = document.querySelector("[data-theme]");
+    if (!root) throw new Error("no app frame");
+    const key = Object.keys(root).find((k) => k.startsWith("__reactFiber$"));
+    let fiber = key
+      ? (root as unknown as Record<string, { return: unknown; memoizedState: unknown }>)[key]
+      : null;
+    let controller: Settings | null = null;
+    // the frame's component holds the settings controller in one of its hooks
+    while (fiber && !controller) {
+      let hook = fiber.memoizedState as { memoizedState?: unknown; next?: unknown } | null;
+      while (hook && typeof hook === "object" && !controller) {
+        const value = hook.memoizedState as Record<string, unknown> | null;
+        for (const v of [value, (value as { current?: unknown } | null)?.current]) {
+          if (v && typeof (v as Settings).updateFontSize === "function") controller = v as Settings;
+        }
+        hook = (hook.next ?? null) as typeof hook;
+      }
+      fiber = fiber.return as typeof fiber;
+    }
+    if (!controller) throw new Error("settings controller not found");
+    await controller.updateFontSize(s);
+  }, size);
+  await page.locator(`[data-font-size="${FONT_SIZE_NAMES[size]}"]`).waitFor();
+  // two frames: the rebuild and its layout
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+export interface Finding {
+  where: string;
+  what: string;
+}
+
+async function axeFindings(page: Page, where: string, waivers: Waiver[]): Promise<Finding[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
+    .analyze();
+  const nodes = result.violations.flatMap((v) =>
+    v.nodes.map((node) => ({
+      rule: v.id,
+      target: node.target.join(" "),
+      selector: typeof node.target[0] === "string" ? node.target[0] : "",
+      summary: node.failureSummary?.split("\n")[1]?.trim() ?? v.help,
+    })),
+  );
+  // a waiver applies to the element itself or anything inside it
+  const waived = await page.evaluate(
+    ({ list, rules }) =>
+      list.map((n) => {
+        const el = n.selector ? document.querySelector(n.selector) : null;
+        return rules.some((w) => w.rule === n.rule && el?.closest(w.selector) != null);
+      }),
+    { list: nodes, rules: waivers },
+  );
+  return nodes
+    .filter((_, i) => !waived[i])
+    .map((n) => ({ where, what: `${n.rule}: ${n.target} — ${n.summary}` }));
+}
+
+/**
+ * Controls whose touch area is under 48×48 (probed with hit tests 24 px above, below and to each side
+ * of the centre, so an invisible enlarged area counts), and icon-only controls whose name is not one of the
+ * translation table's texts. Controls covered by something else (a dialog's mask) are left out.
+ */
+async function controlFindings(page: Page, where: string): Promise<Finding[]> {
+  const controls = await page.evaluate(() => {
+    const selector =
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="switch"], [role="radio"], [role="tab"], [role="menuitem"], [role="checkbox"]';
+    const own = (el: Element, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === el || el.contains(hit));
+    };
+    const out: { name: string; small: boolean; w: number; h: number; iconOnly: boolean; html: string }[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      if (el.parentElement?.closest(selector)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
+      if (!own(el, cx, cy)) continue;
+      // a pixel short of 24: hit tests round to whole pixels
+      const half = 23;
+      // the four edge midpoints of the square: rounded corners do not take taps
+      const probes = [
+        [cx, cy - half],
+        [cx - half, cy],
+        [cx + half, cy],
+        [cx, cy + half],
+      ].filter(([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight);
+      // a box of 48 or more passes as it is; a smaller one may take taps on an enlarged area
+      const boxSmall = r.width < 47.5 || r.height < 47.5;
+      const small = boxSmall && probes.some(([x, y]) => !own(el, x, y));
+      const text = (el.textContent ?? "").trim();
+      const labelledBy = (el.getAttribute("aria-labelledby") ?? "")
+        .split(/\s+/)
+        .map((id) => (id ? (document.getElementById(id)?.textContent ?? "") : ""))
+        .join(" ")
+        .trim();
+      out.push({
+        name: el.getAttribute("aria-label") ?? (labelledBy || text),
+        small,
+        w: r.width,
+        h: r.height,
+        iconOnly: text === "" && !["INPUT", "TEXTAREA", "SELECT"].includes(el.tagName),
+        html: el.outerHTML.slice(0, 120),
+      });
+    }
+    return out;
+  });
+  const findings: Finding[] = [];
+  for (const c of controls) {
+    if (c.small) {
+      findings.push({
+        where,
+        what: `touch area under 48×48 (${c.w.toFixed(1)}×${c.h.toFixed(1)}): "${c.name}" ${c.html}`,
+      });
+    }
+    if (c.iconOnly && !isTranslatedName(c.name)) {
+      findings.push({ where, what: `icon-only control without a translated name: "${c.name}" ${c.html}` });
+    }
+  }
+  return findings;
+}
+
+const normalise = (text: string) => text.replace(/\s+/g, " ").trim();
+const KEY_TEXTS = new Set(translationKeys.map(normalise));
+
+/** A table text, or a table text followed by a number ("Photo 2"). */
+function isTranslatedName(name: string): boolean {
+  const n = normalise(name);
+  return KEY_TEXTS.has(n) || KEY_TEXTS.has(n.replace(/ \d+$/, ""));
+}
+
+/** Animations still running though the user asked for reduced motion. */
+async function motionFindings(page: Page, where: string): Promise<Finding[]> {
+  const moving = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === "running")
+      .map((a) => {
+        const timing = a.effect?.getComputedTiming();
+        const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
+        return {
+          name: (a as CSSAnimation).animationName ?? a.id ?? "animation",
+          duration: Number(timing?.duration ?? 0),
+          iterations: Number(timing?.iterations ?? 1),
+          target: target ? `${target.tagName.toLowerCase()}.${[...target.classList].join(".")}` : "",
+        };
+      })
+      .filter((a) => a.duration > 1 || a.iterations === Number.POSITIVE_INFINITY),
+  );
+  return moving.map((m) => ({
+    where,
+    what: `motion with reduced motion asked for: ${m.name} (${m.duration} ms × ${m.iterations}) on ${m.target}`,
+  }));
+}
+
+export interface AuditOptions {
+  waivers?: Waiver[];
+  /** Run before the checks at each text size (to show a toast again, for example). */
+  eachSize?: (page: Page) => Promise<void>;
+  /** Skip the 48×48 and icon-name checks (screens whose controls belong to the browser). */
+  skipControls?: boolean;
+}
+
+/** Every check at every text size, through the settings controller; returns what failed. */
+export async function auditAllSizes(page: Page, screen: string, opts: AuditOptions = {}): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  const waivers = [...DESIGN_COLOUR_WAIVERS, ...(opts.waivers ?? [])];
+  for (let size = 0; size < FONT_SIZE_NAMES.length; size++) {
+    await setFontSize(page, size);
+    await opts.eachSize?.(page);
+    const where = `${screen} @ ${FONT_SIZE_NAMES[size]}`;
+    findings.push(...(await axeFindings(page, where, waivers)));
+    if (!opts.skipControls) findings.push(...(await controlFindings(page, where)));
+    findings.push(...(await motionFindings(page, where)));
+  }
+  return findings;
+}
