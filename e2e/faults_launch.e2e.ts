@@ -8,9 +8,8 @@ import { recordSignIns, route, storedUserId, storeSettings } from "./launch_supp
 
 const home = (page: Page) => page.getByRole("button", { name: "Start Asking" });
 
-test("server down at launch: the launch screen waits quietly, and goes on when the connection changes", async ({
+test("server down at launch: the launch screen waits quietly, and goes on by itself when the server is back", async ({
   page,
-  context,
   makeServer,
 }) => {
   const server = await makeServer();
@@ -32,9 +31,8 @@ test("server down at launch: the launch screen waits quietly, and goes on when t
   await expect(page.getByText("Please wait and try again.")).toHaveCount(0);
   expect(signIns).toEqual([]);
 
+  // no connectivity change: the launch screen probes again on its own
   await server.start();
-  await context.setOffline(true);
-  await context.setOffline(false);
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
   expect(signIns).toHaveLength(1);
 });

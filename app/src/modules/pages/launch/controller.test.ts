@@ -67,12 +67,55 @@ describe("LaunchController start", () => {
     await launch();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(Navigator.currentRoute).toBe("/");
-    expect(probe.calls).toBe(1);
+    expect(Loading.current.value).toBeNull();
 
     probe.answer = true;
     fakeDevice().connectivity.set(["mobile"]);
     await vi.advanceTimersByTimeAsync(1200);
     expect(Navigator.currentRoute).toBe("/guide");
+  });
+
+  it("probes again every 5 s while connected, so a server that comes back is reached without a change", async () => {
+    setupSettings();
+    probe.answer = false;
+    await launch();
+    expect(probe.calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(probe.calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(probe.calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(probe.calls).toBe(4);
+    // several failing reports still run one retry chain
+    fakeDevice().connectivity.set(["wifi"]);
+    fakeDevice().connectivity.set(["mobile"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe.calls).toBe(6);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(probe.calls).toBe(7);
+
+    probe.answer = true;
+    await vi.advanceTimersByTimeAsync(5000 + 1200);
+    expect(Navigator.currentRoute).toBe("/guide");
+    const calls = probe.calls;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(probe.calls).toBe(calls);
+  });
+
+  it("stops probing again when the connection goes or the route closes", async () => {
+    setupSettings();
+    probe.answer = false;
+    await launch();
+    fakeDevice().connectivity.set(["none"]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(probe.calls).toBe(1);
+
+    fakeDevice().connectivity.set(["wifi"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe.calls).toBe(2);
+    void Navigator.offAllNamed("/chat");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(probe.calls).toBe(2);
   });
 
   it.each([

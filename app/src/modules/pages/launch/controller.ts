@@ -17,6 +17,11 @@ import { setStatusBarIcons } from "./system_bars";
 /** Pause after a passing probe, so the launch screen is seen before it is left. */
 export const launchPauseMs = 1200;
 export const loginRetryMs = 2000;
+/**
+ * A failed probe is tried again this often while a connection is reported: when the probe page is our
+ * own server, a server that comes back raises no connectivity change, and the launch would wait forever.
+ */
+export const probeRetryMs = 5000;
 
 function sameKinds(a: readonly ConnectionKind[] | null, b: readonly ConnectionKind[]): boolean {
   return a !== null && a.length === b.length && a.every((k, i) => k === b[i]);
@@ -36,6 +41,7 @@ export class LaunchController extends Controller {
   private _lastKinds: ConnectionKind[] | null = null;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _releaseBack: (() => void) | null = null;
+  private _probeRetryPending = false;
 
   constructor(opts: { connectivity?: Connectivity; probe?: Reachability } = {}) {
     super();
@@ -81,8 +87,22 @@ export class LaunchController extends Controller {
   async _updateConnectionStatus(kinds: readonly ConnectionKind[]): Promise<void> {
     if (kinds.length === 0 || kinds.includes("none")) return;
     const reachable = await this._checkIsNet();
-    if (this.isClosed) return;
-    if (Navigator.currentRoute === "/" && reachable) await this._checkLoginStatus();
+    if (this.isClosed || Navigator.currentRoute !== "/") return;
+    if (reachable) await this._checkLoginStatus();
+    else this._retryProbeLater();
+  }
+
+  /** One retry chain at a time; it ends when a probe passes, the connection goes or the route closes. */
+  private _retryProbeLater(): void {
+    if (this._probeRetryPending || this.loginChecked) return;
+    this._probeRetryPending = true;
+    this._later(probeRetryMs, () => {
+      this._probeRetryPending = false;
+      void this.connectivity
+        .current()
+        .then((kinds) => this._updateConnectionStatus(kinds))
+        .catch((error: unknown) => Log.d(`Connectivity query failed: ${String(error)}`));
+    });
   }
 
   _checkIsNet(): Promise<boolean> {
