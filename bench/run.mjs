@@ -16,7 +16,10 @@ const files = readdirSync(here)
 const rows = [];
 for (const file of files) {
   console.log(`\n=== ${file}`);
-  const r = spawnSync("npx", ["tsx", join(here, file)], { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] });
+  const r = spawnSync("npx", ["tsx", join(here, file)], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   process.stdout.write(r.stdout ?? "");
   if (r.status !== 0) {
     rows.push([file, "failed", `exit ${r.status}`]);
@@ -28,7 +31,9 @@ for (const file of files) {
   }
 }
 
-const widths = [0, 1, 2].map((i) => Math.max(...[["benchmark", "ratio", "what"], ...rows].map((r) => r[i].length)));
+const widths = [0, 1, 2].map((i) =>
+  Math.max(...[["benchmark", "ratio", "what"], ...rows].map((r) => r[i].length)),
+);
 const fmt = (r) => r.map((c, i) => c.padEnd(widths[i])).join("  ");
 console.log(`\n${fmt(["benchmark", "ratio", "what"])}`);
 console.log(widths.map((w) => "-".repeat(w)).join("  "));

@@ -108,7 +108,7 @@ function Content({ logic }: { logic: HelpLogic }) {
       role="tabpanel"
       id="help-panel"
       aria-labelledby={`help-tab-${tab}`}
-      // in the tab order, so the panel can be scrolled from the keyboard
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel whose text has no focusable element takes the focus itself, so it can be scrolled from the keyboard
       tabIndex={0}
     >
       {tab === 1 ? (
