@@ -40,6 +40,26 @@ export const DESIGN_COLOUR_WAIVERS: Waiver[] = [
     selector: '[data-route="/web_view"] [class*="_retry_"]',
     why: "the web page's Try Again is white on the light theme's primary colour (1.9:1)",
   },
+  {
+    rule: "color-contrast",
+    selector: '[data-theme="dark"] [class*="_ok_"]',
+    why: "the confirmation dialog's OK is white on the dark theme's primary 0xFFD4B896 (1.9:1)",
+  },
+  {
+    rule: "color-contrast",
+    selector: '[data-theme="dark"] [class*="_mainButton_"]',
+    why: "the guide's Next / Get Started is white on the dark theme's primary (1.9:1)",
+  },
+  {
+    rule: "color-contrast",
+    selector: '[data-theme="dark"] [class*="_done_"]',
+    why: "the recording panel's Done is white on the dark theme's primary (1.9:1)",
+  },
+  {
+    rule: "color-contrast",
+    selector: '[data-theme="dark"] [class*="_send_"]',
+    why: "the feedback screen's enabled Send is white on the dark theme's primary (1.9:1)",
+  },
 ];
 
 /** Changes the text size through the app's own settings controller, as the settings screen does. */

@@ -104,14 +104,14 @@ for (const theme of ["light", "dark"] as const) {
       expect(b!.width).toBeGreaterThanOrEqual(48);
       expect(b!.height).toBeGreaterThanOrEqual(48);
     }
-    // "OK" stays readable on the primary colour of either theme
+    // "OK" is white on the theme's primary colour (a low-contrast pair in the dark theme, kept as designed)
     const ok = await dialog.getByRole("button", { name: "OK" }).evaluate((el) => {
       const s = getComputedStyle(el);
       return { bg: s.backgroundColor, fg: s.color };
     });
     expect(ok).toEqual(
       theme === "dark"
-        ? { bg: "rgb(212, 184, 150)", fg: "rgb(30, 26, 21)" }
+        ? { bg: "rgb(212, 184, 150)", fg: "rgb(255, 255, 255)" }
         : { bg: "rgb(17, 16, 19)", fg: "rgb(255, 255, 255)" },
     );
     await page.waitForTimeout(200);

@@ -1,7 +1,7 @@
+import { Icon } from "../../../common/widget/icon";
 import { SimpleText } from "../../../common/widget/simple_text";
 import { useController, useRx } from "../../../core/hooks";
 import { tr } from "../../../language/translations";
-import { OutlineIcon } from "../home/icons";
 import { GuideLogic, guidePages } from "./logic";
 import styles from "./view.module.css";
 
@@ -27,7 +27,7 @@ export function GuidePage() {
             className={styles.iconCircle}
             style={{ backgroundColor: `color-mix(in srgb, ${color} 10%, transparent)` }}
           >
-            <OutlineIcon name={page.icon} size="calc(60 * var(--sp))" color={color} />
+            <Icon name={page.icon} size="calc(60 * var(--sp))" color={color} />
           </div>
           <SimpleText
             as="h1"
@@ -66,7 +66,7 @@ export function GuidePage() {
         ))}
       </nav>
       <button type="button" className={styles.mainButton} onClick={() => logic.nextPage()}>
-        <SimpleText text={last ? tr("Get Started") : tr("Next")} color="var(--on-primary)" fontWeight={700} />
+        <SimpleText text={last ? tr("Get Started") : tr("Next")} color="#fff" fontWeight={700} />
       </button>
       <div className={styles.bottomSpace} />
     </main>
