@@ -1,5 +1,3 @@
-import checkedIcon from "ionicons/dist/svg/checkmark-circle.svg?raw";
-import uncheckedIcon from "ionicons/dist/svg/ellipse-outline.svg?raw";
 import { useState } from "react";
 import { tr } from "../../language/translations";
 import type { AIModel } from "../../modules/models/chat";
@@ -9,6 +7,7 @@ import { FVibrationManage } from "../third_party/vibration";
 import type { BottomSheetContentProps } from "../utils/dialog";
 import { BaseImage } from "./base_image";
 import styles from "./bottom_sheet_widget.module.css";
+import { Icon } from "./icon";
 import { SimpleText, useBaseFontSize } from "./simple_text";
 
 const refuseText = "Please select at least one AI model";
@@ -111,12 +110,10 @@ export function BottomSheetWidget({
                     </span>
                   ) : null}
                 </span>
-                <span
+                <Icon
+                  name={selected ? "checkmarkCircle" : "ellipse"}
+                  size={`${iconPx}px`}
                   className={selected ? styles.tick : styles.untick}
-                  style={{ width: iconPx, height: iconPx }}
-                  aria-hidden="true"
-                  // biome-ignore lint/security/noDangerouslySetInnerHtml: bundled icon file
-                  dangerouslySetInnerHTML={{ __html: selected ? checkedIcon : uncheckedIcon }}
                 />
               </button>
             </li>

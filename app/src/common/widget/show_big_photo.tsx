@@ -1,4 +1,3 @@
-import closeIcon from "ionicons/dist/svg/close-outline.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import type SwiperType from "swiper";
 import { useRx } from "../../core/hooks";
@@ -11,6 +10,7 @@ import { SettingsController } from "../singleton/settings_controller";
 import { Log } from "../third_party/logger";
 import { assetUrl } from "./asset_url";
 import { useModalFocus } from "./dialog/use_modal_focus";
+import { Icon, iconSize } from "./icon";
 import styles from "./show_big_photo.module.css";
 
 export type PhotoSourceKind = "web" | "asset" | "file" | "none";
@@ -220,12 +220,7 @@ export function ShowBigPhoto({ images, initialIndex, onClose }: ShowBigPhotoProp
         </div>
       ) : null}
       <button type="button" className={styles.close} aria-label={tr("Close")} onClick={() => onClose()}>
-        <span
-          aria-hidden="true"
-          className={styles.closeIcon}
-          // biome-ignore lint/security/noDangerouslySetInnerHtml: bundled icon file, not outside data
-          dangerouslySetInnerHTML={{ __html: closeIcon }}
-        />
+        <Icon name="close" size={iconSize(20)} className={styles.closeIcon} />
       </button>
       {label ? (
         <div className={styles.label} aria-live="polite" data-testid="photo-page-label">

@@ -2,10 +2,10 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useRx } from "../../../core/hooks";
 import type { Rx } from "../../../core/rx";
 import { suppressNextClick } from "../drag_click";
+import { Icon, type IconName } from "../icon";
 import { CustomRefresh } from "./custom_refresh";
 import styles from "./refresh.module.css";
 import { type FRefreshController, type IndicatorMode, RefreshConfig } from "./refresh_controller";
-import { RefreshIcon, type RefreshIconName } from "./refresh_icons";
 
 /** What a list must take from the pull-to-refresh view for pulling and loading to work. */
 export interface RefreshPhysics {
@@ -31,13 +31,13 @@ const friction = 0.5;
 const slop = 6;
 const settleMs = 200;
 
-const iconFor: Record<IndicatorMode, RefreshIconName | "spinner"> = {
+const iconFor: Record<IndicatorMode, IconName | "spinner"> = {
   inactive: "arrowDown",
   drag: "arrowDown",
   armed: "arrowUp",
   processing: "spinner",
   processed: "checkmark",
-  failed: "alert",
+  failed: "alertCircle",
   noMore: "remove",
 };
 
@@ -51,7 +51,7 @@ function Indicator({ rx, kind }: { rx: Rx<IndicatorMode>; kind: "header" | "foot
       {icon === "spinner" ? (
         <span className={styles.spinner} aria-hidden="true" />
       ) : (
-        <RefreshIcon name={icon} size="calc(14 * var(--sp))" />
+        <Icon name={icon} size="calc(14 * var(--sp))" />
       )}
       {/* the idle header is out of sight: nothing to announce */}
       <span className={styles.indicatorText} role="status">

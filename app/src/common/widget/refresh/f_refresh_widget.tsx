@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import { tr } from "../../../language/translations";
+import { Icon, iconSize } from "../icon";
 import { CustomRefreshView, type RefreshPhysics } from "./custom_refresh_view";
 import { LoaderState } from "./loader_state";
 import styles from "./refresh.module.css";
 import type { FRefreshController } from "./refresh_controller";
-import { RefreshIcon } from "./refresh_icons";
 
 export interface FRefreshWidgetProps {
   loaderState: LoaderState;
@@ -18,7 +18,6 @@ export interface FRefreshWidgetProps {
 }
 
 /** An icon that follows the text size, in width units. */
-const scaledIcon = (d: number) => `calc(${d} * var(--font-scale) * var(--w))`;
 
 function LoadingView({ physics }: { physics: RefreshPhysics }) {
   return (
@@ -33,7 +32,7 @@ function ErrorView({ physics, errorText }: { physics: RefreshPhysics; errorText:
     <div ref={physics.ref} className={`${physics.className} ${styles.stateScroll}`}>
       <div className={styles.errorColumn}>
         <div className={styles.errorBadge}>
-          <RefreshIcon name="warning" size={scaledIcon(80)} />
+          <Icon name="warningOutline" size={iconSize(80)} />
         </div>
         <p className={`${styles.stateText} ${styles.errorText}`}>{errorText}</p>
         <p className={styles.retryText}>{tr("Pull down to retry")}</p>
@@ -47,7 +46,7 @@ function EmptyView({ physics, noDataText }: { physics: RefreshPhysics; noDataTex
     <div ref={physics.ref} className={`${physics.className} ${styles.stateScroll}`}>
       <div className={styles.emptyColumn}>
         <div className={styles.emptyBadge}>
-          <RefreshIcon name="inbox" size={scaledIcon(48)} />
+          <Icon name="inbox" size={iconSize(48)} />
         </div>
         <p className={`${styles.stateText} ${styles.emptyText}`}>{noDataText}</p>
       </div>

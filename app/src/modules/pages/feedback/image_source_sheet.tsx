@@ -1,6 +1,6 @@
 import type { BottomSheetContentProps } from "../../../common/utils/dialog";
+import { Icon, iconSize } from "../../../common/widget/icon";
 import { tr } from "../../../language/translations";
-import { FeedbackIcon, scaledSize } from "./icons";
 import styles from "./image_source_sheet.module.css";
 
 export type ImageSourceChoice = "gallery" | "camera";
@@ -18,11 +18,11 @@ export function ImageSourceSheet({
         {tr("Add Photo")}
       </h2>
       <button type="button" className={styles.option} onClick={() => onConfirm("gallery")}>
-        <FeedbackIcon name="image" size={scaledSize(28)} />
+        <Icon name="image" size={iconSize(28)} />
         <span>{tr("Choose from Gallery")}</span>
       </button>
       <button type="button" className={styles.option} onClick={() => onConfirm("camera")}>
-        <FeedbackIcon name="camera" size={scaledSize(28)} />
+        <Icon name="camera" size={iconSize(28)} />
         <span>{tr("Take Photo")}</span>
       </button>
       <button type="button" className={styles.cancel} onClick={onCancel}>

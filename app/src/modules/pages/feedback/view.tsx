@@ -1,12 +1,12 @@
 import { type PointerEvent, useState, useSyncExternalStore } from "react";
 import { AntiShakeUtil } from "../../../common/utils/anti_shake";
 import { BaseImage } from "../../../common/widget/base_image";
+import { fixedIconSize, Icon } from "../../../common/widget/icon";
 import { KeyboardBack } from "../../../common/widget/keyboard_back";
 import { ShowBigPhotoHost } from "../../../common/widget/show_big_photo";
 import { useController, useRefresh, useRx } from "../../../core/hooks";
 import { tr } from "../../../language/translations";
 import { PageBar } from "../settings/widgets/page_bar";
-import { FeedbackIcon, fixedSize } from "./icons";
 import { FeedbackLogic, maxTextLength } from "./logic";
 import styles from "./view.module.css";
 
@@ -14,7 +14,7 @@ function Intro() {
   return (
     <div className={styles.intro}>
       <span className={styles.primaryIcon}>
-        <FeedbackIcon name="information" size={fixedSize(24)} />
+        <Icon name="information" size={fixedIconSize(24)} />
       </span>
       <p className={styles.introText}>
         {tr("We value your feedback! Tell us what you think or report any issues.")}
@@ -49,7 +49,7 @@ function TextArea({ logic }: { logic: FeedbackLogic }) {
       </div>
       {warning ? (
         <div className={styles.warning} role="alert">
-          <FeedbackIcon name="warning" size={fixedSize(18)} />
+          <Icon name="warning" size={fixedIconSize(18)} />
           <span>{tr("Minimum 10 characters required")}</span>
         </div>
       ) : null}
@@ -62,7 +62,7 @@ function AddTile({ logic }: { logic: FeedbackLogic }) {
   const [open] = useState(() => guard.click(() => logic.openPhotos()));
   return (
     <button type="button" className={styles.addTile} aria-label={tr("Add Photo")} onClick={open}>
-      <FeedbackIcon name="addPhoto" size={fixedSize(48)} />
+      <Icon name="addPhoto" size={fixedIconSize(48)} />
     </button>
   );
 }
@@ -74,7 +74,7 @@ function PhotoTile({ logic, path, index }: { logic: FeedbackLogic; path: string;
         imageName={path}
         width="100%"
         height="100%"
-        radius={fixedSize(12)}
+        radius="calc(12 * var(--w))"
         className={styles.photo}
         alt={`${tr("Photo")} ${index + 1}`}
         onTap={() => logic.clickPhoto(logic.images, index)}
@@ -85,7 +85,7 @@ function PhotoTile({ logic, path, index }: { logic: FeedbackLogic; path: string;
         aria-label={tr("Delete")}
         onClick={() => logic.deleteSelectImage(index)}
       >
-        <FeedbackIcon name="close" size={fixedSize(16)} />
+        <Icon name="close" size={fixedIconSize(16)} />
       </button>
     </div>
   );
@@ -116,7 +116,7 @@ function SendButton({ logic }: { logic: FeedbackLogic }) {
       disabled={!enabled}
       onClick={() => void logic.sendFeedback()}
     >
-      <FeedbackIcon name="send" size={fixedSize(24)} />
+      <Icon name="send" size={fixedIconSize(24)} />
       <span>{tr("Send Feedback")}</span>
     </button>
   );
@@ -139,7 +139,7 @@ export function FeedbackPage() {
         <TextArea logic={logic} />
         <div className={styles.photoHeader}>
           <span className={styles.primaryIcon}>
-            <FeedbackIcon name="image" size={fixedSize(24)} />
+            <Icon name="image" size={fixedIconSize(24)} />
           </span>
           <h2 className={styles.photoTitle}>{tr("Add Screenshots (Optional)")}</h2>
         </div>

@@ -5,20 +5,20 @@ import { Loading } from "../../../common/third_party/loading";
 import { Log } from "../../../common/third_party/logger";
 import { FStorage } from "../../../common/third_party/storage";
 import { BurialPoint, BurialPointName } from "../../../common/values/burial_point";
+import type { IconName } from "../../../common/widget/icon";
 import { Controller } from "../../../core/controller";
 import { Navigator } from "../../../core/navigator";
 import { Registry } from "../../../core/registry";
 import { Rx } from "../../../core/rx";
 import { tr } from "../../../language/translations";
 import { LoginAPI } from "../../network/login";
-import type { OutlineIconName } from "../home/icons";
 import { setStatusBarIcons } from "../launch/system_bars";
 import { hapticTap } from "./haptics";
 
 export const guideLoginRetryMs = 2000;
 
 export interface GuidePageInfo {
-  icon: OutlineIconName;
+  icon: IconName;
   /** A palette colour, or "primary" for the theme's primary colour. */
   color: string;
   title: string;

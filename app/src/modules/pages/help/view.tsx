@@ -1,7 +1,7 @@
 import { useState } from "react";
+import { fixedIconSize, Icon, type IconName } from "../../../common/widget/icon";
 import { useController, useRx } from "../../../core/hooks";
 import { tr } from "../../../language/translations";
-import { fixedIcon, Icon, type IconName } from "../settings/widgets/icons";
 import { PageBar } from "../settings/widgets/page_bar";
 import { type FaqEntry, type HelpIcon, HelpLogic, type HowToCard } from "./logic";
 import styles from "./view.module.css";
@@ -45,7 +45,7 @@ function HowToUse({ cards }: { cards: HowToCard[] }) {
         <li key={card.title} className={styles.howTo}>
           <div className={styles.howToHeader}>
             <span className={styles.iconBox}>
-              <Icon name={cardIcons[card.icon]} size={fixedIcon(32)} />
+              <Icon name={cardIcons[card.icon]} size={fixedIconSize(32)} />
             </span>
             <h2 className={styles.howToTitle}>{card.title}</h2>
           </div>
@@ -82,7 +82,7 @@ function FaqItem({ entry, index, logic }: { entry: FaqEntry; index: number; logi
         </span>
         <span className={styles.question}>{entry.question}</span>
         <span className={styles.faqChevron}>
-          <Icon name={expanded ? "chevronUp" : "chevronDown"} size={fixedIcon(28)} />
+          <Icon name={expanded ? "chevronUp" : "chevronDown"} size={fixedIconSize(28)} />
         </span>
       </button>
       {expanded ? (

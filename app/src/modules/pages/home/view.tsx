@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { Dimens } from "../../../common/third_party/dimens";
+import { Icon, type IconName, iconSize } from "../../../common/widget/icon";
 import { SimpleText, useBaseFontSize } from "../../../common/widget/simple_text";
 import { Registry } from "../../../core/registry";
 import { tr } from "../../../language/translations";
-import { iconSize, OutlineIcon, type OutlineIconName } from "./icons";
 import { HomeLogic } from "./logic";
 import styles from "./view.module.css";
 
@@ -15,7 +15,7 @@ function homeLogic(): HomeLogic {
   return Registry.find(HomeLogic);
 }
 
-function iconFor(label: string): OutlineIconName {
+function iconFor(label: string): IconName {
   if (label === tr("History")) return "history";
   if (label === tr("Settings")) return "settings";
   return "helpCircle";
@@ -25,7 +25,7 @@ function iconFor(label: string): OutlineIconName {
 function TopBarButton({ label, onTap }: { label: string; onTap: () => void }) {
   return (
     <button type="button" className={styles.iconButton} aria-label={label} onClick={onTap}>
-      <OutlineIcon name={iconFor(label)} size={iconSize(36)} color="var(--text-body, #2C2416)" />
+      <Icon name={iconFor(label)} size={iconSize(36)} color="var(--text-body, #2C2416)" />
     </button>
   );
 }
@@ -86,7 +86,7 @@ export function HomePage() {
           </ol>
         </section>
         <button type="button" className={styles.startCard} onClick={() => logic.clickSearch()}>
-          <OutlineIcon name="chatbubbles" size={iconSize(48)} color="#FFFFFF" />
+          <Icon name="chatbubbles" size={iconSize(48)} color="#FFFFFF" />
           <SimpleText
             text={tr("Start Asking")}
             color="#FFFFFF"

@@ -1,5 +1,6 @@
 import { useCallback, useId, useRef, useState } from "react";
 import { useModalFocus } from "../../../common/widget/dialog/use_modal_focus";
+import { fixedIconSize, Icon, iconSize } from "../../../common/widget/icon";
 import type { RefreshPhysics } from "../../../common/widget/refresh/custom_refresh_view";
 import { FRefreshWidget } from "../../../common/widget/refresh/f_refresh_widget";
 import { SwipeGroup, SwipeRow } from "../../../common/widget/swipe_row";
@@ -7,12 +8,8 @@ import { useController, useRefresh, useRx } from "../../../core/hooks";
 import { tr } from "../../../language/translations";
 import type { RoomModel } from "../../models/room";
 import { PageBar } from "../settings/widgets/page_bar";
-import { RecordIcon } from "./icons";
 import { RecordLogic } from "./logic";
 import styles from "./view.module.css";
-
-/** An icon size that follows the text size (`Dimens.iconSize`), in width units. */
-const iconSize = (d: number) => `calc(${d} * var(--font-scale) * var(--w))`;
 
 // Shown as written in every language.
 const untitled = "Untitled Conversation";
@@ -29,7 +26,7 @@ function TopBar({ logic }: { logic: RecordLogic }) {
           aria-label={tr("Delete All")}
           onClick={() => logic.deleteHistory()}
         >
-          <RecordIcon name="trash" size={iconSize(30)} />
+          <Icon name="trash" size={iconSize(30)} />
         </button>
       }
     />
@@ -48,11 +45,11 @@ function RoomRow({ room, logic, group }: { room: RoomModel; logic: RecordLogic; 
       >
         <button type="button" className={styles.card} onClick={() => logic.clickChat(room)}>
           <span className={styles.badge} aria-hidden="true">
-            <RecordIcon name="chatbubble" size={iconSize(32)} />
+            <Icon name="chatbubbleEllipses" size={iconSize(32)} />
           </span>
           <span className={styles.name}>{name}</span>
           <span className={styles.chevron} aria-hidden="true">
-            <RecordIcon name="chevronForward" size={iconSize(20)} />
+            <Icon name="chevronForward" size={iconSize(20)} />
           </span>
         </button>
       </SwipeRow>
@@ -118,7 +115,7 @@ function DeleteAllDialog({ logic }: { logic: RecordLogic }) {
         tabIndex={-1}
       >
         <span className={styles.warning} aria-hidden="true">
-          <RecordIcon name="warning" size="calc(48 * var(--w))" />
+          <Icon name="warningOutline" size={fixedIconSize(48)} />
         </span>
         <h2 id={titleId} className={styles.dialogTitle}>
           {tr("Delete All History?")}

@@ -9,7 +9,16 @@ export class ItemModel {
 export type CardKind = "toggle" | "value" | "action";
 
 export type SettingsIcon =
-  "moon" | "text" | "volume" | "speedometer" | "help" | "share" | "star" | "chat" | "document" | "shield";
+  | "moon"
+  | "text"
+  | "volume"
+  | "speedometer"
+  | "helpCircle"
+  | "share"
+  | "star"
+  | "chatboxEllipses"
+  | "document"
+  | "shield";
 
 export interface CardRow {
   index: number;
@@ -60,11 +69,17 @@ export const generalRows: readonly CardRow[] = [
     kind: "action",
     title: "Help Center",
     subtitle: "Get answers to common questions",
-    icon: "help",
+    icon: "helpCircle",
   },
   { index: 1, kind: "action", title: "Share App", subtitle: "Share with friends and family", icon: "share" },
   { index: 2, kind: "action", title: "Rate App", subtitle: "Rate us on the App Store", icon: "star" },
-  { index: 3, kind: "action", title: "Feedback", subtitle: "Send us your suggestions", icon: "chat" },
+  {
+    index: 3,
+    kind: "action",
+    title: "Feedback",
+    subtitle: "Send us your suggestions",
+    icon: "chatboxEllipses",
+  },
   {
     index: 5,
     kind: "action",

@@ -1,11 +1,11 @@
 import { useCallback, useId, useRef } from "react";
 import { useModalFocus } from "../../../common/widget/dialog/use_modal_focus";
+import { Icon, iconSize } from "../../../common/widget/icon";
 import { useRx } from "../../../core/hooks";
 import { tr } from "../../../language/translations";
 import type { SettingsLogic } from "./logic";
 import { isCurrentChoice, type OpenPicker } from "./picker";
 import styles from "./picker_view.module.css";
-import { Icon, scaledIcon } from "./widgets/icons";
 
 function PickerCard({ picker, logic }: { picker: OpenPicker; logic: SettingsLogic }) {
   const card = useRef<HTMLDivElement>(null);
@@ -26,7 +26,7 @@ function PickerCard({ picker, logic }: { picker: OpenPicker; logic: SettingsLogi
       >
         <div className={styles.header}>
           <span className={styles.headerIcon}>
-            <Icon name={picker.kind === "fontSize" ? "text" : "speedometer"} size={scaledIcon(32)} />
+            <Icon name={picker.kind === "fontSize" ? "text" : "speedometer"} size={iconSize(32)} />
           </span>
           <h2 id={titleId} className={styles.title}>
             {picker.title}
@@ -47,7 +47,7 @@ function PickerCard({ picker, logic }: { picker: OpenPicker; logic: SettingsLogi
                 onClick={() => void logic.choosePickerValue(choice)}
               >
                 <span className={styles.circle} data-current={current}>
-                  {current ? <Icon name="checkmarkCircle" size={scaledIcon(20)} /> : null}
+                  {current ? <Icon name="checkmarkCircle" size={iconSize(20)} /> : null}
                 </span>
                 <span className={styles.choiceTexts}>
                   <span className={styles.name}>{choice.name}</span>

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { AppInfo } from "../../../common/third_party/app_info";
+import { fixedIconSize, Icon } from "../../../common/widget/icon";
 import { useRefresh, useRx } from "../../../core/hooks";
 import { Registry } from "../../../core/registry";
 import { tr } from "../../../language/translations";
@@ -7,7 +8,6 @@ import { type CardRow, cardRow, type ItemModel, type SettingsIcon } from "./item
 import { SettingsLogic } from "./logic";
 import { PickerLayer } from "./picker_view";
 import styles from "./view.module.css";
-import { fixedIcon, Icon } from "./widgets/icons";
 import { PageBar } from "./widgets/page_bar";
 
 // The screen's own controller, registered here when the route's binding has not.
@@ -19,7 +19,7 @@ function settingsLogic(): SettingsLogic {
 function CardIcon({ icon }: { icon: SettingsIcon }) {
   return (
     <span className={styles.iconBox}>
-      <Icon name={icon} size={fixedIcon(32)} />
+      <Icon name={icon} size={fixedIconSize(32)} />
     </span>
   );
 }
@@ -27,7 +27,7 @@ function CardIcon({ icon }: { icon: SettingsIcon }) {
 function Chevron() {
   return (
     <span className={styles.chevron}>
-      <Icon name="chevronForward" size={fixedIcon(20)} />
+      <Icon name="chevronForward" size={fixedIconSize(20)} />
     </span>
   );
 }

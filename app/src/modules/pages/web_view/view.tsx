@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
+import { Icon, iconSize } from "../../../common/widget/icon";
 import { useController, useRx } from "../../../core/hooks";
 import { tr } from "../../../language/translations";
-import { Icon, scaledIcon } from "../settings/widgets/icons";
 import { PageBar } from "../settings/widgets/page_bar";
 import { WebviewController } from "./controller";
 import styles from "./view.module.css";
@@ -38,14 +38,14 @@ function ErrorState({ controller }: { controller: WebviewController }) {
     <div className={styles.error} role="alert">
       <div className={styles.errorColumn}>
         <span className={styles.warning}>
-          <Icon name="warning" size={scaledIcon(80)} />
+          <Icon name="warning" size={iconSize(80)} />
         </span>
         <p className={styles.errorTitle}>{tr("Failed to Load")}</p>
         <p className={styles.errorText}>
           {tr("Unable to load the page. Please check your internet connection and try again.")}
         </p>
         <button type="button" className={styles.retry} onClick={() => controller.reload()}>
-          <Icon name="refresh" size={scaledIcon(24)} />
+          <Icon name="refresh" size={iconSize(24)} />
           <span>{tr("Try Again")}</span>
         </button>
       </div>

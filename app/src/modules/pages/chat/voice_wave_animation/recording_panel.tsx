@@ -1,7 +1,6 @@
-import check from "ionicons/dist/svg/checkmark-circle-outline.svg?raw";
-import close from "ionicons/dist/svg/close-outline.svg?raw";
 import { useLayoutEffect, useRef } from "react";
 import { Dimens } from "../../../../common/third_party/dimens";
+import { Icon, iconSize } from "../../../../common/widget/icon";
 import { SimpleText } from "../../../../common/widget/simple_text";
 import { tr } from "../../../../language/translations";
 import { _PulsingDot } from "./pulsing_dot";
@@ -14,17 +13,6 @@ export interface RecordingPanelSource {
   soundLevel: number;
   cancelVoiceRecording(): unknown;
   stopVoiceRecording(): unknown;
-}
-
-function ButtonIcon({ svg }: { svg: string }) {
-  return (
-    <span
-      aria-hidden="true"
-      className={styles.icon}
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: bundled icon files, not user data
-      dangerouslySetInnerHTML={{ __html: svg }}
-    />
-  );
 }
 
 /** Shown instead of the input bar while dictating: the level, the live text, Cancel and Done. */
@@ -62,11 +50,11 @@ export function RecordingPanel({ logic }: { logic: RecordingPanelSource }) {
         </div>
         <div className={styles.buttons}>
           <button type="button" className={styles.cancel} onClick={() => logic.cancelVoiceRecording()}>
-            <ButtonIcon svg={close} />
+            <Icon name="close" size={iconSize(20)} />
             <SimpleText text={tr("Cancel")} fontSize={Dimens.sp(26)} />
           </button>
           <button type="button" className={styles.done} onClick={() => logic.stopVoiceRecording()}>
-            <ButtonIcon svg={check} />
+            <Icon name="checkmarkCircleOutline" size={iconSize(20)} />
             <SimpleText text={tr("Done")} fontSize={Dimens.sp(26)} />
           </button>
         </div>

@@ -1,10 +1,10 @@
 import { useMemo } from "react";
 import { AntiShakeUtil } from "../../../../common/utils/anti_shake";
+import { Icon, iconSize } from "../../../../common/widget/icon";
 import { useRefresh } from "../../../../core/hooks";
 import { tr } from "../../../../language/translations";
 import { ChatIds, type ChatLogic } from "../logic";
 import styles from "./chat_app_bar.module.css";
-import { Icon, iconSize } from "./icon";
 
 /** Back, the title ("Chat" when the controller has none) and the model button or an empty box. */
 export function ChatAppBar({ logic }: { logic: ChatLogic }) {

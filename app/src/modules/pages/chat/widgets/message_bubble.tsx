@@ -3,12 +3,12 @@ import { Log } from "../../../../common/third_party/logger";
 import { FVibrationManage } from "../../../../common/third_party/vibration";
 import { clipBoardCopy } from "../../../../common/utils/clipboard";
 import { BaseImage } from "../../../../common/widget/base_image";
+import { Icon, type IconName, iconSize } from "../../../../common/widget/icon";
 import { MarkdownView } from "../../../../common/widget/markdown/markdown_view";
 import { tr } from "../../../../language/translations";
 import type { ChatModel } from "../../../models/chat";
 import type { ChatLogic } from "../logic";
 import { CopyMenu, type MenuPoint } from "./copy_menu";
-import { Icon, type IconName, iconSize } from "./icon";
 import styles from "./message_bubble.module.css";
 import { Spinner } from "./spinner";
 

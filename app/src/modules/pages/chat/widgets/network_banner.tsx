@@ -1,7 +1,7 @@
+import { Icon } from "../../../../common/widget/icon";
 import { useRefresh } from "../../../../core/hooks";
 import { tr } from "../../../../language/translations";
 import { ChatIds, type ChatLogic } from "../logic";
-import { Icon } from "./icon";
 import styles from "./network_banner.module.css";
 
 /** The orange strip shown while the device is offline; takes no space otherwise. */

@@ -1,7 +1,7 @@
+import { Icon, iconSize } from "../../../../common/widget/icon";
 import { useRefresh } from "../../../../core/hooks";
 import { tr } from "../../../../language/translations";
 import { ChatIds, type ChatLogic } from "../logic";
-import { Icon, iconSize } from "./icon";
 import styles from "./scroll_buttons.module.css";
 
 // The tooltips are shown as written, in every language; the names screen readers speak are translated.

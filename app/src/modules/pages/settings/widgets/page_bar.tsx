@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
+import { Icon, iconSize } from "../../../../common/widget/icon";
 import { tr } from "../../../../language/translations";
-import { Icon, scaledIcon } from "./icons";
 import styles from "./page_bar.module.css";
 
 /**
@@ -20,7 +20,7 @@ export function PageBar({
     <header className={styles.bar}>
       <span className={styles.slot}>
         <button type="button" className={styles.back} aria-label={tr("Back")} onClick={onBack}>
-          <Icon name="chevronBack" size={scaledIcon(30)} />
+          <Icon name="chevronBack" size={iconSize(30)} />
         </button>
       </span>
       <h1 className={styles.title}>{title}</h1>
