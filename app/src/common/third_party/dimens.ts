@@ -64,4 +64,14 @@ export class Dimens {
   static get pageHPadding(): number {
     return Dimens.w(16);
   }
+
+  /** The screen's width in logical px right now. */
+  static screenWidth(): number {
+    return platform().screen.size().width;
+  }
+
+  /** Calls `listener` on every resize or rotation of the screen; returns unsubscribe. */
+  static onScreenResize(listener: () => void): () => void {
+    return platform().screen.onResize(listener);
+  }
 }

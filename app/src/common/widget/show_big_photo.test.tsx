@@ -64,6 +64,8 @@ describe("photo viewer", () => {
     const bars = platform().systemUi as FakeSystemUi;
     open(0, three);
     expect(bars.barStyle?.statusBarIconBrightness).toBe("light");
+    // iOS reads the bar's own brightness: the viewer's backdrop is dark
+    expect(bars.barStyle?.statusBarBrightness).toBe("dark");
     expect(await Navigator.handleSystemBack()).toBe(true);
     expect(screen.getByRole("dialog", { name: "Photo" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Close" }));

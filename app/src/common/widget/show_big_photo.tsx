@@ -5,7 +5,7 @@ import { Navigator } from "../../core/navigator";
 import { Registry } from "../../core/registry";
 import { Rx } from "../../core/rx";
 import { tr } from "../../language/translations";
-import { platform } from "../../platform";
+import { setStatusBarIcons } from "../services/system_bars";
 import { SettingsController } from "../singleton/settings_controller";
 import { Log } from "../third_party/logger";
 import { assetUrl } from "./asset_url";
@@ -39,16 +39,6 @@ export interface ViewerRequest {
   readonly id: number;
   readonly images: readonly string[];
   readonly initialIndex: number;
-}
-
-function setStatusBarIcons(brightness: "light" | "dark"): void {
-  try {
-    void platform()
-      .systemUi.setSystemBarStyle({ statusBarIconBrightness: brightness })
-      .catch(() => {});
-  } catch {
-    // no system bars here
-  }
 }
 
 function themeIcons(): "light" | "dark" {

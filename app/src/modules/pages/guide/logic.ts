@@ -1,3 +1,4 @@
+import { setStatusBarIcons } from "../../../common/services/system_bars";
 import { OnceData } from "../../../common/singleton/once_data";
 import { SettingsController } from "../../../common/singleton/settings_controller";
 import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
@@ -12,7 +13,6 @@ import { Registry } from "../../../core/registry";
 import { Rx } from "../../../core/rx";
 import { tr } from "../../../language/translations";
 import { LoginAPI } from "../../network/login";
-import { setStatusBarIcons } from "../launch/system_bars";
 import { hapticTap } from "./haptics";
 
 export const guideLoginRetryMs = 2000;

@@ -1,3 +1,4 @@
+import { setStatusBarIcons } from "../../../common/services/system_bars";
 import { SettingsController } from "../../../common/singleton/settings_controller";
 import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
 import { Loading } from "../../../common/third_party/loading";
@@ -12,7 +13,6 @@ import { platform } from "../../../platform";
 import type { ConnectionKind, Connectivity } from "../../../platform/connectivity/connectivity";
 import { LoginAPI } from "../../network/login";
 import { type Reachability, ReachabilityProbe } from "./reachability";
-import { setStatusBarIcons } from "./system_bars";
 
 /** Pause after a passing probe, so the launch screen is seen before it is left. */
 export const launchPauseMs = 1200;

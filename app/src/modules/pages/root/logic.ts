@@ -1,3 +1,4 @@
+import { setStatusBarIcons } from "../../../common/services/system_bars";
 import { SettingsController } from "../../../common/singleton/settings_controller";
 import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
 import { Loading } from "../../../common/third_party/loading";
@@ -13,7 +14,6 @@ import { tr } from "../../../language/translations";
 import { platform } from "../../../platform";
 import type { AIModel } from "../../models/chat";
 import { ChatAPI } from "../../network/chat";
-import { setStatusBarIcons } from "../launch/system_bars";
 import { PageController } from "./page_controller";
 
 export const aiListRetryMs = 1000;

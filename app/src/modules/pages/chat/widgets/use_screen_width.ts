@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from "react";
-import { platform } from "../../../../platform";
+import { Dimens } from "../../../../common/third_party/dimens";
 
-const subscribe = (cb: () => void) => platform().screen.onResize(cb);
-const width = () => platform().screen.size().width;
+const subscribe = (cb: () => void) => Dimens.onScreenResize(cb);
+const width = () => Dimens.screenWidth();
 
 /** The screen width in logical pixels, following resizes and rotations. */
 export function useScreenWidth(): number {
