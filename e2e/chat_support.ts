@@ -49,10 +49,18 @@ export async function waitForAnswers(page: Page, timeout = 30_000): Promise<void
 
 export const actionsOf = (row: Locator) => row.getByRole("button", { name: "Copy" });
 
-/** Opens the home screen and signs in through the API as the same user the app signed in as. */
-export async function signedInAsApp(page: Page, api: Api, settings: StoredSettings = {}): Promise<ApiUser> {
+/**
+ * Opens the home screen (of the server at `url`, else the test's own) and signs in through the API as
+ * the same user the app signed in as.
+ */
+export async function signedInAsApp(
+  page: Page,
+  api: Api,
+  settings: StoredSettings = {},
+  url = "",
+): Promise<ApiUser> {
   await storeSettings(page, { hasSeenGuide: true, ...settings });
-  await page.goto("/");
+  await page.goto(`${url}/`);
   await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
   const deviceNo = await page.evaluate(
     () =>

@@ -228,6 +228,8 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** The worker's server, for journeys that open full addresses. */
+  serverUrl: string;
   api: Api;
   /** Starts an extra server for this test (stopped and removed after it). */
   makeServer: (opts?: ExtraServerOptions) => Promise<ControlledServer>;
@@ -244,6 +246,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: "worker" },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  serverUrl: async ({ server }, use) => use(server.url),
   api: async ({ server }, use) => use(new Api(server.url)),
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this
   makeServer: async ({}, use) => {

@@ -3,25 +3,10 @@
 // width rule, and the browser's own default text size leaves the app's sizes alone.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { test as base, expect, type Page } from "@playwright/test";
-import { startTestServer, type TestServer } from "../server/src/test_support";
-import { APP_DIST } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 
-const appDist = APP_DIST;
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), "artifacts");
-
-const test = base.extend<{ serverUrl: string }, { server: TestServer }>({
-  server: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this
-    async ({}, use) => {
-      const server = await startTestServer({ staticDir: appDist });
-      await use(server);
-      await server.close();
-    },
-    { scope: "worker" },
-  ],
-  serverUrl: async ({ server }, use) => use(server.url),
-});
 
 const frame = (page: Page) => page.locator("[data-theme]");
 

@@ -2,8 +2,9 @@
 // one in the chat, deletes one by swiping (finger or mouse) or all of them, refreshes when pulled
 // down, and says so when the server cannot be reached.
 import type { Locator, Page } from "@playwright/test";
+import { signedInAsApp } from "./chat_support";
 import { Api, type ApiUser, expect, test } from "./fixtures";
-import { frame, route, shot, storeSettings } from "./launch_support";
+import { frame, route, shot } from "./launch_support";
 
 const history = (page: Page) => route(page, "/record");
 const row = (page: Page, name: string) => history(page).getByRole("button", { name, exact: true });
@@ -19,20 +20,7 @@ async function signedIn(
   api: Api,
   opts: { isDarkMode?: boolean; url?: string } = {},
 ): Promise<ApiUser> {
-  await storeSettings(page, {
-    hasSeenGuide: true,
-    fontSize: "extraLarge",
-    isDarkMode: opts.isDarkMode ?? false,
-  });
-  await page.goto(opts.url ? `${opts.url}/` : "/");
-  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
-  const deviceNo = await page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}") as { user?: { deviceNo?: string } }).user
-        ?.deviceNo,
-  );
-  expect(deviceNo).toBeTruthy();
-  return api.signIn(deviceNo as string);
+  return signedInAsApp(page, api, { fontSize: "extraLarge", isDarkMode: opts.isDarkMode ?? false }, opts.url);
 }
 
 async function makeRooms(user: ApiUser, names: string[]): Promise<number[]> {

@@ -2,26 +2,12 @@
 // and a way in past the guide with chosen stored settings.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { test as base, expect, type Page } from "@playwright/test";
-import { startTestServer, type TestServer } from "../server/src/test_support";
-import { APP_DIST } from "./fixtures";
+import { expect, type Page } from "@playwright/test";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const appDist = APP_DIST;
 export const artifacts = join(here, "artifacts");
 
-export const test = base.extend<{ serverUrl: string }, { server: TestServer }>({
-  server: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this
-    async ({}, use) => {
-      const server = await startTestServer({ staticDir: appDist });
-      await use(server);
-      await server.close();
-    },
-    { scope: "worker" },
-  ],
-  serverUrl: async ({ server }, use) => use(server.url),
-});
+export { test } from "./fixtures";
 
 export interface StoredSettings {
   fontSize: number;
