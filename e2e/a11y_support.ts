@@ -98,7 +98,7 @@ export interface Finding {
   what: string;
 }
 
-async function axeFindings(page: Page, where: string, waivers: Waiver[]): Promise<Finding[]> {
+async function axeFindings(page: Page, where: string, waivers: Waiver[], attempt = 1): Promise<Finding[]> {
   const result = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
     .analyze();
@@ -111,16 +111,25 @@ async function axeFindings(page: Page, where: string, waivers: Waiver[]): Promis
     })),
   );
   // a waiver applies to the element itself or anything inside it
-  const waived = await page.evaluate(
+  const checked = await page.evaluate(
     ({ list, rules }) =>
       list.map((n) => {
         const el = n.selector ? document.querySelector(n.selector) : null;
-        return rules.some((w) => w.rule === n.rule && el?.closest(w.selector) != null);
+        return {
+          gone: n.selector !== "" && el === null,
+          waived: rules.some((w) => w.rule === n.rule && el?.closest(w.selector) != null),
+        };
       }),
     { list: nodes, rules: waivers },
   );
+  // an element that left the page between the audit and this check (a result text shown for 500 ms)
+  // cannot be matched against the waivers: audit once more; a real finding is found again
+  if (attempt < 3 && checked.some((c) => c.gone && !c.waived)) {
+    await page.waitForTimeout(600);
+    return axeFindings(page, where, waivers, attempt + 1);
+  }
   return nodes
-    .filter((_, i) => !waived[i])
+    .filter((_, i) => !checked[i].waived)
     .map((n) => ({ where, what: `${n.rule}: ${n.target} — ${n.summary}` }));
 }
 
