@@ -120,7 +120,8 @@ test("HTTP 401 on the room list signs out and back in, and ends on home", async 
   await homeWithRoom(page, api, "After the sign-out");
   await page.route(ROOMS, (r) => r.fulfill({ status: 401, body: "" }), { times: 1 });
   const launched = route(page, "/").waitFor({ state: "attached", timeout: 20_000 });
-  await openHistory(page);
+  // The 401 can sign out before the history screen has been seen, so only the tap is awaited.
+  await page.getByRole("button", { name: "History" }).click();
   await launched;
   await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible({ timeout: 20_000 });
   expect(signIns).toHaveLength(2);
