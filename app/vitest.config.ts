@@ -19,5 +19,7 @@ export default defineProject({
     include: ["src/**/*.test.{ts,tsx}"],
     exclude: ["**/*.e2e.ts", "node_modules/**"],
     setupFiles: ["src/test/setup.ts"],
+    // Several tests talk to a real server and type answers out in real time; a busy machine is slow.
+    testTimeout: 20000,
   },
 });

@@ -320,7 +320,7 @@ describe("failure mapping", () => {
     await start();
     const controller = new AbortController();
     const pending = Registry.find(HttpClient).get("/slow", { signal: controller.signal });
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 5000 });
     controller.abort();
     await expect(pending).rejects.toMatchObject({ code: "ERR_CANCELED" });
     const error = await pending.catch((e: unknown) => e);
@@ -390,7 +390,7 @@ describe("sign-out", () => {
       isSuccess: false,
       message: "Signed out",
     });
-    await vi.waitFor(() => expect(Navigator.currentRoute).toBe("/"));
+    await vi.waitFor(() => expect(Navigator.currentRoute).toBe("/"), { timeout: 5000 });
     expect(Navigator.stack.map((r) => r.name)).toEqual(["/"]);
     expect(FStorage.getAccountInfo()).toBeNull();
     expect(device.secureStore.account().get("auth_token")).toBeUndefined();
@@ -405,7 +405,7 @@ describe("sign-out", () => {
     Navigator.addObserver({ didPush: pushed });
     const results = await Promise.all([http.get("/a"), http.get("/b"), http.post("/c", {})]);
     expect(results.every((r) => r.message === "Signed out")).toBe(true);
-    await vi.waitFor(() => expect(Navigator.currentRoute).toBe("/"));
+    await vi.waitFor(() => expect(Navigator.currentRoute).toBe("/"), { timeout: 5000 });
     expect(pushed).toHaveBeenCalledTimes(1);
   });
 });

@@ -93,10 +93,12 @@ describe("offline queue", () => {
     const device = env.device as FakePlatform;
     device.connectivity.set(["mobile"]);
     await new Promise((resolve) => setTimeout(resolve, 20)); // that pass finds the queue empty
+    await vi.waitFor(() => expect(manager().isProcessing).toBe(false), { timeout: 5000 });
     queue.set("a", { method: "get", path: "/v1/version/get", uniqueKey: "a" });
     const passes = vi.spyOn(manager(), "_processQueue");
     device.connectivity.set([...kinds]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (expected > 0) await vi.waitFor(() => expect(queue.size).toBe(0), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 50)); // room for a second pass that must not come
     expect(passes).toHaveBeenCalledTimes(expected);
     expect(server.requests).toHaveLength(expected);
     expect(queue.size).toBe(1 - expected);

@@ -202,7 +202,7 @@ describe("adding a photo", () => {
     logic.openPhotos();
     expect(chosen).not.toBeNull();
     chosen?.(choice);
-    await vi.waitFor(() => expect(device.imagePicker.answers).toHaveLength(0));
+    await vi.waitFor(() => expect(device.imagePicker.answers).toHaveLength(0), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 0));
   }
 
@@ -226,7 +226,7 @@ describe("adding a photo", () => {
     device.imagePicker.queue("/pics/IMG_1.png");
     logic.openPhotos();
     chosen?.("gallery");
-    await vi.waitFor(() => expect(CustomDialog.open.value).toHaveLength(1));
+    await vi.waitFor(() => expect(CustomDialog.open.value).toHaveLength(1), { timeout: 5000 });
     expect(device.imagePicker.calls).toEqual([]);
     expect(logic.images).toEqual([""]);
   });

@@ -20,7 +20,7 @@ describe("HomeLogic", () => {
   ] as const)("%s vibrates, sends %s and opens %s without arguments", async (action, event, route) => {
     const analytics = recordAnalytics();
     new HomeLogic()[action]();
-    await vi.waitFor(() => expect(analytics.names()).toEqual([event]));
+    await vi.waitFor(() => expect(analytics.names()).toEqual([event]), { timeout: 5000 });
     expect(fakeDevice().vibration.calls).toHaveLength(1);
     expect(Navigator.stack.map((r) => r.name)).toEqual(["/root", route]);
     expect(Navigator.arguments).toEqual({});

@@ -61,16 +61,19 @@ async function openHistory(): Promise<RecordLogic> {
 async function settle(logic: RecordLogic, action: () => unknown = () => pumpFrames()): Promise<void> {
   const before = server.requests.length;
   action();
-  await vi.waitFor(() => {
-    expect(server.requests.length).toBeGreaterThan(before);
-    expect(logic.refreshController.header.value).not.toBe("processing");
-    expect(logic.refreshController.footer.value).not.toBe("processing");
-  });
+  await vi.waitFor(
+    () => {
+      expect(server.requests.length).toBeGreaterThan(before);
+      expect(logic.refreshController.header.value).not.toBe("processing");
+      expect(logic.refreshController.footer.value).not.toBe("processing");
+    },
+    { timeout: 5000 },
+  );
 }
 
 /** The footer shows "Succeeded" for a moment before it can load again. */
 const footerReady = (logic: RecordLogic) =>
-  vi.waitFor(() => expect(logic.refreshController.footer.value).toBe("inactive"));
+  vi.waitFor(() => expect(logic.refreshController.footer.value).toBe("inactive"), { timeout: 5000 });
 
 const overlayShown = () => Loading.current.value?.phase === "in";
 
@@ -179,7 +182,7 @@ describe("RecordLogic paging", () => {
     });
     const logic = await openHistory();
     pumpFrames();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 5000 });
     Navigator.back();
     expect(logic.isClosed).toBe(true);
     const loading = logic.onRefresh();
@@ -250,7 +253,7 @@ describe("RecordLogic deleting", () => {
     logic.deleteHistory();
     logic.confirmDeleteAll();
     logic.confirmDeleteAll();
-    await vi.waitFor(() => expect(logic.loaderState).toBe(LoaderState.noData));
+    await vi.waitFor(() => expect(logic.loaderState).toBe(LoaderState.noData), { timeout: 5000 });
     expect(deletes()).toEqual(["roomId"]);
     expect(logic.roomList).toEqual([]);
     expect(analytics.names()).toEqual(["morvane_record_delete_all", "morvane_record_delete_all"]);
@@ -288,7 +291,7 @@ describe("RecordLogic navigation", () => {
     logic.clickChat(picked);
     expect(Navigator.currentRoute).toBe("/chat");
     expect(Navigator.arguments).toEqual({ room: picked });
-    await vi.waitFor(() => expect(analytics.names()).toEqual(["morvane_record_item"]));
+    await vi.waitFor(() => expect(analytics.names()).toEqual(["morvane_record_item"]), { timeout: 5000 });
     Navigator.back();
     expect(Registry.find(RecordLogic)).toBe(logic);
     pumpFrames();

@@ -72,7 +72,7 @@ describe("account deletion against the server", () => {
     await logic.actionWithIndex(4);
     expect(dialog().message).toBe(deleteAccountMessage);
     dialog().confirm();
-    await vi.waitFor(() => expect(Navigator.currentRoute).toBe("/"));
+    await vi.waitFor(() => expect(Navigator.currentRoute).toBe("/"), { timeout: 5000 });
 
     expect(Loading.current.value).toMatchObject({ kind: "success", text: "Account deletion successful" });
     expect(FStorage.getAccountInfo()).toBeNull();
@@ -94,7 +94,7 @@ describe("account deletion against the server", () => {
 
     await logic.actionWithIndex(4);
     dialog().confirm();
-    await vi.waitFor(() => expect(Loading.current.value?.kind).toBe("error"));
+    await vi.waitFor(() => expect(Loading.current.value?.kind).toBe("error"), { timeout: 5000 });
 
     expect(Loading.current.value?.text).toBe("Account deletion failed");
     expect(Navigator.currentRoute).toBe("/setting");

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChatbotService, type ChatStreamConfig, chatStreamConfig } from "./chatbot_service";
 import { SseLineParser } from "./sse_parser";
 import type { SSEResponse } from "./sse_response";
@@ -211,9 +211,8 @@ describe("request", () => {
     respondWith(["data:x\n"]);
     const sub = stream.listen(() => {});
     expect(() => stream.listen(() => {})).toThrow();
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(requests.length).toBe(before + 1), { timeout: 5000 });
     sub.cancel();
-    expect(requests.length).toBe(before + 1);
   });
 
   it("a failure while preparing the request reaches the listener as a stream error", async () => {

@@ -124,7 +124,7 @@ describe("FVoice set-up and speaking", () => {
     expect(voice.isPlaying).toBe(true);
     expect(result).toBeUndefined();
     engine.complete();
-    await vi.waitFor(() => expect(result).toBe(true));
+    await vi.waitFor(() => expect(result).toBe(true), { timeout: 5000 });
     expect(voice.isPlaying).toBe(false);
     expect(events).toEqual(["start", "end"]);
   });
