@@ -19,7 +19,9 @@ describe("reading a question", () => {
 
   it.each([
     ["Hello, can you tell me about the moon?", "en", "the moon"],
-    ["How do I bake bread?", "en", "bake bread"],
+    ["How do I bake bread?", "en", "how to bake bread"],
+    ["Can you tell me how to tie a tie?", "en", "how to tie a tie"],
+    ["How does a rainbow form?", "en", "a rainbow form"],
     ["请问什么是高血压？", "zh", "高血压"],
   ] as const)("finds the topic of %s", (q, lang, topic) => {
     expect(topicOf(q, lang)).toBe(topic);
@@ -70,7 +72,7 @@ describe("the offline summary", () => {
     [
       "Willow",
       "How can I sleep better at night?",
-      "With sleep better at night, small and steady habits help most.",
+      "To sleep better at night, small and steady habits help most.",
     ],
     ["Juniper", "12乘以7是多少？", "答案是 84：$12 \\times 7 = 84$。"],
   ])("takes %s's point on %s", (name, question, point) => {

@@ -46,7 +46,7 @@ export function pick<T>(items: readonly T[], seed: number, salt = 0): T {
 const EN_GREETING = /^(?:(?:hi|hello|hey|please|ok|okay|so|well|and|but|also)[,!.]?\s+)+/i;
 
 const EN_LEADS =
-  /^(?:(?:can|could|would|will) you\s+)?(?:please\s+)?(?:(?:tell|teach|show) me(?: about| how| what| why)?|explain(?: to me)?|help me(?: with| understand)?|i (?:want|would like|need) to know(?: about)?|what (?:is|are|was|were|does|do)|what's|who (?:is|was)|how (?:do|does|can|should|to|much|many)(?: (?:i|you|we))?|why (?:is|are|do|does)?|what about|how about|is it|are there|describe)\s+/i;
+  /^(?:(?:can|could|would|will) you\s+)?(?:please\s+)?(?:(?:tell|teach|show) me(?: about| how| what| why)?|explain(?: to me)?|help me(?: with| understand)?|i (?:want|would like|need) to know(?: about)?|what (?:is|are|was|were|does|do)|what's|who (?:is|was)|how (?:does|much|many)|why (?:is|are|do|does)?|what about|how about|is it|are there|describe)\s+/i;
 
 const ZH_LEADS =
   /^(?:请问|请|你好[，,]?|帮我|告诉我|我想知道|能不能|可以)+|(?:是什么|什么是|怎么样|怎么|如何|怎样|为什么|吗|呢|呀|啊)[？?。！!]*$/g;
@@ -65,6 +65,11 @@ export function topicOf(question: string, lang: Lang): string {
   }
   text = text
     .replace(EN_GREETING, "")
+    // "How do I bake bread" reads back as "how to bake bread", not "bake bread".
+    .replace(
+      /^(?:(?:can|could) you (?:tell|show) me )?how (?:(?:do|can|should|could) (?:i|you|we)|to)\s+/i,
+      "how to ",
+    )
     .replace(EN_LEADS, "")
     .replace(/[?.!]+$/, "")
     .trim();

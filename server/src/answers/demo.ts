@@ -51,14 +51,14 @@ const willowEn: Writer = (r, previous) => {
     );
   } else if (r.kind === "health") {
     out.push(
-      `With ${t}, small and steady habits help most. Here is a simple plan:`,
+      `${t.startsWith("how to ") ? `To ${t.slice(7)}` : `With ${t}`}, small and steady habits help most. Here is a simple plan:`,
       "1. Notice how you feel each day, and write it down if that helps.\n2. Change one small thing at a time.\n3. Keep a regular daily rhythm for meals, rest and a short walk.\n4. Talk to your doctor before any big change, especially with medicines.",
       "Please treat this as friendly general information, not medical advice.",
     );
   } else {
     out.push(
       `Here is how I would think about ${t}:`,
-      `1. First, the basic idea: what ${t} is and why it matters to you.\n2. Next, one example from everyday life.\n3. Then, one small thing you could try or look into.\n4. Finally, what to ask someone you trust if you want to know more.`,
+      `1. First, the basic idea: ${t.startsWith("how to ") ? `what it takes to ${t.slice(7)}` : `what ${t} is`} and why it matters to you.\n2. Next, one example from everyday life.\n3. Then, one small thing you could try or look into.\n4. Finally, what to ask someone you trust if you want to know more.`,
     );
   }
   out.push("Take your time, and ask me again if anything is unclear. I am happy to explain it another way.");
