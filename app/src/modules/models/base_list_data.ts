@@ -1,12 +1,4 @@
-import {
-  asJsonObject,
-  isJsonObject,
-  type JsonMap,
-  JsonTypeError,
-  jsonTypeName,
-  readInt,
-  readList,
-} from "./json_reader";
+import { asJsonObject, type JsonMap, modelList, readInt, readList } from "./json_reader";
 
 /** One page of a server list. */
 export class BaseResponseListModel<T> {
@@ -20,18 +12,7 @@ export class BaseResponseListModel<T> {
     const list = readList(json, "list");
     const total = readInt(json, "total");
     readInt(json, "pageSize");
-    return new BaseResponseListModel(
-      list === undefined ? [] : BaseResponseListModel.jsonListToModel(list, itemFromJson),
-      total,
-    );
-  }
-
-  static jsonListToModel<T>(list: unknown[], itemFromJson: (json: JsonMap) => T): T[] {
-    return list.map((item, i) => {
-      if (!isJsonObject(item))
-        throw new JsonTypeError(`"list[${i}]" must be an object, got ${jsonTypeName(item)}`);
-      return itemFromJson(item);
-    });
+    return new BaseResponseListModel(list === undefined ? [] : modelList(list, "list", itemFromJson), total);
   }
 
   toJson(itemToJson: (item: T) => unknown): JsonMap {

@@ -15,7 +15,7 @@ export function isJsonObject(value: unknown): value is JsonMap {
   return proto === Object.prototype || proto === null;
 }
 
-export function jsonTypeName(value: unknown): string {
+function jsonTypeName(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "array";
   if (typeof value === "number") return Number.isInteger(value) ? "integer" : "real number";
@@ -81,10 +81,8 @@ export function readModel<T>(json: JsonMap, key: string, fromJson: (m: JsonMap) 
   return value === undefined ? undefined : fromJson(value);
 }
 
-/** Reads a list of objects, converting each in order; undefined when the key is missing or null. */
-export function readModelList<T>(json: JsonMap, key: string, fromJson: (m: JsonMap) => T): T[] | undefined {
-  const list = readList(json, key);
-  if (list === undefined) return undefined;
+/** Converts each entry of the list read from `key`, in order; every entry must be an object. */
+export function modelList<T>(list: unknown[], key: string, fromJson: (m: JsonMap) => T): T[] {
   return list.map((item, i) => {
     if (!isJsonObject(item)) fail(`${key}[${i}]`, "an object", item);
     return fromJson(item);

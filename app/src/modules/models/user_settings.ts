@@ -1,4 +1,5 @@
 import { platform } from "../../platform";
+import { asJsonObject, type JsonMap, readBool, readNum } from "./json_reader";
 
 /** Text size setting; the ordinals are stored, so they never change. */
 export enum FontSize {
@@ -13,17 +14,6 @@ export function fontSizeName(size: FontSize): string {
 }
 
 const storageKey = "user_settings";
-
-type Json = Record<string, unknown>;
-
-function read<T>(json: Json, key: string, type: "boolean" | "number", fallback: T): T {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== type || (type === "number" && !Number.isFinite(value))) {
-    throw new TypeError(`"${key}" must be a ${type}, got ${JSON.stringify(value)}`);
-  }
-  return value as T;
-}
 
 export interface UserSettingsFields {
   fontSize: FontSize;
@@ -65,18 +55,18 @@ export class UserSettings implements UserSettingsFields {
   }
 
   /** Missing keys take their defaults; a wrong type or a size outside 0..3 throws. */
-  static fromJson(json: Json): UserSettings {
-    const size = read(json, "fontSize", "number", FontSize.large as number);
+  static fromJson(json: JsonMap): UserSettings {
+    const size = readNum(json, "fontSize") ?? FontSize.large;
     if (!Number.isInteger(size) || size < 0 || size > 3) {
       throw new RangeError(`"fontSize" must be 0 to 3, got ${size}`);
     }
     return new UserSettings({
       fontSize: size as FontSize,
-      autoPlayVoice: read(json, "autoPlayVoice", "boolean", false),
-      speechRate: read(json, "speechRate", "number", 1.0),
-      isDarkMode: read(json, "isDarkMode", "boolean", false),
-      confirmBeforeSend: read(json, "confirmBeforeSend", "boolean", false),
-      hasSeenGuide: read(json, "hasSeenGuide", "boolean", false),
+      autoPlayVoice: readBool(json, "autoPlayVoice") ?? false,
+      speechRate: readNum(json, "speechRate") ?? 1.0,
+      isDarkMode: readBool(json, "isDarkMode") ?? false,
+      confirmBeforeSend: readBool(json, "confirmBeforeSend") ?? false,
+      hasSeenGuide: readBool(json, "hasSeenGuide") ?? false,
     });
   }
 
@@ -100,11 +90,7 @@ export class UserSettings implements UserSettingsFields {
     const text = platform().keyValue.getString(storageKey);
     if (text === null || text === "") return UserSettings.getDefault();
     try {
-      const value: unknown = JSON.parse(text);
-      if (value === null || typeof value !== "object" || Array.isArray(value)) {
-        throw new TypeError("settings are not a JSON object");
-      }
-      return UserSettings.fromJson(value as Json);
+      return UserSettings.fromJson(asJsonObject(JSON.parse(text), "settings"));
     } catch {
       return UserSettings.getDefault();
     }
