@@ -460,7 +460,6 @@ export class ChatLogic extends Controller {
   async _aiChat(text: string, modelIds: number[], roomId: number | null, roomType: number): Promise<void> {
     const seq = this.questionSeq;
     const multi = modelIds.length > 1;
-    this.typing.beginQuestion(multi);
     this.questionModelCount = modelIds.length;
     if (multi || roomType === 1) {
       this.chatList = [];
@@ -649,7 +648,7 @@ export class ChatLogic extends Controller {
   }
 
   private _finishTyping(): void {
-    if (this.questionModelCount < 2 || this.isSummarizing) {
+    if (!this.isMultiModelQuestion || this.isSummarizing) {
       this.isSending = false;
       this.update([ChatIds.send]);
       this._autoPlayLastMessage();
@@ -672,7 +671,7 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- scrolling and activity
 
-  /** The padding stays as set for the question while several answers type. */
+  /** Several answers type matched by model, and the padding stays as set for the question. */
   get isMultiModelQuestion(): boolean {
     return this.questionModelCount >= 2;
   }

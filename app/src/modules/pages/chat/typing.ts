@@ -33,6 +33,8 @@ export interface TypingHost {
   readonly isSummarizing: boolean;
   readonly isUserActive: boolean;
   readonly isClosed: boolean;
+  /** Several models answer the current question: answers are matched to their messages by model. */
+  readonly isMultiModelQuestion: boolean;
   update(ids?: string[]): void;
   _adjustScrollPaddingThrottled(): void;
 }
@@ -56,7 +58,6 @@ export class ChatTyping {
   timer: ReturnType<typeof setTimeout> | null = null;
   private phase: Phase = "idle";
   private started = false;
-  private multi = false;
 
   constructor(
     private readonly host: TypingHost,
@@ -73,14 +74,9 @@ export class ChatTyping {
     return this.phase === "between";
   }
 
-  /** A new question: its answers are matched by model when several models answer it. */
-  beginQuestion(multi: boolean): void {
-    this.multi = multi;
-  }
-
   /** The summary is typed like a single answer. */
   modeOf(buffer: ChatBufferModel): ReplyMode {
-    return this.multi && buffer.modelId !== summaryModelId ? "multi" : "single";
+    return this.host.isMultiModelQuestion && buffer.modelId !== summaryModelId ? "multi" : "single";
   }
 
   /** Goes on typing after a change (a piece, an end marker, a removed buffer). */
