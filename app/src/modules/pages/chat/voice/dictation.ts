@@ -3,6 +3,7 @@ import { Log } from "../../../../common/third_party/logger";
 import { FPermissionHandler } from "../../../../common/third_party/permission";
 import { tr } from "../../../../language/translations";
 import { platform } from "../../../../platform";
+import { ChatIds } from "../chat_ids";
 
 /** The chat controller's state that dictation reads and writes. */
 export interface DictationHost {
@@ -22,8 +23,6 @@ export interface DictationDeps {
   checkPermission(): Promise<boolean>;
   deviceLocale(): string;
 }
-
-const voiceInputId = "VoiceInput";
 
 const errorMessages: Record<string, string | null> = {
   error_network: "Unable to connect to speech service. Please check your internet connection.",
@@ -129,7 +128,7 @@ export class ChatDictation {
       try {
         host.isRecording = true;
         host.recognizedText = "";
-        host.update([voiceInputId]);
+        host.update([ChatIds.voiceInput]);
         const locale = await this._getPreferredLocale();
         if (!host.isRecording) return;
         await service.startListening(
@@ -137,7 +136,7 @@ export class ChatDictation {
           (words) => {
             if (!host.isRecording || host.isClosed) return;
             host.recognizedText = words;
-            host.update([voiceInputId]);
+            host.update([ChatIds.voiceInput]);
           },
           (words) => {
             if (!host.isRecording || host.isClosed) return;
@@ -147,14 +146,14 @@ export class ChatDictation {
           (level) => {
             if (!host.isRecording || host.isClosed) return;
             host.soundLevel = normalizeSoundLevel(level);
-            host.update([voiceInputId]);
+            host.update([ChatIds.voiceInput]);
           },
         );
       } catch (error) {
         Log.e(`Start voice recording error: ${error}`);
         host.isRecording = false;
         host.recognizedText = "";
-        host.update([voiceInputId]);
+        host.update([ChatIds.voiceInput]);
         this.deps.showError(tr("Failed to start voice input"));
       }
     } finally {
@@ -226,6 +225,6 @@ export class ChatDictation {
     host.isRecording = false;
     host.recognizedText = "";
     host.soundLevel = 0;
-    host.update([voiceInputId]);
+    host.update([ChatIds.voiceInput]);
   }
 }
