@@ -107,6 +107,7 @@ const TOKENS_PER_USER = 20;
 export class Db {
   readonly sql: Database.Database;
   readonly uploadsDir: string;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -136,43 +137,52 @@ export class Db {
     this.sql.close();
   }
 
+  /** Compiled once per text: several of these run on every request. */
+  private statement(text: string): Database.Statement {
+    let compiled = this.statements.get(text);
+    if (!compiled) {
+      compiled = this.sql.prepare(text);
+      this.statements.set(text, compiled);
+    }
+    return compiled;
+  }
+
   // --- users and tokens ---
 
   /** Finds the live user of a device or creates one. */
   findOrCreateUser(deviceHash: string, now: number): UserRow {
     return this.sql.transaction(() => {
-      const found = this.sql
-        .prepare("SELECT id, nickname, created_at, deleted_at FROM users WHERE device_hash = ?")
-        .get(deviceHash) as UserRow | undefined;
+      const found = this.statement(
+        "SELECT id, nickname, created_at, deleted_at FROM users WHERE device_hash = ?",
+      ).get(deviceHash) as UserRow | undefined;
       if (found) return found;
-      const info = this.sql
-        .prepare("INSERT INTO users (device_hash, created_at) VALUES (?, ?)")
-        .run(deviceHash, now);
+      const info = this.statement("INSERT INTO users (device_hash, created_at) VALUES (?, ?)").run(
+        deviceHash,
+        now,
+      );
       return { id: Number(info.lastInsertRowid), nickname: null, created_at: now, deleted_at: null };
     })();
   }
 
   addToken(userId: number, tokenHash: string, now: number): void {
     this.sql.transaction(() => {
-      this.sql
-        .prepare("INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)")
-        .run(tokenHash, userId, now);
-      this.sql
-        .prepare(
-          `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
+      this.statement("INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)").run(
+        tokenHash,
+        userId,
+        now,
+      );
+      this.statement(
+        `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
              SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(userId, userId, TOKENS_PER_USER);
+      ).run(userId, userId, TOKENS_PER_USER);
     })();
   }
 
   userByToken(tokenHash: string): UserRow | undefined {
-    return this.sql
-      .prepare(
-        `SELECT u.id, u.nickname, u.created_at, u.deleted_at FROM tokens t
+    return this.statement(
+      `SELECT u.id, u.nickname, u.created_at, u.deleted_at FROM tokens t
          JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
-      )
-      .get(tokenHash) as UserRow | undefined;
+    ).get(tokenHash) as UserRow | undefined;
   }
 
   /**
@@ -181,15 +191,16 @@ export class Db {
    */
   deleteUser(userId: number, now: number): string[] {
     return this.sql.transaction(() => {
-      const files = this.sql.prepare("SELECT file_name FROM uploads WHERE user_id = ?").all(userId) as {
+      const files = this.statement("SELECT file_name FROM uploads WHERE user_id = ?").all(userId) as {
         file_name: string;
       }[];
-      this.sql.prepare("DELETE FROM rooms WHERE user_id = ?").run(userId);
-      this.sql.prepare("DELETE FROM uploads WHERE user_id = ?").run(userId);
-      this.sql.prepare("DELETE FROM feedbacks WHERE user_id = ?").run(userId);
-      this.sql
-        .prepare("UPDATE users SET device_hash = NULL, nickname = NULL, deleted_at = ? WHERE id = ?")
-        .run(now, userId);
+      this.statement("DELETE FROM rooms WHERE user_id = ?").run(userId);
+      this.statement("DELETE FROM uploads WHERE user_id = ?").run(userId);
+      this.statement("DELETE FROM feedbacks WHERE user_id = ?").run(userId);
+      this.statement("UPDATE users SET device_hash = NULL, nickname = NULL, deleted_at = ? WHERE id = ?").run(
+        now,
+        userId,
+      );
       return files.map((f) => f.file_name);
     })();
   }
@@ -197,88 +208,82 @@ export class Db {
   // --- rooms and messages ---
 
   createRoom(userId: number, name: string, roomType: number, now: number): RoomRow {
-    const info = this.sql
-      .prepare("INSERT INTO rooms (user_id, name, room_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)")
-      .run(userId, name, roomType, now, now);
+    const info = this.statement(
+      "INSERT INTO rooms (user_id, name, room_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(userId, name, roomType, now, now);
     return this.room(userId, Number(info.lastInsertRowid))!;
   }
 
   /** The room, only when it belongs to the user. */
   room(userId: number, roomId: number): RoomRow | undefined {
-    return this.sql.prepare("SELECT * FROM rooms WHERE id = ? AND user_id = ?").get(roomId, userId) as
+    return this.statement("SELECT * FROM rooms WHERE id = ? AND user_id = ?").get(roomId, userId) as
       | RoomRow
       | undefined;
   }
 
   setRoomModel(roomId: number, modelId: number): void {
-    this.sql.prepare("UPDATE rooms SET model_id = ? WHERE id = ? AND model_id IS NULL").run(modelId, roomId);
+    this.statement("UPDATE rooms SET model_id = ? WHERE id = ? AND model_id IS NULL").run(modelId, roomId);
   }
 
   rooms(userId: number, limit: number, offset: number): { list: RoomRow[]; total: number } {
-    const list = this.sql
-      .prepare("SELECT * FROM rooms WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?")
-      .all(userId, limit, offset) as RoomRow[];
-    const { total } = this.sql
-      .prepare("SELECT COUNT(*) AS total FROM rooms WHERE user_id = ?")
-      .get(userId) as {
+    const list = this.statement(
+      "SELECT * FROM rooms WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?",
+    ).all(userId, limit, offset) as RoomRow[];
+    const { total } = this.statement("SELECT COUNT(*) AS total FROM rooms WHERE user_id = ?").get(userId) as {
       total: number;
     };
     return { list, total };
   }
 
   deleteRoom(userId: number, roomId: number): boolean {
-    return this.sql.prepare("DELETE FROM rooms WHERE id = ? AND user_id = ?").run(roomId, userId).changes > 0;
+    return this.statement("DELETE FROM rooms WHERE id = ? AND user_id = ?").run(roomId, userId).changes > 0;
   }
 
   deleteAllRooms(userId: number): number {
-    return this.sql.prepare("DELETE FROM rooms WHERE user_id = ?").run(userId).changes;
+    return this.statement("DELETE FROM rooms WHERE user_id = ?").run(userId).changes;
   }
 
   addQuestion(roomId: number, content: string, now: number): number {
     return this.sql.transaction(() => {
-      const info = this.sql
-        .prepare("INSERT INTO messages (room_id, type, content, created_at) VALUES (?, 1, ?, ?)")
-        .run(roomId, content, now);
-      this.sql.prepare("UPDATE rooms SET updated_at = ? WHERE id = ?").run(now, roomId);
+      const info = this.statement(
+        "INSERT INTO messages (room_id, type, content, created_at) VALUES (?, 1, ?, ?)",
+      ).run(roomId, content, now);
+      this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(now, roomId);
       return Number(info.lastInsertRowid);
     })();
   }
 
   message(roomId: number, messageId: number): MessageRow | undefined {
-    return this.sql.prepare("SELECT * FROM messages WHERE id = ? AND room_id = ?").get(messageId, roomId) as
+    return this.statement("SELECT * FROM messages WHERE id = ? AND room_id = ?").get(messageId, roomId) as
       | MessageRow
       | undefined;
   }
 
   /** Newest first. */
   history(roomId: number, limit: number, offset: number): { list: MessageRow[]; total: number } {
-    const list = this.sql
-      .prepare("SELECT * FROM messages WHERE room_id = ? ORDER BY id DESC LIMIT ? OFFSET ?")
-      .all(roomId, limit, offset) as MessageRow[];
-    const { total } = this.sql
-      .prepare("SELECT COUNT(*) AS total FROM messages WHERE room_id = ?")
-      .get(roomId) as { total: number };
+    const list = this.statement(
+      "SELECT * FROM messages WHERE room_id = ? ORDER BY id DESC LIMIT ? OFFSET ?",
+    ).all(roomId, limit, offset) as MessageRow[];
+    const { total } = this.statement("SELECT COUNT(*) AS total FROM messages WHERE room_id = ?").get(
+      roomId,
+    ) as { total: number };
     return { list, total };
   }
 
   /** Questions and answers before a question, oldest first (context for a follow-up). */
   turnsBefore(roomId: number, messageId: number, limit: number): MessageRow[] {
-    const rows = this.sql
-      .prepare(
-        `SELECT * FROM messages WHERE room_id = ? AND id < ? AND type IN (1, 2) AND content <> ''
+    const rows = this.statement(
+      `SELECT * FROM messages WHERE room_id = ? AND id < ? AND type IN (1, 2) AND content <> ''
          ORDER BY id DESC LIMIT ?`,
-      )
-      .all(roomId, messageId, limit) as MessageRow[];
+    ).all(roomId, messageId, limit) as MessageRow[];
     return rows.reverse();
   }
 
   /** The stored answers of one question, in the order they were stored. */
   answersOf(roomId: number, questionId: number): MessageRow[] {
-    return this.sql
-      .prepare(
-        "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND type = 2 AND content <> '' ORDER BY id",
-      )
-      .all(roomId, questionId) as MessageRow[];
+    return this.statement(
+      "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND type = 2 AND content <> '' ORDER BY id",
+    ).all(roomId, questionId) as MessageRow[];
   }
 
   /**
@@ -296,27 +301,16 @@ export class Db {
     now: number;
   }): number | undefined {
     return this.sql.transaction(() => {
-      const room = this.sql.prepare("SELECT id FROM rooms WHERE id = ?").get(a.roomId);
+      const room = this.statement("SELECT id FROM rooms WHERE id = ?").get(a.roomId);
       if (!room) return undefined;
-      this.sql
-        .prepare("DELETE FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ?")
-        .run(a.roomId, a.parentId, a.modelId, a.type);
-      const info = this.sql
-        .prepare(
-          `INSERT INTO messages (room_id, type, content, parent_id, model_id, is_success, is_stop, created_at)
+      this.statement(
+        "DELETE FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ?",
+      ).run(a.roomId, a.parentId, a.modelId, a.type);
+      const info = this.statement(
+        `INSERT INTO messages (room_id, type, content, parent_id, model_id, is_success, is_stop, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          a.roomId,
-          a.type,
-          a.content,
-          a.parentId,
-          a.modelId,
-          a.isSuccess ? 1 : 0,
-          a.isStop ? 1 : 0,
-          a.now,
-        );
-      this.sql.prepare("UPDATE rooms SET updated_at = ? WHERE id = ?").run(a.now, a.roomId);
+      ).run(a.roomId, a.type, a.content, a.parentId, a.modelId, a.isSuccess ? 1 : 0, a.isStop ? 1 : 0, a.now);
+      this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(a.now, a.roomId);
       return Number(info.lastInsertRowid);
     })();
   }
@@ -324,15 +318,13 @@ export class Db {
   // --- uploads and feedback ---
 
   addUpload(userId: number, fileName: string, mime: string, size: number, now: number): void {
-    this.sql
-      .prepare("INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(userId, fileName, mime, size, now);
+    this.statement(
+      "INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(userId, fileName, mime, size, now);
   }
 
   upload(fileName: string): UploadRow | undefined {
-    return this.sql.prepare("SELECT * FROM uploads WHERE file_name = ?").get(fileName) as
-      | UploadRow
-      | undefined;
+    return this.statement("SELECT * FROM uploads WHERE file_name = ?").get(fileName) as UploadRow | undefined;
   }
 
   addFeedback(f: {
@@ -343,19 +335,17 @@ export class Db {
     medias: string[];
     now: number;
   }): number {
-    const info = this.sql
-      .prepare(
-        "INSERT INTO feedbacks (user_id, content, feedback_version, app_id, medias, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(f.userId, f.content, f.feedbackVersion, f.appId, JSON.stringify(f.medias), f.now);
+    const info = this.statement(
+      "INSERT INTO feedbacks (user_id, content, feedback_version, app_id, medias, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(f.userId, f.content, f.feedbackVersion, f.appId, JSON.stringify(f.medias), f.now);
     return Number(info.lastInsertRowid);
   }
 
   feedbacks(
     userId: number,
   ): { id: number; content: string; medias: string; feedback_version: string | null }[] {
-    return this.sql
-      .prepare("SELECT id, content, medias, feedback_version FROM feedbacks WHERE user_id = ? ORDER BY id")
-      .all(userId) as { id: number; content: string; medias: string; feedback_version: string | null }[];
+    return this.statement(
+      "SELECT id, content, medias, feedback_version FROM feedbacks WHERE user_id = ? ORDER BY id",
+    ).all(userId) as { id: number; content: string; medias: string; feedback_version: string | null }[];
   }
 }
