@@ -3,6 +3,7 @@ import { AxiosError } from "axios";
 import { platform } from "../../platform";
 import type { Box } from "../../platform/box_store/box_store";
 import { Log } from "../third_party/logger";
+import { errorMessage } from "../utils/handle_error";
 import { IMath } from "../utils/math";
 import { answerWith, finish, type HttpHook } from "./hooks";
 import { encodeQuery } from "./query";
@@ -75,7 +76,7 @@ export class CacheManager {
       const value = entry.value;
       return value === null ? undefined : copied(value);
     } catch (error) {
-      Log.d(`Cache get error: ${error instanceof Error ? error.message : String(error)}`);
+      Log.d(`Cache get error: ${errorMessage(error)}`);
       return undefined;
     }
   }

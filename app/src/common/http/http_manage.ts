@@ -11,6 +11,7 @@ import { Registry, Token } from "../../core/registry";
 import { isJsonObject } from "../../modules/models/json_reader";
 import { platform } from "../../platform";
 import { FStorage } from "../third_party/storage";
+import { errorMessage } from "../utils/handle_error";
 import { API } from "./api";
 import { AuthInterceptor, AuthService, HeaderService, SignedOutError } from "./auth_interceptor";
 import { CacheInterceptor, CacheManager, CachePolicy } from "./cache_interceptor";
@@ -49,18 +50,13 @@ export function uploadFileName(now = Date.now(), random = Math.random()): string
   return `img${now}${Math.floor(random * 99)}.jpg`;
 }
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** Every failure of the client becomes an error result; nothing is thrown to the caller. */
 export function mapFailure(error: unknown): ApiResponse<unknown> {
   if (error instanceof SignedOutError) return ApiResponse.error(signedOutMessage, 401);
   if (isCancel(error) || (isAxiosError(error) && error.code === AxiosError.ERR_CANCELED)) {
     return ApiResponse.error("Request cancelled", 499);
   }
-  if (!isAxiosError(error)) return ApiResponse.error(failureText(error));
+  if (!isAxiosError(error)) return ApiResponse.error(errorMessage(error));
   if (error.code === AxiosError.ETIMEDOUT) return ApiResponse.error("Connection timeout", 408);
   const response = error.response;
   if (response) {
@@ -143,7 +139,7 @@ export class HttpManage {
         form.append("file", blob, uploadFileName());
       }
     } catch (error) {
-      return ApiResponse.error(failureText(error));
+      return ApiResponse.error(errorMessage(error));
     }
     return this.request(HttpMethod.post, uploadPath, null, form);
   }

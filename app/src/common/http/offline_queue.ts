@@ -3,6 +3,7 @@ import { isJsonObject, type JsonMap } from "../../modules/models/json_reader";
 import { platform } from "../../platform";
 import type { Box } from "../../platform/box_store/box_store";
 import { Log } from "../third_party/logger";
+import { errorMessage } from "../utils/handle_error";
 import { HttpManage } from "./http_manage";
 import type { NetworkInfo } from "./net_info";
 
@@ -36,10 +37,6 @@ export class OfflineRequest {
   }
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Replays the requests held in the box "offline_queue" whenever a usable connection returns. */
 export class OfflineQueueManager {
   static readonly boxName = "offline_queue";
@@ -65,7 +62,7 @@ export class OfflineQueueManager {
     this.stopListening?.();
     this.stopListening = this.networkInfo.onConnectivityChanged((kinds) => {
       if (kinds.includes("none") || kinds.includes("other")) return;
-      this._processQueue().catch((error) => Log.e(`Offline queue pass failed: ${failureText(error)}`));
+      this._processQueue().catch((error) => Log.e(`Offline queue pass failed: ${errorMessage(error)}`));
     });
   }
 
@@ -84,7 +81,7 @@ export class OfflineQueueManager {
           request = OfflineRequest.fromMap(value);
         } catch (error) {
           // an unreadable entry would end every later pass at the same place: drop it
-          Log.e(`Dropped unreadable offline request ${key}: ${failureText(error)}`);
+          Log.e(`Dropped unreadable offline request ${key}: ${errorMessage(error)}`);
           await this.deleteQuietly(key);
           continue;
         }
@@ -92,7 +89,7 @@ export class OfflineQueueManager {
           await this._executeRequest(request);
           await this.box.delete(key);
         } catch (error) {
-          Log.d(`Failed to process offline request: ${failureText(error)}`);
+          Log.d(`Failed to process offline request: ${errorMessage(error)}`);
         }
       }
     } finally {
@@ -112,7 +109,7 @@ export class OfflineQueueManager {
     try {
       await this.box.delete(key);
     } catch (error) {
-      Log.e(`Could not delete offline request ${key}: ${failureText(error)}`);
+      Log.e(`Could not delete offline request ${key}: ${errorMessage(error)}`);
     }
   }
 }

@@ -5,6 +5,7 @@ import {
   readInt,
   readString,
 } from "../../modules/models/json_reader";
+import { errorMessage } from "../utils/handle_error";
 
 export const successCode = "8200";
 export const tokenRejectedCode = "8401";
@@ -46,11 +47,6 @@ function parseCode(code: string | undefined): number | undefined {
   return code !== undefined && /^-?[0-9]+$/.test(code) ? Number.parseInt(code, 10) : undefined;
 }
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 export const parseErrorPrefix = "Data parsing error: ";
 
 /** The outcome of one REST call. Failures are values: callers test `isSuccess` (and `data`). */
@@ -73,7 +69,7 @@ export class ApiResponse<T> {
       if (envelope.code === tokenRejectedCode) return ApiResponse.error(envelope.msg, 401, true);
       return new ApiResponse<unknown>(false, true, undefined, envelope.msg, parseCode(envelope.code));
     } catch (error) {
-      return ApiResponse.error(parseErrorPrefix + failureText(error));
+      return ApiResponse.error(parseErrorPrefix + errorMessage(error));
     }
   }
 
@@ -104,7 +100,7 @@ export class ApiResponse<T> {
     try {
       return new ApiResponse<T>(true, false, locateSuccess(response.data, fromJson, fromListJson, isT));
     } catch (error) {
-      return new ApiResponse<T>(true, false, undefined, parseErrorPrefix + failureText(error));
+      return new ApiResponse<T>(true, false, undefined, parseErrorPrefix + errorMessage(error));
     }
   }
 

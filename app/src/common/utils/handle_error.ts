@@ -2,6 +2,11 @@ import { Log } from "../third_party/logger";
 
 let installed: (() => void) | null = null;
 
+/** The text of a failure for a log line or an error result: an Error's message, else the value as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Where a crash reporter would be called; nothing leaves the device. */
 export async function _reportError(_error: unknown, _stack?: string): Promise<void> {}
 
