@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { Roster } from "./answers/roster.js";
-import { authenticate } from "./auth.js";
+import { authenticate, TOKEN_HEADER } from "./auth.js";
 import {
   DEFAULT_ANSWER_DELAY_MS,
   DEFAULT_STATIC_DIR,
@@ -18,7 +18,7 @@ import {
   type VersionOptions,
 } from "./config.js";
 import { Db } from "./db.js";
-import { ApiError, Codes, fail } from "./envelope.js";
+import { ApiError, type Code, Codes, fail } from "./envelope.js";
 import { aiRoutes } from "./routes/ai.js";
 import type { RouteContext } from "./routes/context.js";
 import { fileRoutes, MAX_UPLOAD_BYTES } from "./routes/files.js";
@@ -48,7 +48,7 @@ export interface ServerOptions {
   corsOrigin?: string;
 }
 
-const LOG_REDACT = ['req.headers["x-access-token"]', "req.headers.authorization", "req.headers.cookie"];
+const LOG_REDACT = [`req.headers["${TOKEN_HEADER}"]`, "req.headers.authorization", "req.headers.cookie"];
 
 function loggerOptions(logger: ServerOptions["logger"]) {
   if (!logger) return false;
@@ -73,7 +73,7 @@ function loggerOptions(logger: ServerOptions["logger"]) {
 
 /** The one place that turns failures into replies: never a stack trace, always a plain message. */
 function replyToError(err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
-  let code: (typeof Codes)[keyof typeof Codes];
+  let code: Code;
   let msg: string;
   let status = 200;
   if (err instanceof ApiError) {
@@ -97,7 +97,7 @@ function replyToError(err: FastifyError | ApiError, request: FastifyRequest, rep
     msg = "Internal server error";
     status = 500;
   }
-  if (err instanceof ApiError || status !== 500) request.log.info({ code, msg }, "request refused");
+  if (status !== 500) request.log.info({ code, msg }, "request refused");
   if (request.routeOptions.config?.stream && !reply.sent) {
     // The answer stream reports every failure on its own line protocol.
     return reply.code(200).type("text/event-stream; charset=utf-8").send(`: ${code} ${msg}\nevent:error\n`);
@@ -149,7 +149,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       reply
         .code(204)
         .header("access-control-allow-methods", "GET, POST")
-        .header("access-control-allow-headers", "content-type, x-access-token")
+        .header("access-control-allow-headers", `content-type, ${TOKEN_HEADER}`)
         .header("access-control-max-age", "600")
         .send(),
     );
