@@ -1,3 +1,4 @@
+import { isJsonObject } from "../../../models/json_reader";
 import { SSEResponse } from "./sse_response";
 
 type LineOutcome = "next" | "skipChunk";
@@ -121,16 +122,14 @@ function completionPiece(payload: string): string | typeof noPiece | typeof notA
   } catch {
     return notACompletion;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return notACompletion;
-  const choices = (value as Record<string, unknown>).choices;
+  if (!isJsonObject(value)) return notACompletion;
+  const choices = value.choices;
   if (choices === undefined || choices === null) return noPiece;
   if (!Array.isArray(choices)) return notACompletion;
   if (choices.length === 0) return noPiece;
-  const first = choices[0];
-  if (typeof first !== "object" || first === null) return notACompletion;
-  const delta = (first as Record<string, unknown>).delta;
-  if (typeof delta !== "object" || delta === null || Array.isArray(delta)) return notACompletion;
-  const content = (delta as Record<string, unknown>).content;
+  const first: unknown = choices[0];
+  if (!isJsonObject(first) || !isJsonObject(first.delta)) return notACompletion;
+  const content = first.delta.content;
   if (content === undefined || content === null) return "";
   return typeof content === "string" ? content : notACompletion;
 }
