@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { SettingsController } from "../../../../common/singleton/settings_controller";
 import { Log } from "../../../../common/third_party/logger";
-import { Registry } from "../../../../core/registry";
 import { platform } from "../../../../platform";
 import type { FakeLanguageId } from "../../../../platform/language_id/fake";
 import type { FakeTts } from "../../../../platform/tts/fake";
-import { UserSettings } from "../../../models/user_settings";
+import { withSettings } from "./chat_test_support";
 import { chooseVoice, TTSModel } from "./tts_model";
 import { FVoice } from "./voice";
 
@@ -19,11 +17,6 @@ const defaultRequests = [
   { op: "voice", voice: { name: "Fred", locale: "en-US" } },
   { op: "voice", voice: { identifier: "com.apple.speech.synthesis.voice.Fred" } },
 ];
-
-function withSettings(changes: Parameters<UserSettings["copyWith"]>[0]) {
-  const controller = Registry.put(SettingsController, new SettingsController());
-  controller.settings.value = UserSettings.getDefault().copyWith(changes);
-}
 
 async function voiceWith(voices: unknown[]) {
   tts().voices = voices;
