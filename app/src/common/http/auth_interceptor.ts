@@ -130,10 +130,9 @@ export class AuthInterceptor implements HttpHook {
   onResponse(response: AxiosResponse): AxiosResponse {
     const body: unknown = response.data;
     const config = response.config as WithSentToken;
-    if (isJsonObject(body) && body.code === tokenRejectedCode)
-      this.signOut(config, `code ${tokenRejectedCode}`);
-    if (isJsonObject(body) && body.code === accountBlockedCode)
-      this.signOut(config, `code ${accountBlockedCode}`);
+    if (isJsonObject(body) && (body.code === tokenRejectedCode || body.code === accountBlockedCode)) {
+      this.signOut(config, `code ${body.code}`);
+    }
     return response;
   }
 
