@@ -82,6 +82,8 @@ export class CacheManager {
   }
 
   async debugPrintCache(): Promise<void> {
+    // every write would otherwise read the whole box back, only for lines production drops
+    if (!Log.enabled) return;
     Log.d("Cache contents:");
     for (const key of await this.box.keys()) {
       Log.d(`Key: ${key}, Value: ${JSON.stringify(await this.box.get(key))}`);
