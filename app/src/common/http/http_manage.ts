@@ -132,7 +132,7 @@ export class HttpManage {
   async postForm(file: string | Blob): Promise<ApiResponse<unknown>> {
     const form = new FormData();
     try {
-      if (typeof file === "string" && file === "") {
+      if (file === "") {
         form.append("file", "");
       } else {
         const blob = typeof file === "string" ? await this.loadFile(file) : file;
