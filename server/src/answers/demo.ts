@@ -1,7 +1,9 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import { SUMMARY_MODEL_ID } from "../config.js";
 import {
   arithmeticTex,
   formulaFor,
+  languageOf,
   pick,
   previousQuestion,
   type Reading,
@@ -417,7 +419,7 @@ export function mainPoint(answer: string): string {
 }
 
 export function digest(question: string, answers: ModelAnswer[]): string {
-  const zh = readQuestion(question).lang === "zh";
+  const zh = languageOf(question) === "zh";
   const lines = answers.map((a) => `- **${a.modelName}**: ${mainPoint(a.content)}`);
   const longest = answers.reduce((x, y) => (plain(y.content).length > plain(x.content).length ? y : x));
   const shortest = answers.reduce((x, y) => (plain(y.content).length < plain(x.content).length ? y : x));
@@ -442,6 +444,6 @@ export function digest(question: string, answers: ModelAnswer[]): string {
 export function digestSummarizer(delayMs: number): Summarizer {
   return {
     summarize: (request: SummaryRequest) =>
-      paced(piecesOf(digest(request.question, request.answers), 1101), delayMs, request.signal),
+      paced(piecesOf(digest(request.question, request.answers), SUMMARY_MODEL_ID), delayMs, request.signal),
   };
 }
