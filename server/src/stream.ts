@@ -18,11 +18,11 @@ export const STREAM_HEADERS = {
 } as const;
 
 /** Longest piece per line, in UTF-16 units: keeps a line, escaped and UTF-8 encoded, inside one packet. */
-export const MAX_PIECE = 300;
+const MAX_PIECE = 300;
 
 let chunkSeq = 0;
 
-export function completionChunk(id: string, model: string, content: string): string {
+function completionChunk(id: string, model: string, content: string): string {
   return JSON.stringify({
     id,
     object: "chat.completion.chunk",
@@ -33,7 +33,7 @@ export function completionChunk(id: string, model: string, content: string): str
 }
 
 /** Splits text into pieces of at most `max` units without cutting a surrogate pair. */
-export function splitPiece(text: string, max = MAX_PIECE): string[] {
+function splitPiece(text: string, max = MAX_PIECE): string[] {
   if (text.length <= max) return [text];
   const out: string[] = [];
   let start = 0;

@@ -30,7 +30,7 @@ export function languageOf(text: string): Lang {
   return CJK.test(text) ? "zh" : "en";
 }
 
-export function seedOf(text: string): number {
+function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);

@@ -282,7 +282,7 @@ export function composeAnswer(persona: Persona, question: string, context: Answe
 }
 
 /** Cuts an answer into the small pieces a model would stream: a few words, or a few CJK characters. */
-export function piecesOf(text: string, seed = 0): string[] {
+function piecesOf(text: string, seed = 0): string[] {
   const tokens =
     text.match(
       /[\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff00-\uffef]|[^\s\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff00-\uffef]+\s*|\s+/g,
@@ -300,7 +300,7 @@ export function piecesOf(text: string, seed = 0): string[] {
 }
 
 /** Streams pieces at the configured pace; stops quietly when the request is aborted. */
-export async function* paced(pieces: string[], delayMs: number, signal: AbortSignal): AsyncIterable<string> {
+async function* paced(pieces: string[], delayMs: number, signal: AbortSignal): AsyncIterable<string> {
   const wait = async (ms: number) => {
     if (ms > 0) await sleep(ms, undefined, { signal });
     else await new Promise<void>((resolve) => setImmediate(resolve));

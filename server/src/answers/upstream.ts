@@ -13,7 +13,7 @@ export function upstreamClient(options: UpstreamOptions): OpenAI {
 }
 
 /** Streams the delta texts of a chat completion as they arrive; aborting the signal cancels the request. */
-export async function* streamCompletion(
+async function* streamCompletion(
   client: OpenAI,
   model: string,
   messages: { role: "system" | "user" | "assistant"; content: string }[],

@@ -10,7 +10,7 @@ import { publicBase, type RouteContext } from "./context.js";
 const MAX_QUESTION = 10_000;
 const CONTEXT_MESSAGES = 20;
 
-export function roomNameOf(question: string): string {
+function roomNameOf(question: string): string {
   const line = question.replace(/\s+/g, " ").trim();
   const chars = Array.from(line);
   return chars.length > 40 ? `${chars.slice(0, 40).join("")}…` : line;

@@ -20,7 +20,7 @@ const IMAGE_TYPES = {
 type ImageExt = keyof typeof IMAGE_TYPES;
 
 /** What kind of image the bytes hold, judged by their signature, never by the file name. */
-export function imageKindOf(bytes: Buffer): ImageExt | undefined {
+function imageKindOf(bytes: Buffer): ImageExt | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpg";
   if (
     bytes.length >= 8 &&

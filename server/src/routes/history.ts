@@ -4,7 +4,7 @@ import { badRequest, notFound, ok } from "../envelope.js";
 import { paging, queryOf, requiredInt } from "../input.js";
 import type { RouteContext } from "./context.js";
 
-export function roomJson(room: RoomRow) {
+function roomJson(room: RoomRow) {
   return {
     id: room.id,
     createDateTime: room.created_at,
@@ -14,7 +14,7 @@ export function roomJson(room: RoomRow) {
   };
 }
 
-export function messageJson(m: MessageRow) {
+function messageJson(m: MessageRow) {
   return {
     id: m.id,
     content: m.content,
