@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer } from "./app.js";
 import { Client, startTestServer, type TestServer } from "./test_support.js";
 
 const INDEX = "<!doctype html><title>Olvessa AI</title><div id=root></div>";
@@ -97,8 +96,7 @@ describe("request logs", () => {
         done();
       },
     });
-    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-logs-"));
-    const server = await startServer({ dataDir, answerDelayMs: 0, logger: { stream: sink } });
+    const server = await startTestServer({ logger: { stream: sink } });
     try {
       const client = new Client(server.url);
       const { token } = await client.signIn("log-user");
@@ -111,7 +109,6 @@ describe("request logs", () => {
       expect(lines.join("\n")).not.toContain(token);
     } finally {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, type Envelope, startTestServer, type TestServer } from "../test_support.js";
+import { Client, startTestServer, type TestServer } from "../test_support.js";
 
 let server: TestServer;
 let alice: Client;
@@ -13,11 +13,6 @@ beforeAll(async () => {
   await bob.signIn("rooms-bob");
 });
 afterAll(() => server.close());
-
-async function rawGet(client: Client, pathAndQuery: string): Promise<Envelope> {
-  const res = await fetch(`${server.url}${pathAndQuery}`, { headers: { "x-access-token": client.token! } });
-  return (await res.json()) as Envelope;
-}
 
 describe("saving questions", () => {
   it.each([
@@ -138,7 +133,7 @@ describe("room list and history", () => {
     ["/v1/room/get_room_list?pageSize=100000", "8400"],
     ["/v1/room/delete?roomId=x1", "8400"],
   ])("refuses %s", async (path, code) => {
-    expect((await rawGet(alice, path)).code).toBe(code);
+    expect((await alice.get(path)).code).toBe(code);
   });
 });
 
@@ -161,7 +156,7 @@ describe("deleting rooms", () => {
     await dave.saveMsg("two", 1);
     const alicesBefore = (await alice.get("/v1/room/get_room_list", { page: 1, pageSize: 500 })).data.total;
 
-    expect((await rawGet(dave, "/v1/room/delete?roomId")).code).toBe("8200");
+    expect((await dave.get("/v1/room/delete?roomId")).code).toBe("8200");
     expect((await dave.get("/v1/room/get_room_list")).data).toMatchObject({ list: [], total: 0 });
     expect((await alice.get("/v1/room/get_room_list", { page: 1, pageSize: 500 })).data.total).toBe(
       alicesBefore,
@@ -172,7 +167,7 @@ describe("deleting rooms", () => {
     const erin = new Client(server.url);
     await erin.signIn("rooms-erin");
     await erin.saveMsg("stay", 2);
-    expect((await rawGet(erin, "/v1/room/delete")).code).toBe("8400");
+    expect((await erin.get("/v1/room/delete")).code).toBe("8400");
     expect((await erin.get("/v1/room/get_room_list")).data.total).toBe(1);
   });
 });
