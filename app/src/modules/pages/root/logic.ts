@@ -14,7 +14,6 @@ import { tr } from "../../../language/translations";
 import { platform } from "../../../platform";
 import type { AIModel } from "../../models/chat";
 import { ChatAPI } from "../../network/chat";
-import { PageController } from "./page_controller";
 
 export const aiListRetryMs = 1000;
 
@@ -33,7 +32,8 @@ export class RootLogic extends Controller {
     return Registry.find(RootLogic);
   }
 
-  readonly pageController = new PageController(0);
+  /** Which of `pages` is shown. */
+  readonly currentPage = new Rx(0);
   aiList: AIModel[] = [];
   readonly pages: readonly RootPageEntry[] = [{ key: "home", keepAlive: true }];
   /** Set once the user has confirmed leaving and the window could not close itself. */
@@ -59,7 +59,6 @@ export class RootLogic extends Controller {
     this._releaseBack?.();
     // a prompt left open by a signed-out root would otherwise block the back action for good
     CheckVersionWidget.close();
-    this.pageController.dispose();
     this._stopRetries();
   }
 

@@ -46,7 +46,7 @@ function FarewellPage() {
 /** Bottom of the stack: a page container (swiping off) that keeps home alive. */
 export function RootPage() {
   const logic = useController(RootLogic);
-  const current = useRx(logic.pageController.page);
+  const current = useRx(logic.currentPage);
   const farewell = useRx(logic.farewell);
   return (
     <div className={styles.root}>
