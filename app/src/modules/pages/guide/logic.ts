@@ -61,7 +61,7 @@ export const guidePages: readonly GuidePageInfo[] = [
 /** The five-page introduction; finishing or skipping it marks it seen for good and signs in. */
 export class GuideLogic extends Controller {
   readonly currentPage = new Rx(0);
-  readonly totalPages = 5;
+  readonly totalPages = guidePages.length;
 
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _completing = false;
@@ -81,7 +81,7 @@ export class GuideLogic extends Controller {
 
   nextPage(): void {
     hapticTap("medium");
-    if (this.currentPage.value > this.totalPages - 2) {
+    if (this.isLastPage) {
       void this.completeGuide();
       return;
     }

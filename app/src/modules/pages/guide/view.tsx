@@ -13,7 +13,6 @@ export function GuidePage() {
   const current = useRx(logic.currentPage);
   const page = guidePages[current];
   const color = pageColor(page.color);
-  const last = current === logic.totalPages - 1;
   return (
     <main className={styles.page}>
       <div className={styles.topBar}>
@@ -66,7 +65,7 @@ export function GuidePage() {
         ))}
       </nav>
       <button type="button" className={styles.mainButton} onClick={() => logic.nextPage()}>
-        <SimpleText text={last ? tr("Get Started") : tr("Next")} color="#fff" fontWeight={700} />
+        <SimpleText text={logic.isLastPage ? tr("Get Started") : tr("Next")} color="#fff" fontWeight={700} />
       </button>
       <div className={styles.bottomSpace} />
     </main>
