@@ -1,4 +1,5 @@
 import { setStatusBarIcons } from "../../../common/services/system_bars";
+import { OnceData } from "../../../common/singleton/once_data";
 import { SettingsController } from "../../../common/singleton/settings_controller";
 import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
 import { Loading } from "../../../common/third_party/loading";
@@ -69,10 +70,7 @@ export class LaunchController extends Controller {
   }
 
   _initConnectivity(): void {
-    this.connectivity
-      .current()
-      .then((kinds) => void this._updateConnectionStatus(kinds))
-      .catch((error: unknown) => Log.d(`Connectivity query failed: ${String(error)}`));
+    this._queryConnectivity();
     try {
       this._subscription = this.connectivity.onChange((kinds) => {
         if (sameKinds(this._lastKinds, kinds)) return;
@@ -98,11 +96,15 @@ export class LaunchController extends Controller {
     this._probeRetryPending = true;
     this._later(probeRetryMs, () => {
       this._probeRetryPending = false;
-      void this.connectivity
-        .current()
-        .then((kinds) => this._updateConnectionStatus(kinds))
-        .catch((error: unknown) => Log.d(`Connectivity query failed: ${String(error)}`));
+      this._queryConnectivity();
     });
+  }
+
+  private _queryConnectivity(): void {
+    this.connectivity
+      .current()
+      .then((kinds) => this._updateConnectionStatus(kinds))
+      .catch((error: unknown) => Log.d(`Connectivity query failed: ${String(error)}`));
   }
 
   _checkIsNet(): Promise<boolean> {
@@ -118,8 +120,7 @@ export class LaunchController extends Controller {
       void Navigator.offAllNamed("/guide");
       return;
     }
-    const account = FStorage.getAccountInfo();
-    if (account?.token) {
+    if (OnceData.token) {
       void Navigator.offAllNamed("/root");
       return;
     }
