@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from "react";
+import { memo, useEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
 import type { ChatLogic } from "../logic";
 import { ChatIds } from "../logic";
@@ -23,8 +23,11 @@ function useContentRefresh(logic: ChatLogic): void {
   );
 }
 
-/** The conversation: one row per message, driven by the controller's scroll controller. */
-export function MessageList({ logic }: { logic: ChatLogic }) {
+/**
+ * The conversation: one row per message, driven by the controller's scroll controller. Memoised: it
+ * refreshes itself on "Content", so the screen's own refresh of that group need not build it again.
+ */
+export const MessageList = memo(function MessageList({ logic }: { logic: ChatLogic }) {
   useContentRefresh(logic);
   const screenWidth = useScreenWidth();
   const scroller = useRef<HTMLDivElement>(null);
@@ -104,4 +107,4 @@ export function MessageList({ logic }: { logic: ChatLogic }) {
       </ol>
     </div>
   );
-}
+});
