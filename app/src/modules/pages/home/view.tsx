@@ -15,17 +15,11 @@ function homeLogic(): HomeLogic {
   return Registry.find(HomeLogic);
 }
 
-function iconFor(label: string): IconName {
-  if (label === tr("History")) return "history";
-  if (label === tr("Settings")) return "settings";
-  return "helpCircle";
-}
-
-/** An icon-only button whose icon follows its (translated) label. */
-function TopBarButton({ label, onTap }: { label: string; onTap: () => void }) {
+/** An icon-only button, named by its label. */
+function TopBarButton({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   return (
     <button type="button" className={styles.iconButton} aria-label={label} onClick={onTap}>
-      <Icon name={iconFor(label)} size={iconSize(36)} color="var(--text-body, #2C2416)" />
+      <Icon name={icon} size={iconSize(36)} color="var(--text-body, #2C2416)" />
     </button>
   );
 }
@@ -38,7 +32,7 @@ export function HomePage() {
   return (
     <div className={styles.page}>
       <header className={styles.topBar}>
-        <TopBarButton label={tr("History")} onTap={() => logic.clickRecord()} />
+        <TopBarButton icon="history" label={tr("History")} onTap={() => logic.clickRecord()} />
         <SimpleText
           as="h1"
           text={tr("Olvessa AI")}
@@ -48,7 +42,7 @@ export function HomePage() {
           color="var(--text-body, #2C2416)"
           className={styles.appName}
         />
-        <TopBarButton label={tr("Settings")} onTap={() => logic.clickSetting()} />
+        <TopBarButton icon="settings" label={tr("Settings")} onTap={() => logic.clickSetting()} />
       </header>
       <main className={styles.scroll}>
         <SimpleText
