@@ -6,7 +6,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { suppressNextClick } from "./drag_click";
+import { dragAxis, suppressNextClick } from "./drag_click";
 import styles from "./swipe_row.module.css";
 
 /** The rows of one list: opening one closes the others, and the list closes them all when it scrolls. */
@@ -37,7 +37,6 @@ export interface SwipeRowProps {
   actionRadius?: string;
 }
 
-const slop = 6;
 const halfWidth = (row: HTMLElement | null) => (row?.clientWidth ?? 0) / 2;
 const settleMs = 200;
 
@@ -101,10 +100,9 @@ export function SwipeRow({ actionLabel, onAction, group, children, className, ac
     };
     const move = (x: number, y: number): boolean => {
       if (axis === "pending") {
-        const dx = Math.abs(x - startX);
-        const dy = Math.abs(y - startY);
-        if (Math.max(dx, dy) < slop) return false;
-        axis = dx > dy ? "horizontal" : "other";
+        const along = dragAxis(startX, startY, x, y);
+        if (!along) return false;
+        axis = along === "x" ? "horizontal" : "other";
         if (axis === "horizontal") group?.closeAll(close);
       }
       if (axis !== "horizontal") return false;

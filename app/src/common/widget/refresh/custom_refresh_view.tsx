@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useRx } from "../../../core/hooks";
 import type { Rx } from "../../../core/rx";
-import { suppressNextClick } from "../drag_click";
+import { dragAxis, suppressNextClick } from "../drag_click";
 import { Icon, type IconName } from "../icon";
 import { CustomRefresh } from "./custom_refresh";
 import styles from "./refresh.module.css";
@@ -27,8 +27,6 @@ export interface CustomRefreshProps {
 
 // Pulling moves the list by half the finger's travel, as a rubber band would.
 const friction = 0.5;
-// Movement below this is still a tap; above it, the larger axis owns the gesture.
-const slop = 6;
 const settleMs = 200;
 
 const iconFor: Record<IndicatorMode, IconName | "spinner"> = {
@@ -148,10 +146,8 @@ export function CustomRefreshView({ controller, onRefresh, onLoading, childBuild
 
     const decideAxis = (x: number, y: number) => {
       if (axis !== "pending") return;
-      const dx = Math.abs(x - startX);
-      const dy = Math.abs(y - startY);
-      if (Math.max(dx, dy) < slop) return;
-      axis = dy >= dx ? "vertical" : "other";
+      const along = dragAxis(startX, startY, x, y);
+      if (along) axis = along === "y" ? "vertical" : "other";
     };
 
     const movePull = (distance: number) => {
@@ -163,6 +159,13 @@ export function CustomRefreshView({ controller, onRefresh, onLoading, childBuild
         controller.dragFooter(distance);
         setOffset(-distance, false);
       }
+    };
+
+    // the pull went back past where it began: the list scrolls again
+    const dropPull = () => {
+      movePull(0);
+      pull = null;
+      setOffset(0, false);
     };
 
     const endPull = () => {
@@ -196,9 +199,7 @@ export function CustomRefreshView({ controller, onRefresh, onLoading, childBuild
       if (pull) {
         const distance = (pull.kind === "header" ? y - pull.originY : pull.originY - y) * friction;
         if (distance <= 0) {
-          movePull(0);
-          pull = null;
-          setOffset(0, false);
+          dropPull();
         } else {
           if (e.cancelable) e.preventDefault();
           movePull(distance);
@@ -237,11 +238,7 @@ export function CustomRefreshView({ controller, onRefresh, onLoading, childBuild
         if (pull?.kind === "footer") movePull((desired - max) * friction);
       } else {
         el.scrollTop = desired;
-        if (pull) {
-          movePull(0);
-          pull = null;
-          setOffset(0, false);
-        }
+        if (pull) dropPull();
       }
     };
     const onMouseUp = () => {
