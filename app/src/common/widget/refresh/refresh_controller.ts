@@ -32,6 +32,11 @@ export interface RefreshHandlers {
 }
 
 const busy = (mode: IndicatorMode) => mode === "processing";
+/** Idle or being pulled: not running, and not showing a result. */
+const pullable = (mode: IndicatorMode) => mode === "inactive" || mode === "drag" || mode === "armed";
+/** Where a pull of `distance` px stands against the distance that starts the action. */
+const pullMode = (distance: number, trigger: number): IndicatorMode =>
+  distance >= trigger ? "armed" : distance > 0 ? "drag" : "inactive";
 
 /**
  * Drives the pull-to-refresh view. The end of a refresh and of a load are always left to the page:
@@ -78,8 +83,7 @@ export class FRefreshController {
   /** The header is pulled `distance` px. Ignored while something runs. */
   dragHeader(distance: number): void {
     if (!this._headerFree()) return;
-    this.header.value =
-      distance >= RefreshConfig.headerTriggerOffset ? "armed" : distance > 0 ? "drag" : "inactive";
+    this.header.value = pullMode(distance, RefreshConfig.headerTriggerOffset);
   }
 
   /** The finger or mouse let go of the header. Returns true when a refresh started. */
@@ -93,8 +97,7 @@ export class FRefreshController {
   /** The list is pulled up `distance` px past its end. */
   dragFooter(distance: number): void {
     if (!this._footerFree()) return;
-    this.footer.value =
-      distance >= RefreshConfig.footerTriggerOffset ? "armed" : distance > 0 ? "drag" : "inactive";
+    this.footer.value = pullMode(distance, RefreshConfig.footerTriggerOffset);
   }
 
   releaseFooter(): boolean {
@@ -169,22 +172,11 @@ export class FRefreshController {
   }
 
   private _headerFree(): boolean {
-    const mode = this.header.value;
-    return (
-      !this.disposed &&
-      (mode === "inactive" || mode === "drag" || mode === "armed") &&
-      !busy(this.footer.value)
-    );
+    return !this.disposed && pullable(this.header.value) && !busy(this.footer.value);
   }
 
   private _footerFree(): boolean {
-    const mode = this.footer.value;
-    return (
-      !this.disposed &&
-      this.canLoad &&
-      (mode === "inactive" || mode === "drag" || mode === "armed") &&
-      !busy(this.header.value)
-    );
+    return !this.disposed && this.canLoad && pullable(this.footer.value) && !busy(this.header.value);
   }
 
   private _startRefresh(): boolean {
