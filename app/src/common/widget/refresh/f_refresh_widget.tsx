@@ -17,19 +17,26 @@ export interface FRefreshWidgetProps {
   onLoading: () => unknown;
 }
 
-/** An icon that follows the text size, in width units. */
+/** A state view is the list's scroll element too, so that it can be pulled down. */
+function StateScroll({ physics, children }: { physics: RefreshPhysics; children: ReactNode }) {
+  return (
+    <div ref={physics.ref} className={`${physics.className} ${styles.stateScroll}`}>
+      {children}
+    </div>
+  );
+}
 
 function LoadingView({ physics }: { physics: RefreshPhysics }) {
   return (
-    <div ref={physics.ref} className={`${physics.className} ${styles.stateScroll}`}>
+    <StateScroll physics={physics}>
       <div className={styles.loadingGap} />
-    </div>
+    </StateScroll>
   );
 }
 
 function ErrorView({ physics, errorText }: { physics: RefreshPhysics; errorText: string }) {
   return (
-    <div ref={physics.ref} className={`${physics.className} ${styles.stateScroll}`}>
+    <StateScroll physics={physics}>
       <div className={styles.errorColumn}>
         <div className={styles.errorBadge}>
           <Icon name="warningOutline" size={iconSize(80)} />
@@ -37,20 +44,20 @@ function ErrorView({ physics, errorText }: { physics: RefreshPhysics; errorText:
         <p className={`${styles.stateText} ${styles.errorText}`}>{errorText}</p>
         <p className={styles.retryText}>{tr("Pull down to retry")}</p>
       </div>
-    </div>
+    </StateScroll>
   );
 }
 
 function EmptyView({ physics, noDataText }: { physics: RefreshPhysics; noDataText: string }) {
   return (
-    <div ref={physics.ref} className={`${physics.className} ${styles.stateScroll}`}>
+    <StateScroll physics={physics}>
       <div className={styles.emptyColumn}>
         <div className={styles.emptyBadge}>
           <Icon name="inbox" size={iconSize(48)} />
         </div>
         <p className={`${styles.stateText} ${styles.emptyText}`}>{noDataText}</p>
       </div>
-    </div>
+    </StateScroll>
   );
 }
 
