@@ -33,9 +33,6 @@ const footerTexts: Record<IndicatorMode, string> = {
 };
 
 export class CustomRefresh {
-  /** Kept for the message line, which is switched off. */
-  static readonly messageText = "Last updated at %T";
-
   static headerText(mode: IndicatorMode): string {
     return tr(headerTexts[mode]);
   }
