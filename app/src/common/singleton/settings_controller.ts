@@ -64,11 +64,7 @@ export class SettingsController extends Controller {
     await this._change(this.settings.value.copyWith({ speechRate: rate }));
   }
 
-  markGuideAsViewed(): Promise<void> {
-    return this.markGuideAsSeen();
-  }
-
-  async markGuideAsSeen(): Promise<void> {
+  async markGuideAsViewed(): Promise<void> {
     await this._change(this.settings.value.copyWith({ hasSeenGuide: true }));
   }
 
