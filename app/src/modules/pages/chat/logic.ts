@@ -108,7 +108,6 @@ export class ChatLogic extends Controller {
   /** Bumped by every send and cancel, so late replies of an older question change nothing. */
   private questionSeq = 0;
   private unlistenScroll: (() => void) | null = null;
-  private lastKinds: string | null = null;
   private rosterTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRosterAttempt = Number.NEGATIVE_INFINITY;
 
@@ -141,8 +140,7 @@ export class ChatLogic extends Controller {
   override onClose(): void {
     this.isPageActive = false;
     this.questionSeq++;
-    for (const sub of this.answerSubscriptions) sub.cancel();
-    this.answerSubscriptions = [];
+    this._cancelAnswers();
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.scrolling.dispose();
@@ -156,7 +154,6 @@ export class ChatLogic extends Controller {
     this.textController.dispose();
     this.scrollController.dispose();
     this.inputFocusNode.dispose();
-    this.typing.stop();
   }
 
   // ---------------------------------------------------------------- screen operations
@@ -727,9 +724,6 @@ export class ChatLogic extends Controller {
     const connectivity = chatDeps.connectivity();
     const onKinds = (kinds: string[]) => {
       if (this.isClosed) return;
-      const sig = kinds.join(",");
-      if (sig === this.lastKinds) return;
-      this.lastKinds = sig;
       const connected = kinds.length > 0 && !kinds.includes("none");
       if (connected === this.isNetworkConnected) return;
       this.isNetworkConnected = connected;
