@@ -1,4 +1,5 @@
 import { AuthService } from "../../../common/http/auth_interceptor";
+import { OnceData } from "../../../common/singleton/once_data";
 import { SettingsController } from "../../../common/singleton/settings_controller";
 import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
 import { Loading } from "../../../common/third_party/loading";
@@ -17,7 +18,7 @@ import { Rx } from "../../../core/rx";
 import { tr } from "../../../language/translations";
 import { type FontSize, UserSettings } from "../../models/user_settings";
 import { LoginAPI } from "../../network/login";
-import { appearanceRows, generalRows, ItemModel, voiceRows } from "./item_model";
+import { appearanceRows, type CardRow, generalRows, ItemModel, voiceRows } from "./item_model";
 import { legalBaseUrl, privacyPolicyPath, termsOfUsePath } from "./legal_pages";
 import { fontSizeChoices, type OpenPicker, type PickerChoice, speechRateChoices } from "./picker";
 
@@ -26,6 +27,14 @@ export const deleteAccountMessage =
 
 function sendEvent(point: BurialPoint): void {
   void FirebaseAnalyticsManage.saveBurialPoint(BurialPointName.title(point));
+}
+
+function itemsOf(rows: readonly CardRow[]): ItemModel[] {
+  return rows.map((row) => new ItemModel(tr(row.title), row.index));
+}
+
+function openLegalPage(title: string, path: string): void {
+  void Navigator.toNamed("/web_view", { title, urlAddress: `${legalBaseUrl()}${path}` });
 }
 
 /** The settings screen: every card tap goes through `actionWithIndex`; the values live in SettingsController. */
@@ -53,26 +62,14 @@ export class SettingsLogic extends Controller {
       );
       Log.d("✅ SettingsController created in SettingsLogic");
     }
-    this.items = this.getItems();
-    this.appearanceItems = this.getAppearanceItems();
-    this.voiceItems = this.getVoiceItems();
+    this.items = itemsOf(generalRows);
+    this.appearanceItems = itemsOf(appearanceRows);
+    this.voiceItems = itemsOf(voiceRows);
     super.onInit();
   }
 
   override onClose(): void {
     this._closePicker();
-  }
-
-  getItems(): ItemModel[] {
-    return generalRows.map((row) => new ItemModel(tr(row.title), row.index));
-  }
-
-  getAppearanceItems(): ItemModel[] {
-    return appearanceRows.map((row) => new ItemModel(tr(row.title), row.index));
-  }
-
-  getVoiceItems(): ItemModel[] {
-    return voiceRows.map((row) => new ItemModel(tr(row.title), row.index));
   }
 
   /** Every card and switch: a short vibration, then the action of `index`. */
@@ -106,17 +103,11 @@ export class SettingsLogic extends Controller {
         return this._deleteAccount();
       case 5:
         sendEvent(BurialPoint.setting_terms);
-        void Navigator.toNamed("/web_view", {
-          title: tr("Terms of Use"),
-          urlAddress: `${legalBaseUrl()}${termsOfUsePath}`,
-        });
+        openLegalPage(tr("Terms of Use"), termsOfUsePath);
         return;
       case 6:
         sendEvent(BurialPoint.setting_policy);
-        void Navigator.toNamed("/web_view", {
-          title: tr("Privacy Policy"),
-          urlAddress: `${legalBaseUrl()}${privacyPolicyPath}`,
-        });
+        openLegalPage(tr("Privacy Policy"), privacyPolicyPath);
         return;
       default:
         return;
@@ -203,7 +194,7 @@ export class SettingsLogic extends Controller {
     void Loading.show();
     let succeeded = true;
     if (!isLogout) {
-      const userId = FStorage.getAccountInfo()?.user?.id ?? 0;
+      const userId = OnceData.userModel?.id ?? 0;
       const response = await LoginAPI.goDeleteAccount(userId);
       succeeded = response.isSuccess;
     }
