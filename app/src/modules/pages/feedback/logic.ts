@@ -36,14 +36,9 @@ export function filterFeedbackInput(text: string): string {
   return kept;
 }
 
-function baseName(path: string): { dir: string; name: string } {
-  const slash = path.lastIndexOf("/");
-  return { dir: path.slice(0, slash + 1), name: path.slice(slash + 1) };
-}
-
 /** The extension of the path's last segment with its dot ("" when none; a leading dot is no extension). */
 export function pathExtension(path: string): string {
-  const { name } = baseName(path);
+  const name = path.slice(path.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
   return dot > 0 ? name.slice(dot) : "";
 }
@@ -93,23 +88,14 @@ export class FeedbackLogic extends Controller {
   }
 
   changeText(text: string): void {
-    this._isShowHintText(text);
-    this._updateButtonState(text);
+    this.showHint = text.length < minTextLength;
+    this.isButtonEnabled.value = !this.showHint;
+    this.update(["input"]);
   }
 
   /** The warning under the field: only for a text that is neither empty nor long enough. */
   get showWarning(): boolean {
     return this.showHint && this.textController.text.length > 0;
-  }
-
-  _isShowHintText(text: string): void {
-    this.showHint = text.length < minTextLength;
-    this.update(["input"]);
-  }
-
-  _updateButtonState(text: string): void {
-    this.isButtonEnabled.value = text.length >= minTextLength;
-    this.update(["input"]);
   }
 
   clickBack(): void {
@@ -226,7 +212,6 @@ export class FeedbackLogic extends Controller {
 
   /** Compresses and uploads one photo: its stored address, or "" when it is left out. */
   async _uploadFacePhotos(path: string): Promise<string> {
-    if (path === "") return "";
     const extension = pathExtension(path);
     const file = await FImageCompress.compressFileAndGetFile({ path }, compressedTargetPath(path), extension);
     if (!file) {
