@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Real HTTP against a fixture server; the node http adapter is used throughout.
 
+import type { ServerResponse } from "node:http";
 import { AxiosError } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../../core/navigator";
@@ -12,6 +13,7 @@ import { CacheInterceptor, CacheManager } from "./cache_interceptor";
 import { HttpClient, HttpManage, HttpMethod, mapFailure, setupHttpDependencies } from "./http_manage";
 import { TrafficLogInterceptor } from "./log_interceptor";
 import { NetworkInfo } from "./net_info";
+import type { ApiResponse } from "./response";
 import { RetryInterceptor } from "./retry_interceptor";
 import { TokenStorage } from "./storage";
 import {
@@ -36,6 +38,14 @@ async function until(condition: () => boolean, ms = 5000): Promise<void> {
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
 }
+
+/** The fields an error result is judged by. */
+const outcome = (result: ApiResponse<unknown>) => ({
+  isSuccess: result.isSuccess,
+  message: result.message,
+  code: result.code,
+  serveError: result.serveError,
+});
 
 let server: FixtureServer;
 let env: TestHttp;
@@ -171,34 +181,19 @@ describe("request", () => {
 
 describe("failure mapping", () => {
   it.each([
-    [
-      "404",
-      (res: Parameters<typeof sendJson>[0]) => sendJson(res, 404, { message: "x" }),
-      "Resource not found",
-      404,
-    ],
-    ["403", (res: Parameters<typeof sendJson>[0]) => sendJson(res, 403, {}), "Access denied", 403],
-    [
-      "500 with a message",
-      (res: Parameters<typeof sendJson>[0]) => sendJson(res, 500, { message: "x" }),
-      "x",
-      500,
-    ],
+    ["404", (res: ServerResponse) => sendJson(res, 404, { message: "x" }), "Resource not found", 404],
+    ["403", (res: ServerResponse) => sendJson(res, 403, {}), "Access denied", 403],
+    ["500 with a message", (res: ServerResponse) => sendJson(res, 500, { message: "x" }), "x", 500],
     [
       "500 without a message",
-      (res: Parameters<typeof sendJson>[0]) => sendJson(res, 500, { error: 1 }),
+      (res: ServerResponse) => sendJson(res, 500, { error: 1 }),
       "Unknown error",
       500,
     ],
-    [
-      "502 with text",
-      (res: Parameters<typeof sendJson>[0]) => sendText(res, 502, "bad gateway"),
-      "Unknown error",
-      502,
-    ],
+    ["502 with text", (res: ServerResponse) => sendText(res, 502, "bad gateway"), "Unknown error", 502],
     [
       "500 with a numeric message",
-      (res: Parameters<typeof sendJson>[0]) => sendJson(res, 500, { message: 5 }),
+      (res: ServerResponse) => sendJson(res, 500, { message: 5 }),
       "Unknown error",
       500,
     ],
@@ -206,17 +201,7 @@ describe("failure mapping", () => {
     server.handle((_req, res) => reply(res));
     const { http } = await start();
     const result = await http.get("/x");
-    expect({
-      isSuccess: result.isSuccess,
-      message: result.message,
-      code: result.code,
-      serveError: result.serveError,
-    }).toEqual({
-      isSuccess: false,
-      message,
-      code,
-      serveError: false,
-    });
+    expect(outcome(result)).toEqual({ isSuccess: false, message, code, serveError: false });
     expect(server.requests).toHaveLength(1); // answered HTTP errors are not retried
   });
 
@@ -338,18 +323,7 @@ describe("mapFailure", () => {
     ["a timeout", new AxiosError("timeout of 10ms exceeded", "ETIMEDOUT"), "Connection timeout", 408],
     ["a sign-out", new SignedOutError("code 8401"), "Signed out", 401],
   ])("%s", (_name, error, message, code) => {
-    const result = mapFailure(error);
-    expect({
-      isSuccess: result.isSuccess,
-      message: result.message,
-      code: result.code,
-      serveError: result.serveError,
-    }).toEqual({
-      isSuccess: false,
-      message,
-      code,
-      serveError: false,
-    });
+    expect(outcome(mapFailure(error))).toEqual({ isSuccess: false, message, code, serveError: false });
   });
 });
 
@@ -370,15 +344,9 @@ describe("sign-out", () => {
   }
 
   it.each([
-    [
-      'text code "8401"',
-      (res: Parameters<typeof sendJson>[0]) => sendJson(res, 200, { code: "8401", msg: "x" }),
-    ],
-    [
-      'text code "8456"',
-      (res: Parameters<typeof sendJson>[0]) => sendJson(res, 200, { code: "8456", msg: "x" }),
-    ],
-    ["HTTP 401", (res: Parameters<typeof sendJson>[0]) => sendJson(res, 401, {})],
+    ['text code "8401"', (res: ServerResponse) => sendJson(res, 200, { code: "8401", msg: "x" })],
+    ['text code "8456"', (res: ServerResponse) => sendJson(res, 200, { code: "8456", msg: "x" })],
+    ["HTTP 401", (res: ServerResponse) => sendJson(res, 401, {})],
   ])("%s clears the record and the token and opens / with the stack cleared", async (_name, reply) => {
     server.handle((_req, res) => reply(res));
     const { http, device } = await signedIn();
