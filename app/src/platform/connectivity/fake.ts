@@ -2,13 +2,9 @@ import type { ConnectionKind, Connectivity } from "./connectivity";
 
 /** `set(kinds)` changes the connection and tells every listener. */
 export class FakeConnectivity implements Connectivity {
-  private kinds: ConnectionKind[];
+  private kinds: ConnectionKind[] = ["wifi"];
   private listeners = new Set<(kinds: ConnectionKind[]) => void>();
   failure: Error | null = null;
-
-  constructor(initial: ConnectionKind[] = ["wifi"]) {
-    this.kinds = [...initial];
-  }
 
   async current() {
     if (this.failure) throw this.failure;

@@ -1,18 +1,11 @@
 import type { KeyValue } from "./key_value";
 
-/** In memory; `failWrites` makes every write reject, `opened` tells whether `open` ran. */
+/** In memory; `failWrites` makes every write reject. */
 export class FakeKeyValue implements KeyValue {
   readonly data = new Map<string, string>();
-  opened = false;
   failWrites: Error | null = null;
 
-  constructor(initial?: Record<string, string>) {
-    for (const [k, v] of Object.entries(initial ?? {})) this.data.set(k, v);
-  }
-
-  async open() {
-    this.opened = true;
-  }
+  async open() {}
   getString(key: string) {
     return this.data.get(key) ?? null;
   }

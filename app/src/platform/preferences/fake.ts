@@ -2,13 +2,8 @@ import type { Preferences } from "./preferences";
 
 export class FakePreferences implements Preferences {
   readonly data = new Map<string, number>();
-  opened = false;
-  openFailure: Error | null = null;
 
-  async open() {
-    if (this.openFailure) throw this.openFailure;
-    this.opened = true;
-  }
+  async open() {}
   getInt(key: string) {
     return this.data.get(key) ?? null;
   }

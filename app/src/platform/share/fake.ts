@@ -4,7 +4,6 @@ export class FakeShare implements Share {
   available = true;
   failure: Error | null = null;
   readonly shared: string[] = [];
-  readonly sharedTexts: string[] = [];
 
   isAvailable() {
     return this.available;
@@ -14,9 +13,8 @@ export class FakeShare implements Share {
     if (this.failure) throw this.failure;
     this.shared.push(uri);
   }
-  async shareText(text: string) {
+  async shareText() {
     if (!this.available) throw new Error("no share sheet");
     if (this.failure) throw this.failure;
-    this.sharedTexts.push(text);
   }
 }

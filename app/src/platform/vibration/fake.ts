@@ -9,10 +9,6 @@ export class FakeVibration implements Vibration {
   customVibrations: Answer = true;
   readonly calls: VibrateRequest[] = [];
 
-  constructor(init?: Partial<Pick<FakeVibration, "vibrator" | "amplitudeControl" | "customVibrations">>) {
-    Object.assign(this, init);
-  }
-
   private answer(a: Answer): Promise<boolean> {
     return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
   }

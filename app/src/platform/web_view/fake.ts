@@ -13,7 +13,6 @@ export class FakeWebViewController implements WebViewController {
   delegate: WebNavigationDelegate | null = null;
   readonly loaded: string[] = [];
   reloads = 0;
-  attachedTo: HTMLElement | null = null;
 
   setJavaScriptMode(mode: JavaScriptMode) {
     this.javaScriptMode = mode;
@@ -30,11 +29,8 @@ export class FakeWebViewController implements WebViewController {
   reload() {
     this.reloads++;
   }
-  attach(host: HTMLElement) {
-    this.attachedTo = host;
-    return () => {
-      if (this.attachedTo === host) this.attachedTo = null;
-    };
+  attach() {
+    return () => {};
   }
 
   private get events(): WebNavigationDelegate {
