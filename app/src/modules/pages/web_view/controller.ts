@@ -5,15 +5,10 @@ import { Rx } from "../../../core/rx";
 import { tr } from "../../../language/translations";
 import { platform } from "../../../platform";
 import type { WebViewController } from "../../../platform/web_view/web_view";
+import { asJsonObject, readString } from "../../models/json_reader";
 
 function readText(args: unknown, key: string): string | undefined {
-  if (args === null || typeof args !== "object" || Array.isArray(args)) {
-    throw new TypeError(`route arguments are not a map: ${String(args)}`);
-  }
-  const value = (args as Record<string, unknown>)[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not a text: ${String(value)}`);
-  return value;
+  return readString(asJsonObject(args, "route arguments"), key);
 }
 
 /** One web page in the app: reads the route's title and address and follows the page's loading. */
