@@ -24,13 +24,6 @@ import "./fonts.css";
 import "./app.css";
 import styles from "./view.module.css";
 
-const fontSizeAttr: Record<FontSize, string> = {
-  [FontSize.small]: "small",
-  [FontSize.standard]: "standard",
-  [FontSize.large]: "large",
-  [FontSize.extraLarge]: "extraLarge",
-};
-
 function showError(error: unknown) {
   return AppGlobal.errorPage ? AppGlobal.errorPage(error) : <ErrorView text={String(error)} />;
 }
@@ -89,7 +82,7 @@ export function MyApp() {
       className={styles.frame}
       style={vars}
       data-theme={theme.brightness}
-      data-font-size={fontSizeAttr[settings.fontSize]}
+      data-font-size={FontSize[settings.fontSize]}
       lang={AppGlobal.language === "zh" ? "zh-CN" : "en"}
     >
       <title>{tr("Olvessa AI")}</title>
