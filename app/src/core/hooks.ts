@@ -1,6 +1,5 @@
-import { createContext, useContext, useEffect, useReducer, useState, useSyncExternalStore } from "react";
+import { useEffect, useReducer, useState, useSyncExternalStore } from "react";
 import type { Controller } from "./controller";
-import type { Route } from "./navigator";
 import { Registry, type RegistryKey } from "./registry";
 import type { Rx } from "./rx";
 
@@ -23,11 +22,4 @@ export function useRx<T>(rx: Rx<T>): T {
     () => rx.version,
   );
   return rx.value;
-}
-
-export const RouteContext = createContext<Route | null>(null);
-
-/** The route whose page contains the caller (null outside the navigator host). */
-export function useRoute(): Route | null {
-  return useContext(RouteContext);
 }

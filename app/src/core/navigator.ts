@@ -74,10 +74,6 @@ export class Navigator {
     return Navigator._top()?.name ?? "";
   }
 
-  static get previousRoute(): string {
-    return Navigator._stack[Navigator._stack.length - 2]?.name ?? "";
-  }
-
   /** Arguments of the top route. */
   static get arguments(): RouteArgs {
     return Navigator._top()?.arguments ?? {};

@@ -1,6 +1,5 @@
 import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react";
 import { ErrorBoundary } from "./error_boundary";
-import { RouteContext } from "./hooks";
 import { Navigator, type Route } from "./navigator";
 
 const shown: CSSProperties = { position: "absolute", inset: 0, display: "flex", flexDirection: "column" };
@@ -50,9 +49,7 @@ function RoutePage({
       aria-hidden={top ? undefined : true}
       inert={!top || undefined}
     >
-      <RouteContext.Provider value={route}>
-        {errorFallback ? <ErrorBoundary fallback={errorFallback}>{page}</ErrorBoundary> : page}
-      </RouteContext.Provider>
+      {errorFallback ? <ErrorBoundary fallback={errorFallback}>{page}</ErrorBoundary> : page}
     </div>
   );
 }
