@@ -61,6 +61,23 @@ describe("pages around the app", () => {
   });
 });
 
+describe("an app built after the server started", () => {
+  it("gets the not-built page at the root and a plain 404 elsewhere until the server restarts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "olvessa-late-"));
+    const server = await startTestServer({ staticDir: dir });
+    try {
+      writeFileSync(join(dir, "index.html"), INDEX);
+      expect(await (await fetch(`${server.url}/`)).text()).toContain("The app is not built yet");
+      const deep = await fetch(`${server.url}/chat`, { headers: { accept: "text/html,*/*" } });
+      expect(deep.status).toBe(404);
+      expect(await deep.text()).toBe("Not found");
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("calls from the packaged app's own origin", () => {
   let server: TestServer;
   beforeAll(async () => {

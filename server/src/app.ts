@@ -175,7 +175,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   const indexFile = join(staticDir, "index.html");
-  if (existsSync(indexFile)) {
+  // Files are served only from an app that was built before the server started.
+  const servesApp = existsSync(indexFile);
+  if (servesApp) {
     app.register(fastifyStatic, {
       root: staticDir,
       setHeaders(res, path) {
@@ -198,6 +200,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const wantsPage =
       (request.method === "GET" || request.method === "HEAD") &&
       (request.headers.accept ?? "").includes("text/html") &&
+      servesApp &&
       existsSync(indexFile);
     // The app keeps its own routes in the address bar; a reload on one of them gets the app back.
     if (wantsPage) return reply.header("cache-control", "no-cache").sendFile("index.html");
