@@ -9,10 +9,9 @@ import { Spinner } from "./spinner";
 export const maxInputLength = 10000;
 const maxLines = 3;
 
-/** The text field, the microphone and the send / stop slot. */
+/** The text field, the microphone and the send / stop slot (the screen swaps it out while dictating). */
 export function InputBar({ logic }: { logic: ChatLogic }) {
   useRefresh(logic, ChatIds.send);
-  useRefresh(logic, ChatIds.voiceInput);
   return (
     <div className={styles.outer}>
       <div className={styles.bar}>
