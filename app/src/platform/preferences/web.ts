@@ -1,4 +1,4 @@
-import type { Preferences } from "./preferences";
+import { type Preferences, parseStoredInt } from "./preferences";
 
 const prefix = "pref.";
 
@@ -6,11 +6,7 @@ export const webPreferences = {
   async open() {
     window.localStorage.getItem("");
   },
-  getInt(key) {
-    const text = window.localStorage.getItem(prefix + key);
-    if (text === null || !/^-?\d+$/.test(text)) return null;
-    return Number(text);
-  },
+  getInt: (key) => parseStoredInt(window.localStorage.getItem(prefix + key)),
   async setInt(key, value) {
     window.localStorage.setItem(prefix + key, String(Math.trunc(value)));
   },
