@@ -16,8 +16,8 @@ import { NativeMarket } from "@capacitor-community/native-market";
 import { SpeechRecognition } from "@capacitor-community/speech-recognition";
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
 import { NativeSettings } from "capacitor-native-settings";
-import { analyticsOptionsFrom } from "../analytics/analytics";
 import type { Platform } from "../index";
+import { deviceLanguages } from "../recognizer/web";
 import { createNativeAnalytics } from "./analytics";
 import {
   createNativeApp,
@@ -67,12 +67,11 @@ export function nativePlatform(web: Platform, platformName: string): Platform {
     share: createNativeShare(Share),
     urlLauncher,
     clipboard: createNativeClipboard(Clipboard),
-    analytics: createNativeAnalytics(FirebaseAnalytics, analyticsOptionsFrom(import.meta.env) !== null),
+    // the build's analytics options decide on phones too, as the web set read them
+    analytics: createNativeAnalytics(FirebaseAnalytics, web.analytics.configured),
     permissions: createNativePermissions(Camera, SpeechRecognition, Device, NativeSettings, web.permissions),
     tts: createNativeTts(TextToSpeech),
-    recognizer: createNativeRecognizer(SpeechRecognition, () =>
-      navigator.languages?.length ? navigator.languages : [navigator.language || "en-US"],
-    ),
+    recognizer: createNativeRecognizer(SpeechRecognition, deviceLanguages),
     imagePicker: createNativeImagePicker(Camera),
   };
 }

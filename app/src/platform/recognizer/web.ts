@@ -233,12 +233,15 @@ function recognitionCtor(): WebRecognitionCtor | undefined {
   return w.SpeechRecognition ?? w.webkitSpeechRecognition;
 }
 
+/** The languages the browser (or the app's web view) is set up for, the preferred one first. */
+export function deviceLanguages(): readonly string[] {
+  return navigator.languages?.length ? navigator.languages : [navigator.language || "en-US"];
+}
+
 /** Built on first use, so a test page can swap the browser's recognizer before the app starts. */
 let shared: WebSpeechRecognizer | null = null;
 function recognizer(): WebSpeechRecognizer {
-  shared ??= new WebSpeechRecognizer(recognitionCtor(), () =>
-    navigator.languages?.length ? navigator.languages : [navigator.language || "en-US"],
-  );
+  shared ??= new WebSpeechRecognizer(recognitionCtor(), deviceLanguages);
   return shared;
 }
 
