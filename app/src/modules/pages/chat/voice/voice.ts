@@ -4,6 +4,7 @@ import { FMlKit } from "../../../../common/third_party/ml_kit";
 import { Registry } from "../../../../core/registry";
 import { platform } from "../../../../platform";
 import type { TtsEngine } from "../../../../platform/tts/tts";
+import { isJsonObject } from "../../../models/json_reader";
 import { chooseVoice, TTSModel } from "./tts_model";
 
 /** The stored speech rate (1.0 = normal) is halved: the engine's normal speed is 0.5. */
@@ -69,11 +70,7 @@ export class FVoice {
     try {
       const list = await this.engine.getVoices();
       if (list.length > 0) {
-        this.voices = list
-          .filter(
-            (v): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v),
-          )
-          .map((v) => TTSModel.fromMap(v));
+        this.voices = list.filter(isJsonObject).map((v) => TTSModel.fromMap(v));
       }
     } catch (error) {
       Log.e(`voice set-up failed: ${error}`);
