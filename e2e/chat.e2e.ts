@@ -22,8 +22,7 @@ import { ARTIFACTS, FONT_SIZES, route } from "./launch_support";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
-const clipboard = (page: import("@playwright/test").Page) =>
-  page.evaluate(() => navigator.clipboard.readText());
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 test("one model: the answer types out under the question, then Copy copies it", async ({ page }) => {
   await openChat(page);
@@ -145,7 +144,7 @@ test("stop in the middle keeps the partial answer and gives the send button back
 }) => {
   // a slow server, so there is a middle to stop in
   const slow = await makeServer({ answerDelayMs: 60 });
-  await storeAndOpen(page, slow.url);
+  await openChat(page, {}, slow.url);
   await chooseModels(page, ["Atlas"]);
   await expect(chatPage(page).getByRole("heading", { name: "Atlas" })).toBeVisible();
   await ask(page, "Tell me about tea and coffee");
@@ -167,7 +166,7 @@ test("a room reopened after a stop shows the partial answer with Play, not Pause
   makeServer,
 }) => {
   const slow = await makeServer({ answerDelayMs: 60 });
-  await storeAndOpen(page, slow.url);
+  await openChat(page, {}, slow.url);
   await chooseModels(page, ["Atlas"]);
   const question = "Tell me about tea and coffee";
   await ask(page, question);
@@ -185,14 +184,6 @@ test("a room reopened after a stop shows the partial answer with Play, not Pause
   await expect(reopened.getByRole("button", { name: "Play" })).toBeVisible();
   await expect(reopened.getByRole("button", { name: "Pause" })).toHaveCount(0);
 });
-
-async function storeAndOpen(page: import("@playwright/test").Page, url: string): Promise<void> {
-  const { storeSettings } = await import("./launch_support");
-  await storeSettings(page, { hasSeenGuide: true });
-  await page.goto(url);
-  await page.getByRole("button", { name: "Start Asking" }).click();
-  await expect(input(page)).toBeVisible();
-}
 
 test("offline: the orange banner shows and sending is refused with a toast", async ({ page, context }) => {
   await openChat(page);
@@ -371,7 +362,7 @@ test("each new question is brought to the top, and its answer grows beneath it w
   makeServer,
 }) => {
   const slow = await makeServer({ answerDelayMs: 40 });
-  await storeAndOpen(page, slow.url);
+  await openChat(page, {}, slow.url);
   await chooseModels(page, ["Juniper"]);
   await ask(page, "What is the area of a circle?");
   await waitForAnswers(page);

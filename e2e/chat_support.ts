@@ -1,7 +1,7 @@
 // Shared by the chat journeys: opening a new chat from home, choosing models, asking, reading rows.
 import { expect, type Locator, type Page } from "@playwright/test";
 import type { Api, ApiUser } from "./fixtures";
-import { type StoredSettings, storeSettings } from "./launch_support";
+import { openHome, type StoredSettings } from "./launch_support";
 
 export const MODELS = ["Willow", "Juniper", "Atlas"] as const;
 export type ModelName = (typeof MODELS)[number];
@@ -12,10 +12,9 @@ export const rows = (page: Page) => chatPage(page).getByRole("listitem");
 export const rowsOfType = (page: Page, type: 1 | 2 | 3) =>
   chatPage(page).locator(`li[data-message-type="${type}"]`);
 
-/** Opens a new chat from the home screen, the guide already seen. */
-export async function openChat(page: Page, settings: StoredSettings = {}): Promise<void> {
-  await storeSettings(page, { hasSeenGuide: true, ...settings });
-  await page.goto("/");
+/** Opens a new chat from the home screen (of the server at `url`, else the test's own), the guide already seen. */
+export async function openChat(page: Page, settings: StoredSettings = {}, url = ""): Promise<void> {
+  await openHome(page, settings, url);
   await page.getByRole("button", { name: "Start Asking" }).click();
   await expect(input(page)).toBeVisible();
 }
@@ -59,9 +58,12 @@ export async function signedInAsApp(
   settings: StoredSettings = {},
   url = "",
 ): Promise<ApiUser> {
-  await storeSettings(page, { hasSeenGuide: true, ...settings });
-  await page.goto(`${url}/`);
-  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
+  await openHome(page, settings, url);
+  return sameUserAsApp(page, api);
+}
+
+/** Signs in through the API as the user the page is signed in as. */
+export async function sameUserAsApp(page: Page, api: Api): Promise<ApiUser> {
   const deviceNo = await page.evaluate(
     () =>
       (JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}") as { user?: { deviceNo?: string } }).user

@@ -14,7 +14,6 @@ import {
   writeApart,
 } from "./faults_support";
 import { expect, test } from "./fixtures";
-import { storeSettings } from "./launch_support";
 
 const SERVER_ERROR = "Server error, please try again later!";
 const OFFLINE_BANNER = "No internet connection. Check network.";
@@ -32,12 +31,6 @@ const stopButton = (page: Page) => chatPage(page).getByRole("button", { name: "S
 const questions = (page: Page) => rowsOfType(page, 1);
 const answers = (page: Page) => rowsOfType(page, 2);
 
-/** The question is over: the stop button is gone and the send button is back. */
-async function idle(page: Page, timeout = 15_000): Promise<void> {
-  await expect(stopButton(page)).toHaveCount(0, { timeout });
-  await expect(sendButton(page)).toBeVisible();
-}
-
 /** After a fault, the same chat can ask again and gets a whole answer. */
 async function asksAgain(page: Page, question = "Are you back?"): Promise<void> {
   await ask(page, question);
@@ -45,13 +38,6 @@ async function asksAgain(page: Page, question = "Are you back?"): Promise<void> 
   await expect(questions(page).last()).toContainText(question);
   await expect(answers(page).last()).not.toHaveText(SERVER_ERROR);
   await expect(answers(page).last().getByRole("button", { name: "Copy" })).toBeVisible();
-}
-
-async function openChatOn(page: Page, url: string): Promise<void> {
-  await storeSettings(page, { hasSeenGuide: true });
-  await page.goto(url);
-  await page.getByRole("button", { name: "Start Asking" }).click();
-  await expect(input(page)).toBeVisible();
 }
 
 test.describe("answer stream faults", () => {
@@ -91,7 +77,7 @@ test.describe("answer stream faults", () => {
     await openChat(page);
     await chooseModels(page, ["Atlas"]);
     await ask(page, "Cut me off");
-    await idle(page);
+    await waitForAnswers(page);
     await expect(answers(page)).toHaveCount(1);
     await expect(answers(page).first()).toHaveText(SERVER_ERROR);
     await expect(questions(page).first()).toContainText("Cut me off");
@@ -111,7 +97,7 @@ test.describe("answer stream faults", () => {
     await openChat(page);
     await chooseModels(page, ["Atlas"]);
     await ask(page, "Half a word");
-    await idle(page);
+    await waitForAnswers(page);
     await expect(answers(page).first()).toContainText("caf\uFFFD");
   });
 
@@ -120,12 +106,12 @@ test.describe("answer stream faults", () => {
     makeServer,
   }) => {
     const server = await makeServer({ answerDelayMs: 60 });
-    await openChatOn(page, server.url);
+    await openChat(page, {}, server.url);
     await chooseModels(page, ["Atlas"]);
     await ask(page, "Tell me a long story about tea");
     await expect.poll(async () => (await answers(page).first().innerText()).length).toBeGreaterThan(10);
     await server.stop();
-    await idle(page);
+    await waitForAnswers(page);
     await expect(answers(page).last()).toHaveText(SERVER_ERROR);
     await expect(questions(page).first()).toContainText("Tell me a long story about tea");
 
@@ -149,7 +135,7 @@ test.describe("answer stream faults", () => {
     await expect(answers(page)).toHaveCount(1);
     await expect.poll(() => open).toBe(1);
     await stopButton(page).click();
-    await idle(page);
+    await waitForAnswers(page);
     // the empty placeholder goes, the question stays
     await expect(answers(page)).toHaveCount(0);
     await expect(questions(page)).toHaveCount(1);
@@ -165,7 +151,7 @@ test.describe("answer stream faults", () => {
     await openChat(page);
     await chooseModels(page, ["Atlas"]);
     await ask(page, "Status?");
-    await idle(page);
+    await waitForAnswers(page);
     await expect(answers(page).first()).toHaveText(SERVER_ERROR);
   });
 });
@@ -183,7 +169,7 @@ test.describe("saving the question fails", () => {
       await chooseModels(page, ["Atlas"]);
       await page.route("**/v1/ai/save_msg", (r) => r.fulfill(reply));
       await ask(page, "Will this save?");
-      await idle(page);
+      await waitForAnswers(page);
       await expect(questions(page)).toHaveCount(1);
       await expect(questions(page).first()).toContainText("Will this save?");
       await expect(answers(page)).toHaveCount(1);
@@ -208,7 +194,7 @@ test.describe("saving the question fails", () => {
     await expect.poll(() => held).toBe(1);
     await expect(stopButton(page)).toBeVisible();
     await stopButton(page).click();
-    await idle(page);
+    await waitForAnswers(page);
     await expect(questions(page)).toHaveCount(1);
     await expect(answers(page)).toHaveCount(0);
 
@@ -262,7 +248,7 @@ test.describe("the connection drops", () => {
     await context.setOffline(true);
     release();
     // three retries, 1 + 2 + 4 seconds apart
-    await idle(page, 20_000);
+    await waitForAnswers(page);
     await expect(answers(page).first()).toHaveText(SERVER_ERROR);
     await expect(questions(page).first()).toContainText("Lost in the hills");
 
@@ -287,7 +273,7 @@ test.describe("the connection drops", () => {
     makeServer,
   }) => {
     const server = await makeServer({ answerDelayMs: 60 });
-    await openChatOn(page, server.url);
+    await openChat(page, {}, server.url);
     await chooseModels(page, ["Atlas"]);
     await ask(page, "Tell me a long story about rivers");
     await expect.poll(async () => (await answers(page).first().innerText()).length).toBeGreaterThan(10);
@@ -296,7 +282,7 @@ test.describe("the connection drops", () => {
     await input(page).fill("And the sea?");
     await context.setOffline(false);
     await expect(page.getByText("Connected", { exact: true })).toBeVisible();
-    await idle(page, 30_000);
+    await waitForAnswers(page);
     await expect(input(page)).toHaveValue("And the sea?");
     await sendButton(page).click();
     await waitForAnswers(page);

@@ -2,25 +2,18 @@
 // a reply that never comes, and a sign-out reply. Each ends in the list's error view (which a pull
 // retries), on the launch screen, or lets the user leave; none leaves the screen stuck.
 import type { Page } from "@playwright/test";
+import { signedInAsApp } from "./chat_support";
 import { envelopeBody } from "./faults_support";
-import { type ApiUser, expect, test } from "./fixtures";
-import { recordSignIns, route, storeSettings } from "./launch_support";
+import { type Api, type ApiUser, expect, test } from "./fixtures";
+import { recordSignIns, route } from "./launch_support";
 
 const history = (page: Page) => route(page, "/record");
 const row = (page: Page, name: string) => history(page).getByRole("button", { name, exact: true });
 const ROOMS = "**/v1/room/get_room_list*";
 
 /** Home as a returning user, with one saved room made through the API as the same user. */
-async function homeWithRoom(page: Page, api: import("./fixtures").Api, name: string): Promise<ApiUser> {
-  await storeSettings(page, { hasSeenGuide: true });
-  await page.goto("/");
-  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
-  const deviceNo = await page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}") as { user: { deviceNo: string } }).user
-        .deviceNo,
-  );
-  const user = await api.signIn(deviceNo);
+async function homeWithRoom(page: Page, api: Api, name: string): Promise<ApiUser> {
+  const user = await signedInAsApp(page, api);
   await user.saveMsg(name);
   return user;
 }

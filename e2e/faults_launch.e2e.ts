@@ -4,7 +4,7 @@ import type { Page } from "@playwright/test";
 import { ask, chatPage, chooseModels, openChat, rowsOfType } from "./chat_support";
 import { envelopeBody } from "./faults_support";
 import { expect, test } from "./fixtures";
-import { recordSignIns, route, storedUserId, storeSettings } from "./launch_support";
+import { openHome, recordSignIns, route, storedUserId, storeSettings } from "./launch_support";
 
 const home = (page: Page) => page.getByRole("button", { name: "Start Asking" });
 
@@ -86,9 +86,7 @@ test.describe("a reply that signs the user out in the middle of a conversation",
     page,
   }) => {
     const signIns = recordSignIns(page);
-    await storeSettings(page, { hasSeenGuide: true });
-    await page.goto("/");
-    await expect(home(page)).toBeVisible();
+    await openHome(page);
     await page.route("**/v1/ai/model_list", (r) => r.fulfill(envelopeBody("8456")), { times: 1 });
     await page.route("**/v1/version/get*", (r) => r.fulfill(envelopeBody("8401")), { times: 1 });
     await page.reload();

@@ -1,7 +1,7 @@
 // The home screen: what it shows at every text size in both themes, its three ways on, the question
 // before quitting, and the Chinese texts.
 import { expect, test } from "./fixtures";
-import { FONT_SIZES, frame, route, shot, storeSettings } from "./launch_support";
+import { FONT_SIZES, frame, openHome, route, shot, storeSettings } from "./launch_support";
 
 const welcome = "How can I help you today?";
 
@@ -9,9 +9,7 @@ for (const dark of [false, true]) {
   for (const fontSize of FONT_SIZES) {
     const theme = dark ? "dark" : "light";
     test(`home at the ${fontSize} text size in the ${theme} theme`, async ({ page }) => {
-      await storeSettings(page, { hasSeenGuide: true, isDarkMode: dark, fontSize });
-      await page.goto("/");
-      await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
+      await openHome(page, { isDarkMode: dark, fontSize });
       await expect(frame(page)).toHaveAttribute("data-font-size", fontSize);
       await page.evaluate(() => document.fonts.ready);
       await shot(page, `home-${fontSize}-${theme}`);
@@ -36,9 +34,7 @@ test("the welcome and the icons grow with the text size; the step texts keep the
       .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize)),
     icon: (await page.getByRole("button", { name: "Settings" }).locator("span").boundingBox())?.width ?? 0,
   });
-  await storeSettings(page, { hasSeenGuide: true, fontSize: "small" });
-  await page.goto("/");
-  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
+  await openHome(page, { fontSize: "small" });
   const small = await measure();
   await page.evaluate(() => {
     const s = JSON.parse(localStorage.getItem("user_settings") ?? "{}");
@@ -77,9 +73,7 @@ test("the three controls open chat, history and settings; icon buttons are named
 });
 
 test("back on home asks before quitting; Cancel stays, OK leaves a farewell page", async ({ page }) => {
-  await storeSettings(page, { hasSeenGuide: true });
-  await page.goto("/");
-  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
+  await openHome(page);
   await page.goBack();
   const dialog = page.getByRole("alertdialog", { name: "Do you want to quit Olvessa AI?" });
   await expect(dialog).toBeVisible();
@@ -120,9 +114,7 @@ test("the big texts keep their sizes when the browser's own text size is raised"
       await cdp.send("Page.enable");
       await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
     }
-    await storeSettings(page, { hasSeenGuide: true });
-    await page.goto("/");
-    await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
+    await openHome(page);
     const read = (text: string) =>
       page.getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).fontSize);
     const result = [await read(welcome), await read("Start Asking"), await read("How It Works")];

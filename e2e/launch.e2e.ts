@@ -1,7 +1,7 @@
 // From opening the app to the home screen: first run through the guide, later runs straight in, a
 // server that is down at launch, and a sign-out by the server that signs in again by itself.
 import { expect, test } from "./fixtures";
-import { frame, recordSignIns, route, shot, storedUserId, storeSettings } from "./launch_support";
+import { frame, openHome, recordSignIns, route, shot, storedUserId, storeSettings } from "./launch_support";
 
 test("a new user goes from the launch screen through the guide to home; a reload goes straight home", async ({
   page,
@@ -66,9 +66,7 @@ test("a server sign-out code takes the app back to launch, which signs in again 
   page,
 }) => {
   const signIns = recordSignIns(page);
-  await storeSettings(page, { hasSeenGuide: true });
-  await page.goto("/");
-  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
+  await openHome(page);
   const firstUser = await storedUserId(page);
   expect(signIns).toHaveLength(1);
 

@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page, Request } from "@playwright/test";
+import { expect, type Page, type Request } from "@playwright/test";
 
 export const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), "artifacts");
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -14,14 +14,16 @@ export interface StoredSettings {
   fontSize?: FontSizeName;
   isDarkMode?: boolean;
   hasSeenGuide?: boolean;
+  autoPlayVoice?: boolean;
+  speechRate?: number;
 }
 
 /** Writes "user_settings" before the app starts, on every load of this page. */
 export async function storeSettings(page: Page, settings: StoredSettings): Promise<void> {
   const json = JSON.stringify({
     fontSize: FONT_SIZES.indexOf(settings.fontSize ?? "large"),
-    autoPlayVoice: false,
-    speechRate: 1,
+    autoPlayVoice: settings.autoPlayVoice ?? false,
+    speechRate: settings.speechRate ?? 1,
     isDarkMode: settings.isDarkMode ?? false,
     confirmBeforeSend: false,
     hasSeenGuide: settings.hasSeenGuide ?? false,
@@ -32,6 +34,13 @@ export async function storeSettings(page: Page, settings: StoredSettings): Promi
       sessionStorage.setItem("settings-seeded", "1");
     }
   }, json);
+}
+
+/** Opens the home screen (of the server at `url`, else the test's own) as a user who has seen the guide. */
+export async function openHome(page: Page, settings: StoredSettings = {}, url = ""): Promise<void> {
+  await storeSettings(page, { hasSeenGuide: true, ...settings });
+  await page.goto(`${url}/`);
+  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
 }
 
 export const frame = (page: Page) => page.locator("[data-theme]");
