@@ -4,9 +4,10 @@
 // switched in the page through the settings controller.
 import type { Page } from "@playwright/test";
 import { type AuditOptions, auditAllSizes, type Finding } from "./a11y_support";
-import { ask, chatPage, chooseModels, input, waitForAnswers } from "./chat_support";
+import { ask, chatPage, chooseModels, input, sameUserAsApp, waitForAnswers } from "./chat_support";
 import { type Api, expect, test } from "./fixtures";
-import { storeSettings } from "./launch_support";
+import { route, storeSettings } from "./launch_support";
+import { scriptSpeech } from "./voice_support";
 
 test.use({ reducedMotion: "reduce" });
 
@@ -20,21 +21,10 @@ interface Screen {
 }
 
 const home = (page: Page) => page.getByRole("button", { name: "Start Asking" });
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
 async function goHome(page: Page): Promise<void> {
   await page.goto("/");
   await expect(home(page)).toBeVisible();
-}
-
-/** The signed-in user of this page, through the API, to make rooms as that user. */
-async function sameUser(page: Page, api: Api) {
-  const deviceNo = await page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}") as { user: { deviceNo: string } }).user
-        .deviceNo,
-  );
-  return api.signIn(deviceNo);
 }
 
 async function openChatWithAnswers(page: Page): Promise<void> {
@@ -54,7 +44,7 @@ async function openSettings(page: Page): Promise<void> {
 async function openHistory(page: Page, state: "rows" | "empty" | "error", api: Api): Promise<void> {
   await goHome(page);
   if (state === "rows") {
-    const user = await sameUser(page, api);
+    const user = await sameUserAsApp(page, api);
     for (const q of ["Tomatoes in winter", "The bus to town", "Grandchildren's birthdays"])
       await user.saveMsg(q);
   }
@@ -90,46 +80,6 @@ async function picture(page: Page) {
     return c.toDataURL("image/png").split(",")[1];
   });
   return { name: "screen.png", mimeType: "image/png", buffer: Buffer.from(data, "base64") };
-}
-
-/** A speech recognizer that listens and hears nothing, and a microphone that is allowed. */
-async function scriptRecognizer(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    class Recognition {
-      lang = "";
-      continuous = false;
-      interimResults = false;
-      maxAlternatives = 1;
-      onstart: (() => void) | null = null;
-      onend: (() => void) | null = null;
-      onresult: ((e: unknown) => void) | null = null;
-      onerror: ((e: unknown) => void) | null = null;
-      start() {
-        setTimeout(() => this.onstart?.(), 0);
-      }
-      stop() {
-        setTimeout(() => this.onend?.(), 0);
-      }
-      abort() {
-        setTimeout(() => this.onend?.(), 0);
-      }
-    }
-    delete (window as unknown as Record<string, unknown>).SpeechRecognition;
-    Object.defineProperty(window, "webkitSpeechRecognition", { value: Recognition, configurable: true });
-    const query = navigator.permissions.query.bind(navigator.permissions);
-    navigator.permissions.query = (async (d: PermissionDescriptor) =>
-      d.name === ("microphone" as PermissionName)
-        ? ({ state: "granted" } as PermissionStatus)
-        : query(d)) as typeof navigator.permissions.query;
-    navigator.mediaDevices.getUserMedia = async () => {
-      const context = new AudioContext();
-      const tone = context.createOscillator();
-      const out = context.createMediaStreamDestination();
-      tone.connect(out);
-      tone.start();
-      return out.stream;
-    };
-  });
 }
 
 const screens: Screen[] = [
@@ -210,7 +160,8 @@ const screens: Screen[] = [
   {
     name: "chat, recording panel",
     open: async (page) => {
-      await scriptRecognizer(page);
+      // a recognizer that listens and hears nothing, and a microphone that is allowed
+      await scriptSpeech(page);
       await goHome(page);
       await home(page).click();
       await chatPage(page).getByRole("button", { name: "Voice input" }).click();

@@ -4,131 +4,7 @@ import type { Page } from "@playwright/test";
 import { ask, chatPage, chooseModels, input, openChat, rowsOfType, waitForAnswers } from "./chat_support";
 import { expect, test } from "./fixtures";
 import { shot } from "./launch_support";
-
-interface SpeechOptions {
-  recognizer?: boolean;
-  microphone?: "granted" | "refused";
-}
-
-/** Replaces the browser's speech synthesis, recognizer and microphone before the app starts. */
-async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
-  await page.addInitScript(
-    ({ recognizer, microphone }) => {
-      type Handler = ((e?: unknown) => void) | null;
-      const w = window as unknown as Record<string, unknown>;
-
-      class Utterance {
-        voice: unknown = null;
-        lang = "";
-        rate = 1;
-        pitch = 1;
-        volume = 1;
-        onstart: Handler = null;
-        onend: Handler = null;
-        onerror: Handler = null;
-        onboundary: Handler = null;
-        constructor(readonly text: string) {}
-      }
-      const spoken: { text: string; rate: number }[] = [];
-      let current: Utterance | null = null;
-      const synth = {
-        getVoices: () => [
-          { name: "Test English", lang: "en-US", voiceURI: "test-en", default: true, localService: true },
-        ],
-        speak(u: Utterance) {
-          current = u;
-          if (u.text) spoken.push({ text: u.text, rate: u.rate });
-          setTimeout(() => {
-            if (current === u) u.onstart?.({});
-          }, 0);
-        },
-        cancel() {
-          const u = current;
-          current = null;
-          u?.onerror?.({ error: "interrupted" });
-        },
-        pause() {},
-        resume() {},
-        addEventListener() {},
-        removeEventListener() {},
-        get speaking() {
-          return current !== null;
-        },
-      };
-      Object.defineProperty(window, "speechSynthesis", { value: synth, configurable: true });
-      w.SpeechSynthesisUtterance = Utterance;
-      w.__speech = {
-        spoken,
-        /** Every piece of the current speech has been spoken. */
-        finish() {
-          while (current?.text) {
-            const u = current;
-            current = null;
-            u.onend?.({});
-          }
-        },
-      };
-
-      class Recognition {
-        lang = "";
-        continuous = false;
-        interimResults = false;
-        maxAlternatives = 1;
-        onstart: Handler = null;
-        onresult: Handler = null;
-        onerror: Handler = null;
-        onnomatch: Handler = null;
-        onend: Handler = null;
-        constructor() {
-          rec.instances.push(this);
-        }
-        start() {
-          setTimeout(() => this.onstart?.(), 0);
-        }
-        stop() {
-          setTimeout(() => this.onend?.(), 0);
-        }
-        abort() {
-          setTimeout(() => this.onend?.(), 0);
-        }
-      }
-      const rec = {
-        instances: [] as Recognition[],
-        say(words: string, isFinal: boolean) {
-          const r = rec.instances[rec.instances.length - 1];
-          r.onresult?.({ results: [Object.assign([{ transcript: words }], { isFinal })] });
-          if (isFinal) r.onend?.();
-        },
-        lang: () => rec.instances[rec.instances.length - 1]?.lang,
-      };
-      w.__rec = rec;
-      delete w.SpeechRecognition;
-      if (recognizer)
-        Object.defineProperty(window, "webkitSpeechRecognition", { value: Recognition, configurable: true });
-      else delete w.webkitSpeechRecognition;
-
-      const refused = microphone === "refused";
-      const query = navigator.permissions.query.bind(navigator.permissions);
-      navigator.permissions.query = (async (d: PermissionDescriptor) =>
-        d.name === ("microphone" as PermissionName)
-          ? ({ state: refused ? "prompt" : "granted" } as PermissionStatus)
-          : query(d)) as typeof navigator.permissions.query;
-      let asked = 0;
-      w.__micRequests = () => asked;
-      navigator.mediaDevices.getUserMedia = async () => {
-        asked++;
-        if (refused) throw new DOMException("refused", "NotAllowedError");
-        const context = new AudioContext();
-        const tone = context.createOscillator();
-        const out = context.createMediaStreamDestination();
-        tone.connect(out);
-        tone.start();
-        return out.stream;
-      };
-    },
-    { recognizer: options.recognizer ?? true, microphone: options.microphone ?? "granted" },
-  );
-}
+import { scriptSpeech } from "./voice_support";
 
 const spoken = (page: Page) =>
   page.evaluate(
@@ -238,23 +114,7 @@ test('read aloud: "Play" turns to "Pause" while the answer is spoken, and back w
 
 test("automatic reading: with the setting on, the answer is read once it is typed out", async ({ page }) => {
   await scriptSpeech(page);
-  await page.addInitScript(() => {
-    if (!sessionStorage.getItem("settings-seeded")) {
-      localStorage.setItem(
-        "user_settings",
-        JSON.stringify({
-          fontSize: 2,
-          autoPlayVoice: true,
-          speechRate: 1.5,
-          isDarkMode: false,
-          hasSeenGuide: true,
-        }),
-      );
-      sessionStorage.setItem("settings-seeded", "1");
-    }
-  });
-  await page.goto("/");
-  await page.getByRole("button", { name: "Start Asking" }).click();
+  await openChat(page, { autoPlayVoice: true, speechRate: 1.5 });
   await chooseModels(page, ["Willow"]);
   await ask(page, "What is the area of a circle?");
   await waitForAnswers(page);
