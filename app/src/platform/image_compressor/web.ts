@@ -1,3 +1,4 @@
+import { readFile } from "../read_file";
 import type { CompressedFile, CompressFormat, CompressOptions, ImageCompressor } from "./image_compressor";
 
 const mimeTypes: Record<CompressFormat, string> = {
@@ -31,12 +32,6 @@ function targetName(targetPath: string): string {
   const hash = targetPath.indexOf("#");
   if (hash >= 0) return targetPath.slice(hash + 1);
   return encodeURIComponent(targetPath.slice(targetPath.lastIndexOf("/") + 1));
-}
-
-async function readBlob(path: string): Promise<Blob> {
-  const response = await fetch(path);
-  if (!response.ok) throw new Error(`Cannot read ${path}: HTTP ${response.status}`);
-  return response.blob();
 }
 
 function encode(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
@@ -75,7 +70,7 @@ export const webImageCompressor = {
     targetPath: string,
     options: CompressOptions,
   ): Promise<CompressedFile | null> {
-    const source = await readBlob(sourcePath);
+    const source = await readFile(sourcePath);
     const bitmap = await createImageBitmap(
       source,
       options.autoCorrectionAngle ? { imageOrientation: "from-image" } : undefined,

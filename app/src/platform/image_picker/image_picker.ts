@@ -7,6 +7,14 @@ export interface PickImageOptions {
   requestFullMetadata: boolean;
 }
 
+/**
+ * A picked file's address with its own name in the fragment (which a lookup ignores), so that the
+ * extension, and so the output format, is still known later.
+ */
+export function namedPath(url: string, name: string): string {
+  return `${url}#${encodeURIComponent(name)}`;
+}
+
 /** One picked picture: where it can be read from. */
 export interface PickedImage {
   path: string;

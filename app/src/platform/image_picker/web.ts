@@ -1,12 +1,8 @@
-import type { ImagePicker, PickedImage, PickImageOptions } from "./image_picker";
+import { readFile } from "../read_file";
+import { type ImagePicker, namedPath, type PickedImage, type PickImageOptions } from "./image_picker";
 
-// A picked file lives behind an object URL; its own name rides in the fragment (which a blob
-// lookup ignores) so that the extension, and so the output format, is still known later.
+// A picked file lives behind an object URL, its own name in the fragment.
 const picked = new Map<string, File>();
-
-export function blobPath(url: string, name: string): string {
-  return `${url}#${encodeURIComponent(name)}`;
-}
 
 function chooseFile(options: PickImageOptions): Promise<File | null> {
   return new Promise((resolve) => {
@@ -38,7 +34,7 @@ export const webImagePicker = {
   async pickImage(options: PickImageOptions): Promise<PickedImage | null> {
     const file = await chooseFile(options);
     if (!file) return null;
-    const path = blobPath(URL.createObjectURL(file), file.name);
+    const path = namedPath(URL.createObjectURL(file), file.name);
     picked.set(path, file);
     return { path };
   },
@@ -46,9 +42,7 @@ export const webImagePicker = {
   async length(path: string): Promise<number> {
     const known = picked.get(path);
     if (known) return known.size;
-    const response = await fetch(path);
-    if (!response.ok) throw new Error(`Cannot read ${path}: HTTP ${response.status}`);
-    return (await response.blob()).size;
+    return (await readFile(path)).size;
   },
 
   release(path: string): void {

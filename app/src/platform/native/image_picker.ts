@@ -1,5 +1,6 @@
 import { CameraDirection, type CameraPlugin, CameraResultType, CameraSource } from "@capacitor/camera";
-import type { ImagePicker, PickedImage } from "../image_picker/image_picker";
+import { type ImagePicker, namedPath, type PickedImage } from "../image_picker/image_picker";
+import { readFile } from "../read_file";
 
 export type PhotoSource = Pick<CameraPlugin, "getPhoto">;
 
@@ -26,17 +27,13 @@ export function createNativeImagePicker(camera: PhotoSource): ImagePicker {
           saveToGallery: false,
         });
         if (!photo.webPath) return null;
-        return { path: `${photo.webPath}#${encodeURIComponent(`photo.${photo.format || "jpeg"}`)}` };
+        return { path: namedPath(photo.webPath, `photo.${photo.format || "jpeg"}`) };
       } catch (error) {
         if (cancelled(error)) return null;
         throw error;
       }
     },
-    async length(path) {
-      const response = await fetch(path);
-      if (!response.ok) throw new Error(`Cannot read ${path}: HTTP ${response.status}`);
-      return (await response.blob()).size;
-    },
+    length: async (path) => (await readFile(path)).size,
     // the camera plugin's files live in the app's cache, which the system clears
     release() {},
   };
