@@ -282,10 +282,6 @@ export class ChatLogic extends Controller {
     this.dictation.toggleVoiceRecording();
   }
 
-  startVoiceRecording(): Promise<void> {
-    return this.dictation.startVoiceRecording();
-  }
-
   /** "Done" of the recording panel. */
   stopVoiceRecording(): Promise<void> {
     return this.dictation.stopVoiceRecording();
@@ -298,10 +294,6 @@ export class ChatLogic extends Controller {
 
   _onSpeechStatusChanged(status: string): void {
     this.dictation._onSpeechStatusChanged(status);
-  }
-
-  _getPreferredLocale(): Promise<string> {
-    return this.dictation._getPreferredLocale();
   }
 
   // ---------------------------------------------------------------- roster and title
@@ -634,11 +626,6 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- typing effect
 
-  /** Pending typing step, completion wait or next-model wait (the typing effect's one timer). */
-  get typingTimer(): ReturnType<typeof setTimeout> | null {
-    return this.typing.timer;
-  }
-
   /** Goes on typing the first buffer out after a piece, an end marker or a removed buffer. */
   _startMoreTypingEffect(): void {
     this.typing.restart();
@@ -692,30 +679,14 @@ export class ChatLogic extends Controller {
     }, 6000);
   }
 
-  _jumpToRealBottom(then: () => void): void {
-    this.scrolling.jumpToRealBottom(then);
-  }
-
-  _getWidgetHeight(key: string | null): number {
-    return this.scrolling.widgetHeight(key);
-  }
-
   /** Brings the question just shown to the top of the list, one screen of space beneath it. */
   _scrollToBottomAfterSendQuestion(): void {
     this.scrolling.scrollQuestionToTop();
   }
 
-  _finishScrollToQuestion(): void {
-    this.scrolling.finishScrollToQuestion();
-  }
-
   /** After every typing step: the padding follows a single answer once typing pauses. */
   _adjustScrollPaddingThrottled(): void {
     this.scrolling.adjustPaddingThrottled();
-  }
-
-  _adjustScrollPaddingForAnswer(): void {
-    this.scrolling.adjustPaddingForAnswer();
   }
 
   // ---------------------------------------------------------------- connectivity

@@ -55,7 +55,7 @@ type Phase = "idle" | "step" | "completing" | "between";
  */
 export class ChatTyping {
   /** Pending typing step, completion wait or next-model wait; at most one at a time. */
-  timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private phase: Phase = "idle";
   private started = false;
 
