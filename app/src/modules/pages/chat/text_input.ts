@@ -33,7 +33,6 @@ export class TextEditingController {
 
 export interface Focusable {
   focus(): void;
-  blur(): void;
 }
 
 /** The input field's focus; the view attaches its element, the controller asks for focus. */
@@ -50,10 +49,6 @@ export class FocusNode {
 
   requestFocus(): void {
     if (!this.disposed) this.element?.focus();
-  }
-
-  unfocus(): void {
-    this.element?.blur();
   }
 
   dispose(): void {
