@@ -1,7 +1,7 @@
 import type { SpeechRecognitionPlugin } from "@capacitor-community/speech-recognition";
 import type {
   ListenOptions,
-  RecognitionError,
+  RecognizerHandlers,
   RecognizerLocale,
   SpeechRecognizer,
 } from "../recognizer/recognizer";
@@ -19,11 +19,6 @@ const listeningPollMs = 500;
 const lastResultWaitMs = 1500;
 /** Android 13 and later may never answer the locale question. */
 const localesWaitMs = 1500;
-
-interface Handlers {
-  onError: (error: RecognitionError) => void;
-  onStatus: (status: string) => void;
-}
 
 interface Session {
   options: ListenOptions;
@@ -63,7 +58,7 @@ function timeout<T>(promise: Promise<T>, ms: number): Promise<T> {
  */
 export class NativeSpeechRecognizer implements SpeechRecognizer {
   readonly isSupported = true;
-  private handlers: Handlers | null = null;
+  private handlers: RecognizerHandlers | null = null;
   private session: Session | null = null;
   private localeList: Promise<RecognizerLocale[]> | null = null;
 
@@ -72,7 +67,7 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     private readonly languages: () => readonly string[],
   ) {}
 
-  async initialize(handlers: Handlers): Promise<boolean> {
+  async initialize(handlers: RecognizerHandlers): Promise<boolean> {
     const { available } = await this.plugin.available();
     if (!available) return false;
     this.handlers = handlers;

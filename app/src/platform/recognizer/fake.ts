@@ -1,4 +1,4 @@
-import type { ListenOptions, RecognitionError, RecognizerLocale, SpeechRecognizer } from "./recognizer";
+import type { ListenOptions, RecognizerHandlers, RecognizerLocale, SpeechRecognizer } from "./recognizer";
 
 /** A scripted recognizer: the test says what was heard and how listening ends. */
 export class FakeRecognizer implements SpeechRecognizer {
@@ -11,13 +11,13 @@ export class FakeRecognizer implements SpeechRecognizer {
   cancels = 0;
   listening: ListenOptions | null = null;
   readonly listens: ListenOptions[] = [];
-  private handlers: { onError: (e: RecognitionError) => void; onStatus: (s: string) => void } | null = null;
+  private handlers: RecognizerHandlers | null = null;
 
   setLocales(...ids: string[]) {
     this.localeList = ids.map((localeId) => ({ localeId, name: localeId }));
   }
 
-  async initialize(handlers: { onError: (e: RecognitionError) => void; onStatus: (s: string) => void }) {
+  async initialize(handlers: RecognizerHandlers) {
     this.initializeCalls++;
     if (this.initializeResult instanceof Error) throw this.initializeResult;
     this.handlers = handlers;

@@ -29,6 +29,12 @@ export interface ListenOptions {
   onSoundLevelChange?: (level: number) => void;
 }
 
+/** Where the recognizer reports its errors and its status texts. */
+export interface RecognizerHandlers {
+  onError: (error: RecognitionError) => void;
+  onStatus: (status: string) => void;
+}
+
 /**
  * The platform's speech recognizer. Status texts: "listening", "notListening", "done"; errors come
  * to `onError`.
@@ -36,10 +42,7 @@ export interface ListenOptions {
 export interface SpeechRecognizer {
   /** False where the platform has no recognizer at all. */
   readonly isSupported: boolean;
-  initialize(handlers: {
-    onError: (error: RecognitionError) => void;
-    onStatus: (status: string) => void;
-  }): Promise<boolean>;
+  initialize(handlers: RecognizerHandlers): Promise<boolean>;
   locales(): Promise<RecognizerLocale[]>;
   listen(options: ListenOptions): Promise<void>;
   stop(): Promise<void>;

@@ -1,4 +1,4 @@
-import type { ListenOptions, RecognitionError, RecognizerLocale, SpeechRecognizer } from "./recognizer";
+import type { ListenOptions, RecognizerHandlers, RecognizerLocale, SpeechRecognizer } from "./recognizer";
 
 // Minimal shapes of the Web Speech recognition API (not in TypeScript's DOM library).
 interface WebRecognitionAlternative {
@@ -109,10 +109,7 @@ function startLevelMeter(onLevel: (level: number) => void): LevelMeter {
 }
 
 export class WebSpeechRecognizer implements SpeechRecognizer {
-  private handlers: {
-    onError: (error: RecognitionError) => void;
-    onStatus: (status: string) => void;
-  } | null = null;
+  private handlers: RecognizerHandlers | null = null;
   private active: WebRecognition | null = null;
   private meter: LevelMeter | null = null;
 
@@ -126,10 +123,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     return this.Recognition !== undefined;
   }
 
-  async initialize(handlers: {
-    onError: (error: RecognitionError) => void;
-    onStatus: (status: string) => void;
-  }): Promise<boolean> {
+  async initialize(handlers: RecognizerHandlers): Promise<boolean> {
     if (!this.Recognition) return false;
     this.handlers = handlers;
     return true;
@@ -200,20 +194,17 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     this.release(false);
   }
 
-  /** Aborts the running recognition without any further result or status. */
+  /** Aborts the running recognition without any further result; `silently` drops its end statuses too. */
   private release(silently: boolean): void {
     const rec = this.active;
     this.active = null;
     this.stopMeter();
     if (!rec) return;
+    rec.onresult = null;
+    rec.onerror = null;
     if (silently) {
-      rec.onresult = null;
-      rec.onerror = null;
       rec.onend = null;
       rec.onnomatch = null;
-    } else {
-      rec.onresult = null;
-      rec.onerror = null;
     }
     rec.abort();
   }
