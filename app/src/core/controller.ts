@@ -12,7 +12,6 @@ export abstract class Controller {
   #dirtyAll = false;
   #cancelFrame: (() => void) | null = null;
   #initialized = false;
-  #readyScheduled = false;
   #closed = false;
 
   onInit(): void {}
@@ -63,12 +62,9 @@ export abstract class Controller {
     if (c.#initialized) return;
     c.#initialized = true;
     c.onInit();
-    if (!c.#readyScheduled) {
-      c.#readyScheduled = true;
-      scheduleFrame(() => {
-        if (!c.#closed) c.onReady();
-      });
-    }
+    scheduleFrame(() => {
+      if (!c.#closed) c.onReady();
+    });
   }
 
   static _close(c: Controller): void {
