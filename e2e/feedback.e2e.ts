@@ -1,14 +1,12 @@
 // Feedback from the settings screen: the text rules, two screenshots picked through the file
 // chooser, sending to the reference server, and the photo viewer. Pictures are drawn in the browser.
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
 import { Db } from "../server/src/db";
 import { expect, test } from "./fixtures";
-
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), "artifacts");
+import { artifacts, openSettings, settingsRoute } from "./settings_support";
 
 interface Picture {
   name: string;
@@ -118,24 +116,8 @@ async function expectTouchable(control: Locator) {
 
 /** Opens the app past the guide (largest text unless told), goes to Settings, then Feedback. */
 async function openFeedback(page: Page, dark: boolean, fontSize = 3) {
-  await page.addInitScript(
-    (settings) => {
-      if (!localStorage.getItem("user_settings"))
-        localStorage.setItem("user_settings", JSON.stringify(settings));
-    },
-    {
-      fontSize,
-      autoPlayVoice: false,
-      speechRate: 1,
-      isDarkMode: dark,
-      confirmBeforeSend: false,
-      hasSeenGuide: true,
-    },
-  );
-  await page.goto("/");
-  await page.getByRole("button", { name: "Settings" }).click();
-  await page
-    .locator('[data-route="/setting"]')
+  await openSettings(page, "", { fontSize, isDarkMode: dark });
+  await settingsRoute(page)
     .getByRole("button", { name: /^Feedback/ })
     .click();
   await expect(feedbackRoute(page)).toBeVisible();

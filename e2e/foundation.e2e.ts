@@ -1,14 +1,10 @@
 // The app shell in a real browser: it opens on the launch route, a stored dark-mode setting makes the
 // page dark after a reload (the device's own dark setting is ignored), screens scale by the design
 // width rule, and the browser's own default text size leaves the app's sizes alone.
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), "artifacts");
-
-const frame = (page: Page) => page.locator("[data-theme]");
+import { ARTIFACTS, frame } from "./launch_support";
 
 /** Font sizes (px) of every element inside the app frame that shows text of its own. */
 function textSizes(page: Page): Promise<string[]> {
@@ -54,7 +50,7 @@ test("a stored dark-mode setting makes the page dark after a reload", async ({ p
   await expect(frame(page)).toHaveAttribute("data-font-size", "extraLarge");
   expect(await frame(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(30, 26, 21)");
   expect(await frame(page).evaluate((el) => getComputedStyle(el).fontSize)).toBe("32px");
-  await page.screenshot({ path: join(artifacts, "foundation-dark.png") });
+  await page.screenshot({ path: join(ARTIFACTS, "foundation-dark.png") });
 });
 
 test("the device's own dark setting is never followed, only the app's", async ({ browser, serverUrl }) => {

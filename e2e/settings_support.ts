@@ -1,13 +1,9 @@
 // Shared by the settings, help and web page journeys: the reference server serving the built app,
 // and a way in past the guide with chosen stored settings.
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const artifacts = join(here, "artifacts");
-
 export { test } from "./fixtures";
+export { ARTIFACTS as artifacts, frame } from "./launch_support";
 
 export interface StoredSettings {
   fontSize: number;
@@ -27,7 +23,6 @@ const defaults: StoredSettings = {
   hasSeenGuide: true,
 };
 
-export const frame = (page: Page) => page.locator("[data-theme]");
 export const settingsRoute = (page: Page) => page.locator('[data-route="/setting"]');
 
 /** Opens the app past the guide with these stored settings, then Settings from the home screen. */

@@ -1,15 +1,14 @@
 // The shared UI pieces in a real browser: the busy indicator, toasts, the confirmation dialog and
 // the bottom sheet, the text and image primitives, in the light and the dark theme.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { test as base, expect, startControlledServer } from "./fixtures";
+import { shot } from "./launch_support";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const artifacts = join(here, "artifacts");
-mkdirSync(artifacts, { recursive: true });
 
 /**
  * The check page is not part of the app's build, so users are never served it: each worker builds
@@ -59,8 +58,6 @@ async function clickUnder(page: Page, label: string) {
     for (const el of document.querySelectorAll("button")) if (el.textContent === text) el.click();
   }, label);
 }
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
 
 for (const theme of ["light", "dark"] as const) {
   test(`busy indicator, error toast and confirmation dialog in the ${theme} theme`, async ({
