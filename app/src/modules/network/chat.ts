@@ -1,4 +1,5 @@
 import { ApiResponse, parseErrorPrefix } from "../../common/http/response";
+import { errorMessage } from "../../common/utils/handle_error";
 import { AIModel, SaveChatModel } from "../models/chat";
 import { http } from "./http";
 
@@ -11,8 +12,11 @@ export class ChatAPI {
       try {
         for (const item of raw.data) list.push(AIModel.fromJson(item));
       } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
-        return ApiResponse.of({ isSuccess: false, data: [], message: parseErrorPrefix + text });
+        return ApiResponse.of({
+          isSuccess: false,
+          data: [],
+          message: parseErrorPrefix + errorMessage(error),
+        });
       }
     }
     return ApiResponse.of({ isSuccess: raw.isSuccess, data: list, message: raw.message, code: raw.code });

@@ -2,14 +2,11 @@ import { AuthService } from "../../common/http/auth_interceptor";
 import { ApiResponse, parseErrorPrefix } from "../../common/http/response";
 import { Log } from "../../common/third_party/logger";
 import { FStorage } from "../../common/third_party/storage";
+import { errorMessage } from "../../common/utils/handle_error";
 import { Registry } from "../../core/registry";
 import { isJsonObject } from "../models/json_reader";
 import { LoginModel } from "../models/login";
 import { appId, http } from "./http";
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class LoginAPI {
   /**
@@ -39,13 +36,13 @@ export class LoginAPI {
       await Registry.find(AuthService).setToken(data.token);
       await FStorage.saveLoginInfo(data);
     } catch (error) {
-      Log.e(`Could not store the sign-in: ${failureText(error)}`);
+      Log.e(`Could not store the sign-in: ${errorMessage(error)}`);
       // half a sign-in is none: the token goes even when the record cannot be removed
       await FStorage.removeLoginInfo().catch(() => undefined);
       await Registry.find(AuthService)
         .clearToken()
         .catch(() => undefined);
-      return ApiResponse.error(failureText(error));
+      return ApiResponse.error(errorMessage(error));
     }
     return converted;
   }
