@@ -5,7 +5,7 @@ import type {
   RecognizerLocale,
   SpeechRecognizer,
 } from "../recognizer/recognizer";
-import { toLocaleId } from "../recognizer/web";
+import { localesOf } from "../recognizer/web";
 import { removerOf } from "./listeners";
 
 export type RecognitionPlugin = Pick<
@@ -161,7 +161,7 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     }
     // without one, the phone's own languages are the ones it is set up to listen in
     if (tags.length === 0) tags = [...this.languages()];
-    return [...new Set(tags.map(toLocaleId))].map((localeId) => ({ localeId, name: localeId }));
+    return localesOf(tags);
   }
 
   private heard(session: Session, words: string): void {

@@ -65,6 +65,11 @@ export function toLocaleId(tag: string): string {
   return region ? `${language.toLowerCase()}_${region.toUpperCase()}` : language.toLowerCase();
 }
 
+/** Language tags as recognizer locales, each once, named by their id. */
+export function localesOf(tags: readonly string[]): RecognizerLocale[] {
+  return [...new Set(tags.map(toLocaleId))].map((localeId) => ({ localeId, name: localeId }));
+}
+
 interface LevelMeter {
   stop(): void;
 }
@@ -131,8 +136,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   async locales(): Promise<RecognizerLocale[]> {
     if (!this.Recognition) return [];
-    const ids = [...new Set(this.languages().map(toLocaleId))];
-    return ids.map((localeId) => ({ localeId, name: localeId }));
+    return localesOf(this.languages());
   }
 
   async listen(options: ListenOptions): Promise<void> {
