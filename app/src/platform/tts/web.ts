@@ -49,6 +49,7 @@ function genderOf(name: string): string | undefined {
 
 interface Session {
   ended: boolean;
+  /** Held so the browser cannot collect the utterance before its end event. */
   utterance: SpeechSynthesisUtterance | null;
   resolve: () => void;
 }
