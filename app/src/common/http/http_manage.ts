@@ -10,6 +10,7 @@ import { Navigator } from "../../core/navigator";
 import { Registry, Token } from "../../core/registry";
 import { isJsonObject } from "../../modules/models/json_reader";
 import { platform } from "../../platform";
+import { readFile } from "../../platform/read_file";
 import { FStorage } from "../third_party/storage";
 import { errorMessage } from "../utils/handle_error";
 import { API } from "./api";
@@ -38,12 +39,6 @@ export const signedOutMessage = "Signed out";
 
 /** Turns a file path (or URL) into its bytes; on the web a path is a blob:, data: or file URL. */
 export type FileLoader = (path: string) => Promise<Blob>;
-
-const fetchFile: FileLoader = async (path) => {
-  const response = await fetch(path);
-  if (!response.ok) throw new Error(`Cannot read ${path}: HTTP ${response.status}`);
-  return response.blob();
-};
 
 /** "img" + milliseconds since the epoch + a random 0..98 + ".jpg". */
 export function uploadFileName(now = Date.now(), random = Math.random()): string {
@@ -84,7 +79,7 @@ export class HttpManage {
     readonly client: AxiosInstance,
     readonly cacheManager: CacheManager,
     readonly networkInfo: NetworkInfo,
-    private readonly loadFile: FileLoader = fetchFile,
+    private readonly loadFile: FileLoader = readFile,
   ) {
     installHooks(client, [
       new RetryInterceptor(client),
