@@ -4,7 +4,6 @@
 // throttling. Prints the p95 frame time and the main-thread scripting + rendering time of each,
 // and their ratios. "updates" counts the text changes handed to React (ours: one per frame).
 // Run: npx tsx bench/render_markdown.ts
-import { execSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,17 +12,11 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
+import { chromiumPath } from "./_chromium";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const outDir = join(tmpdir(), "olvessa-render-bench");
 const rounds = Number(process.env.ROUNDS ?? 2);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" })
-    .toString()
-    .trim();
-}
 
 const types: Record<string, string> = {
   ".html": "text/html",

@@ -11,17 +11,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, devices, type Page } from "@playwright/test";
 import { startServer } from "../server/src/app";
+import { chromiumPath } from "./_chromium";
 
 const questions = Number(process.env.QUESTIONS ?? 200);
 const appDist = fileURLToPath(new URL("../app/dist", import.meta.url));
 const instrumentScript = fileURLToPath(new URL("./_soak_instrument.js", import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" })
-    .toString()
-    .trim();
-}
 
 interface Sample {
   heapMb: number;
