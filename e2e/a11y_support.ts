@@ -4,8 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { translationKeys } from "../app/src/language/tables";
-
-export const FONT_SIZE_NAMES = ["small", "standard", "large", "extraLarge"] as const;
+import { FONT_SIZES } from "./launch_support";
 
 /** A rule switched off for some elements, with the reason it cannot pass there. */
 export interface Waiver {
@@ -19,7 +18,7 @@ export interface Waiver {
  * Colours the design fixes that do not reach the 4.5:1 contrast rule; they are kept as designed and
  * listed here so the rule stays on everywhere else.
  */
-export const DESIGN_COLOUR_WAIVERS: Waiver[] = [
+const DESIGN_COLOUR_WAIVERS: Waiver[] = [
   {
     rule: "color-contrast",
     selector: '[class*="_indicatorText_"]',
@@ -63,7 +62,7 @@ export const DESIGN_COLOUR_WAIVERS: Waiver[] = [
 ];
 
 /** Changes the text size through the app's own settings controller, as the settings screen does. */
-export async function setFontSize(page: Page, size: number): Promise<void> {
+async function setFontSize(page: Page, size: number): Promise<void> {
   await page.evaluate(async (s) => {
     type Settings = { updateFontSize(size: number): Promise<void> };
     const root = document.querySelector("[data-theme]");
@@ -88,7 +87,7 @@ export async function setFontSize(page: Page, size: number): Promise<void> {
     if (!controller) throw new Error("settings controller not found");
     await controller.updateFontSize(s);
   }, size);
-  await page.locator(`[data-font-size="${FONT_SIZE_NAMES[size]}"]`).waitFor();
+  await page.locator(`[data-font-size="${FONT_SIZES[size]}"]`).waitFor();
   // two frames: the rebuild and its layout
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
@@ -245,10 +244,10 @@ export interface AuditOptions {
 export async function auditAllSizes(page: Page, screen: string, opts: AuditOptions = {}): Promise<Finding[]> {
   const findings: Finding[] = [];
   const waivers = [...DESIGN_COLOUR_WAIVERS, ...(opts.waivers ?? [])];
-  for (let size = 0; size < FONT_SIZE_NAMES.length; size++) {
+  for (let size = 0; size < FONT_SIZES.length; size++) {
     await setFontSize(page, size);
     await opts.eachSize?.(page);
-    const where = `${screen} @ ${FONT_SIZE_NAMES[size]}`;
+    const where = `${screen} @ ${FONT_SIZES[size]}`;
     findings.push(...(await axeFindings(page, where, waivers)));
     if (!opts.skipControls) findings.push(...(await controlFindings(page, where)));
     findings.push(...(await motionFindings(page, where)));

@@ -8,20 +8,18 @@ export type StreamScript = (req: IncomingMessage, res: ServerResponse) => void |
 
 export interface FaultyStreams {
   readonly url: string;
-  /** Stream requests received so far. */
-  readonly hits: number;
   /** How the next stream requests are answered. */
   script(s: StreamScript): void;
   close(): Promise<void>;
 }
 
 export async function startFaultyStreams(): Promise<FaultyStreams> {
-  let current: StreamScript = (_req, res) => res.end();
-  let hits = 0;
+  let current: StreamScript = (_req, res) => {
+    res.end();
+  };
   const server: Server = createServer((req, res) => {
     req.resume();
     req.on("end", () => {
-      hits += 1;
       void current(req, res);
     });
   });
@@ -29,9 +27,6 @@ export async function startFaultyStreams(): Promise<FaultyStreams> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
-    get hits() {
-      return hits;
-    },
     script(s) {
       current = s;
     },
@@ -47,7 +42,7 @@ export async function routeStreamsTo(page: Page, streams: FaultyStreams): Promis
   await page.route("**/v1/ai/chat/stream", (r) => r.continue({ url: `${streams.url}/v1/ai/chat/stream` }));
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const chunk = (content: string) => `data:${JSON.stringify({ choices: [{ delta: { content } }] })}\n`;
 

@@ -192,12 +192,6 @@ export class ApiUser {
       total: number;
     }>("/v1/history/get_history", { roomId, page: 1, pageSize: 500 });
   }
-
-  deleteRoom(roomId?: number) {
-    return fetch(`${this.baseURL}/v1/room/delete?${roomId === undefined ? "roomId" : `roomId=${roomId}`}`, {
-      headers: { "x-access-token": this.token },
-    }).then((r) => r.json() as Promise<Envelope>);
-  }
 }
 
 export class Api {

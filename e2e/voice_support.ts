@@ -2,7 +2,7 @@
 // scripted ones, so a test says what the recognizer heard and when speaking ends.
 import type { Page } from "@playwright/test";
 
-export interface SpeechOptions {
+interface SpeechOptions {
   recognizer?: boolean;
   microphone?: "granted" | "refused";
 }
