@@ -6,12 +6,17 @@ import { artifacts, expect, frame, openSettings, settingsRoute, test } from "./s
 
 const help = (page: Page) => page.locator('[data-route="/help"]');
 
-async function openHelp(page: Page, serverUrl: string, settings = {}) {
-  await openSettings(page, serverUrl, settings);
+/** From the settings screen to the help center. */
+async function helpFromSettings(page: Page) {
   await settingsRoute(page)
     .getByRole("button", { name: /Help Center/ })
     .click();
   await expect(help(page).getByRole("heading", { level: 1 })).toHaveText("Help Center");
+}
+
+async function openHelp(page: Page, serverUrl: string, settings = {}) {
+  await openSettings(page, serverUrl, settings);
+  await helpFromSettings(page);
 }
 
 test("How to Use shows four cards; FAQ answers open one at a time and close on a tab change", async ({
@@ -78,20 +83,14 @@ test("the help texts keep their sizes at the largest text setting; the back chev
     localStorage.setItem("user_settings", JSON.stringify({ ...s, fontSize: 3 }));
   });
   await page.reload();
-  await openHelpAfterReload(page);
+  await page.getByRole("button", { name: "Settings" }).click();
+  await helpFromSettings(page);
   await help(page).getByRole("tab", { name: "FAQ" }).click();
   await expect(frame(page)).toHaveAttribute("data-font-size", "extraLarge");
   const large = await measure();
   expect(large.question).toBe(small.question);
   expect(large.back).toBeCloseTo((small.back * 32) / 24, 0);
 });
-
-async function openHelpAfterReload(page: Page) {
-  await page.getByRole("button", { name: "Settings" }).click();
-  await settingsRoute(page)
-    .getByRole("button", { name: /Help Center/ })
-    .click();
-}
 
 for (const theme of ["light", "dark"] as const) {
   test(`help center screenshots at the largest text size, ${theme}`, async ({ page, serverUrl }) => {
