@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
@@ -13,7 +14,12 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 
 export default defineConfig({
   plugins: [react()],
-  resolve: { alias: [{ find: /^ionicons\/dist\/svg\//, replacement: `${ioniconsSvg}/` }] },
+  resolve: {
+    alias: [
+      { find: /^ionicons\/dist\/svg\//, replacement: `${ioniconsSvg}/` },
+      { find: /^@\//, replacement: `${fileURLToPath(new URL("./src/", import.meta.url))}` },
+    ],
+  },
   base: "./",
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineProject } from "vitest/config";
 
@@ -8,7 +9,13 @@ const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve("ionicon
 
 export default defineProject({
   plugins: [react()],
-  resolve: { alias: [{ find: /^ionicons\/dist\/svg\//, replacement: `${ioniconsSvg}/` }] },
+  resolve: {
+    alias: [
+      { find: /^ionicons\/dist\/svg\//, replacement: `${ioniconsSvg}/` },
+      { find: /^@\//, replacement: `${fileURLToPath(new URL("./src/", import.meta.url))}` },
+      { find: /^@server\//, replacement: `${fileURLToPath(new URL("../server/src/", import.meta.url))}` },
+    ],
+  },
   define: {
     __APP_VERSION__: JSON.stringify("1.0.0"),
     __APP_BUILD_NUMBER__: JSON.stringify("1"),

@@ -16,7 +16,7 @@ const files = readdirSync(here)
 const rows = [];
 for (const file of files) {
   console.log(`\n=== ${file}`);
-  const r = spawnSync("npx", ["tsx", join(here, file)], {
+  const r = spawnSync("npx", ["tsx", "--tsconfig", join(here, "tsconfig.json"), join(here, file)], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -17,6 +17,8 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   outputDir: "artifacts/results",
   fullyParallel: true,
+  // a stray test.only must not let CI pass with the other journeys silently skipped
+  forbidOnly: !!process.env.CI,
   workers: process.env.CI ? 6 : 4,
   // One retry on CI: a journey that passes on retry is reported as flaky, not hidden.
   retries: process.env.CI ? 1 : 0,

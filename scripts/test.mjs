@@ -14,10 +14,23 @@ function run(cmd, args, env = {}) {
 
 let passed = 0;
 let failed = 0;
-let broken = false;
 // Named again just above the summary, so a log that keeps only its end still shows them.
 const failures = [];
 const flaky = [];
+// A step that failed without a failed test to show for it (a runner crash, a build error) counts once.
+function stepFailed(why) {
+  failed += 1;
+  failures.push(why);
+}
+
+// Types and lint are gates of their own: each failing step counts as one failure in the summary.
+const gates = [
+  ["types", "npm", ["run", "typecheck"]],
+  ["lint", "npx", ["biome", "ci", "."]],
+];
+for (const [name, cmd, args] of gates) {
+  if (run(cmd, args) !== 0) stepFailed(`${name}: \`${[cmd, ...args].join(" ")}\` failed (see above)`);
+}
 
 // On CI a unit test gets one retry, as the journeys do; one that passes only then is listed as flaky.
 const unit = run("npx", [
@@ -32,7 +45,8 @@ if (existsSync(`${results}/vitest.json`)) {
   const v = JSON.parse(readFileSync(`${results}/vitest.json`, "utf8"));
   passed += v.numPassedTests;
   failed += v.numFailedTests;
-  if (unit !== 0 && v.numFailedTests === 0) broken = true;
+  if (unit !== 0 && v.numFailedTests === 0)
+    stepFailed(`vitest: exit ${unit} with no failed test (a crash or an error outside the tests)`);
   for (const file of v.testResults) {
     const name = relative(process.cwd(), file.name);
     if (file.status === "failed" && !file.assertionResults.some((a) => a.status === "failed")) {
@@ -45,17 +59,20 @@ if (existsSync(`${results}/vitest.json`)) {
         flaky.push(`${name} › ${a.fullName}: ${first}`);
     }
   }
-} else broken = true;
+} else stepFailed(`vitest: exit ${unit}, no report written (the runner crashed)`);
 
 const build = run("npm", ["run", "build", "-w", "app"]);
-if (build !== 0) broken = true;
+if (build !== 0) stepFailed(`app build: exit ${build}; the journeys did not run`);
 else {
   const e2e = run("npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"]);
   if (existsSync(`${results}/playwright.json`)) {
     const p = JSON.parse(readFileSync(`${results}/playwright.json`, "utf8"));
     passed += p.stats.expected + p.stats.flaky;
     failed += p.stats.unexpected;
-    if (e2e !== 0 && p.stats.unexpected === 0) broken = true;
+    if (e2e !== 0 && p.stats.unexpected === 0)
+      stepFailed(
+        `playwright: exit ${e2e} with no failed journey (a crash, a config error or a forbidden test.only)`,
+      );
     const walk = (suite) => {
       for (const spec of suite.specs ?? []) {
         for (const t of spec.tests ?? []) {
@@ -67,13 +84,18 @@ else {
       for (const child of suite.suites ?? []) walk(child);
     };
     for (const suite of p.suites ?? []) walk(suite);
-  } else broken = true;
+  } else stepFailed(`playwright: exit ${e2e}, no report written (the runner crashed)`);
 }
 
+// A failed step run before the tests (CI's phone-project sync) counts as one failure.
+const extra = Number(process.env.OLVESSA_EXTRA_FAILED ?? 0);
+if (extra > 0) {
+  failed += extra;
+  failures.push(
+    `${extra} step(s) before the tests failed (see OLVESSA_EXTRA_FAILED above: the phone-project sync)`,
+  );
+}
 for (const line of flaky) console.log(`flaky (passed on retry): ${line}`);
 for (const line of failures) console.log(`failed: ${line}`);
-if (broken) failed += 1;
-// A failed step run before the tests (CI's phone-project sync) counts as one failure.
-failed += Number(process.env.OLVESSA_EXTRA_FAILED ?? 0);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

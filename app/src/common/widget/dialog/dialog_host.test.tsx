@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator } from "../../../core/navigator";
-import { setLanguage } from "../../../language/translations";
+import { Navigator } from "@/core/navigator";
+import { setLanguage } from "@/language/translations";
 import { type BottomSheetContentProps, CustomDialog } from "../../utils/dialog";
 import { DialogHost } from "./dialog_host";
 

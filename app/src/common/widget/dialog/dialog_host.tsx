@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useRx } from "../../../core/hooks";
+import { useRx } from "@/core/hooks";
 import { CustomDialog } from "../../utils/dialog";
 import { BottomSheetFrame } from "./bottom_sheet_frame";
 import { ConfirmDialog } from "./confirm_dialog";

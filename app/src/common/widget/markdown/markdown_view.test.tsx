@@ -1,7 +1,7 @@
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { platform } from "../../../platform";
-import type { FakeUrlLauncher } from "../../../platform/url_launcher/fake";
+import { platform } from "@/platform";
+import type { FakeUrlLauncher } from "@/platform/url_launcher/fake";
 import { MarkdownView } from "./markdown_view";
 
 describe("MarkdownView", () => {

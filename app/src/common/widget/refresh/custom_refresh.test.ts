@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLanguage } from "../../../language/translations";
+import { setLanguage } from "@/language/translations";
 import { CustomRefresh, type NetworkResultOptions } from "./custom_refresh";
 import { FRefreshController, type IndicatorMode, IndicatorResult } from "./refresh_controller";
 

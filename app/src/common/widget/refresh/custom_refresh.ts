@@ -1,4 +1,4 @@
-import { tr } from "../../../language/translations";
+import { tr } from "@/language/translations";
 import { type FRefreshController, type IndicatorMode, IndicatorResult } from "./refresh_controller";
 
 /** Items per page the rule below assumes; the pages using it ask for the same. */

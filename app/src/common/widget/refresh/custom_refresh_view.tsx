@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useRx } from "../../../core/hooks";
-import type { Rx } from "../../../core/rx";
+import { useRx } from "@/core/hooks";
+import type { Rx } from "@/core/rx";
 import { dragAxis, suppressNextClick } from "../drag_click";
 import { Icon, type IconName } from "../icon";
 import { CustomRefresh } from "./custom_refresh";

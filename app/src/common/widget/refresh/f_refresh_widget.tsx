@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { tr } from "../../../language/translations";
+import { tr } from "@/language/translations";
 import { Icon, iconSize } from "../icon";
 import { CustomRefreshView, type RefreshPhysics } from "./custom_refresh_view";
 import { LoaderState } from "./loader_state";

@@ -1,4 +1,4 @@
-import { Rx } from "../../../core/rx";
+import { Rx } from "@/core/rx";
 
 /**
  * Where a header or footer stands. `drag`: pulled, not yet far enough; `armed`: released now it would

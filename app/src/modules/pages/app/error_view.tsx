@@ -1,4 +1,4 @@
-import { SimpleText } from "../../../common/widget/simple_text";
+import { SimpleText } from "@/common/widget/simple_text";
 
 /**
  * The error view: the error's text, white and centred, at the body size, without a line limit. It sits

@@ -1,4 +1,4 @@
-import { tr } from "../../../language/translations";
+import { tr } from "@/language/translations";
 import type { ChatModel } from "../../models/chat";
 
 /** The text shared for an answer: its question, the answer and the app's signature. */

@@ -1,4 +1,4 @@
-import { Registry } from "../../../core/registry";
+import { Registry } from "@/core/registry";
 import { ChatLogic } from "./logic";
 
 export class ChatBinding {

@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type RunningServer, startServer } from "@server/app";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningServer, startServer } from "../../../../../server/src/app";
-import { setupTestHttp, teardownTestHttp } from "../../../common/http/test_support/http_env";
+import { setupTestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
 import type { AIModel } from "../../models/chat";
 import { RoomModel } from "../../models/room";
 import { ChatAPI } from "../../network/chat";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiResponse } from "../../../common/http/response";
-import { pumpFrames } from "../../../core/frame";
-import { Navigator } from "../../../core/navigator";
-import { setLanguage } from "../../../language/translations";
-import { platform } from "../../../platform";
-import type { FakeConnectivity } from "../../../platform/connectivity/fake";
+import { ApiResponse } from "@/common/http/response";
+import { pumpFrames } from "@/core/frame";
+import { Navigator } from "@/core/navigator";
+import { setLanguage } from "@/language/translations";
+import { platform } from "@/platform";
+import type { FakeConnectivity } from "@/platform/connectivity/fake";
 import { BaseResponseListModel } from "../../models/base_list_data";
 import { AIModel, ChatModel, SaveChatModel } from "../../models/chat";
 import { RoomModel } from "../../models/room";

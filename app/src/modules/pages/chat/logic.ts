@@ -1,9 +1,9 @@
-import { SpeechService } from "../../../common/services/speech_service";
-import { Log } from "../../../common/third_party/logger";
-import { Controller } from "../../../core/controller";
-import { scheduleFrame } from "../../../core/frame";
-import { Navigator } from "../../../core/navigator";
-import { tr } from "../../../language/translations";
+import { SpeechService } from "@/common/services/speech_service";
+import { Log } from "@/common/third_party/logger";
+import { Controller } from "@/core/controller";
+import { scheduleFrame } from "@/core/frame";
+import { Navigator } from "@/core/navigator";
+import { tr } from "@/language/translations";
 import { AIModel, ChatModel } from "../../models/chat";
 import { RoomModel } from "../../models/room";
 import { buildShareText, questionForMessage } from "./actions";

@@ -1,5 +1,5 @@
-import { Log } from "../../../common/third_party/logger";
-import { scheduleFrame } from "../../../core/frame";
+import { Log } from "@/common/third_party/logger";
+import { scheduleFrame } from "@/core/frame";
 import { ChatIds } from "./chat_ids";
 
 /**

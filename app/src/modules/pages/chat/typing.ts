@@ -1,4 +1,4 @@
-import { Log } from "../../../common/third_party/logger";
+import { Log } from "@/common/third_party/logger";
 import { ChatModel } from "../../models/chat";
 import type { ChatBufferModel } from "./chat_buffer_model";
 import { ChatIds, summaryModelId } from "./chat_ids";

@@ -1,6 +1,6 @@
-import { KeyboardBack } from "../../../common/widget/keyboard_back";
-import { useController, useRefresh } from "../../../core/hooks";
-import { tr } from "../../../language/translations";
+import { KeyboardBack } from "@/common/widget/keyboard_back";
+import { useController, useRefresh } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { ChatIds, ChatLogic } from "./logic";
 import styles from "./view.module.css";
 import { RecordingPanel } from "./voice_wave_animation/recording_panel";

@@ -1,5 +1,5 @@
-import type { Binding } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
+import type { Binding } from "@/core/navigator";
+import { Registry } from "@/core/registry";
 import { FeedbackLogic } from "./logic";
 
 export class FeedbackBinding implements Binding {

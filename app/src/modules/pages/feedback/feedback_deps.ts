@@ -1,5 +1,5 @@
-import { CustomDialog } from "../../../common/utils/dialog";
-import { ShowBigPhotosWidget } from "../../../common/widget/show_big_photo";
+import { CustomDialog } from "@/common/utils/dialog";
+import { ShowBigPhotosWidget } from "@/common/widget/show_big_photo";
 import { type ImageSourceChoice, ImageSourceSheet } from "./image_source_sheet";
 
 /** The two views the controller opens; kept here so that the controller itself stays free of React. */

@@ -1,6 +1,6 @@
-import type { BottomSheetContentProps } from "../../../common/utils/dialog";
-import { Icon, iconSize } from "../../../common/widget/icon";
-import { tr } from "../../../language/translations";
+import type { BottomSheetContentProps } from "@/common/utils/dialog";
+import { Icon, iconSize } from "@/common/widget/icon";
+import { tr } from "@/language/translations";
 import styles from "./image_source_sheet.module.css";
 
 export type ImageSourceChoice = "gallery" | "camera";

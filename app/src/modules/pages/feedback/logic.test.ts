@@ -11,15 +11,15 @@ import {
   routes,
   sendJson,
   startFixtureServer,
-} from "../../../common/http/test_support/fixture_server";
-import { setupTestHttp, type TestHttp, teardownTestHttp } from "../../../common/http/test_support/http_env";
-import { Loading } from "../../../common/third_party/loading";
-import { CustomDialog } from "../../../common/utils/dialog";
-import { ShowBigPhotosWidget } from "../../../common/widget/show_big_photo";
-import { pumpFrames } from "../../../core/frame";
-import { Navigator } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
-import type { FakePlatform } from "../../../platform";
+} from "@/common/http/test_support/fixture_server";
+import { setupTestHttp, type TestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
+import { Loading } from "@/common/third_party/loading";
+import { CustomDialog } from "@/common/utils/dialog";
+import { ShowBigPhotosWidget } from "@/common/widget/show_big_photo";
+import { pumpFrames } from "@/core/frame";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
+import type { FakePlatform } from "@/platform";
 import { UploadAPI } from "../../network/upload";
 import { FeedbackBinding } from "./binding";
 import { feedbackDeps } from "./feedback_deps";

@@ -1,11 +1,11 @@
 import { type PointerEvent, useState, useSyncExternalStore } from "react";
-import { AntiShakeUtil } from "../../../common/utils/anti_shake";
-import { BaseImage } from "../../../common/widget/base_image";
-import { fixedIconSize, Icon } from "../../../common/widget/icon";
-import { KeyboardBack } from "../../../common/widget/keyboard_back";
-import { ShowBigPhotoHost } from "../../../common/widget/show_big_photo";
-import { useController, useRefresh, useRx } from "../../../core/hooks";
-import { tr } from "../../../language/translations";
+import { AntiShakeUtil } from "@/common/utils/anti_shake";
+import { BaseImage } from "@/common/widget/base_image";
+import { fixedIconSize, Icon } from "@/common/widget/icon";
+import { KeyboardBack } from "@/common/widget/keyboard_back";
+import { ShowBigPhotoHost } from "@/common/widget/show_big_photo";
+import { useController, useRefresh, useRx } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { PageBar } from "../settings/widgets/page_bar";
 import { FeedbackLogic, maxTextLength } from "./logic";
 import styles from "./view.module.css";

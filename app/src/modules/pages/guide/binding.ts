@@ -1,5 +1,5 @@
-import type { Binding } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
+import type { Binding } from "@/core/navigator";
+import { Registry } from "@/core/registry";
 import { GuideLogic } from "./logic";
 
 export class GuideBinding implements Binding {

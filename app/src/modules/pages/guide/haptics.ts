@@ -1,4 +1,4 @@
-import { platform } from "../../../platform";
+import { platform } from "@/platform";
 
 const durations = { light: 10, medium: 20 } as const;
 

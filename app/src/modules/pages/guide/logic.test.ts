@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Loading } from "../../../common/third_party/loading";
-import { FStorage } from "../../../common/third_party/storage";
-import { Navigator } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
+import { Loading } from "@/common/third_party/loading";
+import { FStorage } from "@/common/third_party/storage";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
 import { LoginAPI } from "../../network/login";
 import {
   deferred,

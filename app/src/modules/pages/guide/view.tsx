@@ -1,7 +1,7 @@
-import { Icon } from "../../../common/widget/icon";
-import { SimpleText } from "../../../common/widget/simple_text";
-import { useController, useRx } from "../../../core/hooks";
-import { tr } from "../../../language/translations";
+import { Icon } from "@/common/widget/icon";
+import { SimpleText } from "@/common/widget/simple_text";
+import { useController, useRx } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { GuideLogic, guidePages } from "./logic";
 import styles from "./view.module.css";
 

@@ -1,5 +1,5 @@
-import type { Binding } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
+import type { Binding } from "@/core/navigator";
+import { Registry } from "@/core/registry";
 import { HelpLogic } from "./logic";
 
 export class HelpBinding implements Binding {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Registry } from "../../../core/registry";
-import { setLanguage } from "../../../language/translations";
-import { platform } from "../../../platform";
-import type { FakeVibration } from "../../../platform/vibration/fake";
+import { Registry } from "@/core/registry";
+import { setLanguage } from "@/language/translations";
+import { platform } from "@/platform";
+import type { FakeVibration } from "@/platform/vibration/fake";
 import { HelpLogic } from "./logic";
 
 let logic: HelpLogic;

@@ -1,7 +1,7 @@
-import { Controller } from "../../../core/controller";
-import { Navigator } from "../../../core/navigator";
-import { Rx } from "../../../core/rx";
-import { tr } from "../../../language/translations";
+import { Controller } from "@/core/controller";
+import { Navigator } from "@/core/navigator";
+import { Rx } from "@/core/rx";
+import { tr } from "@/language/translations";
 import { hapticTap } from "../guide/haptics";
 
 export type HelpIcon = "chat" | "mic" | "history" | "text";

@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { fixedIconSize, Icon, type IconName } from "../../../common/widget/icon";
-import { useController, useRx } from "../../../core/hooks";
-import { tr } from "../../../language/translations";
+import { fixedIconSize, Icon, type IconName } from "@/common/widget/icon";
+import { useController, useRx } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { PageBar } from "../settings/widgets/page_bar";
 import { type FaqEntry, type HelpIcon, HelpLogic, type HowToCard } from "./logic";
 import styles from "./view.module.css";

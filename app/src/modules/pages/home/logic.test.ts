@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FVibrationManage } from "../../../common/third_party/vibration";
-import { Navigator } from "../../../core/navigator";
+import { FVibrationManage } from "@/common/third_party/vibration";
+import { Navigator } from "@/core/navigator";
 import { fakeDevice, recordAnalytics, setupRoutes } from "../launch/test_support";
 import { HomeLogic } from "./logic";
 

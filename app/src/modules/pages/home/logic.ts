@@ -1,8 +1,8 @@
-import { FirebaseAnalyticsManage } from "../../../common/third_party/firebase_analytics";
-import { FVibrationManage } from "../../../common/third_party/vibration";
-import { BurialPoint, BurialPointName } from "../../../common/values/burial_point";
-import { Controller } from "../../../core/controller";
-import { Navigator } from "../../../core/navigator";
+import { FirebaseAnalyticsManage } from "@/common/third_party/firebase_analytics";
+import { FVibrationManage } from "@/common/third_party/vibration";
+import { BurialPoint, BurialPointName } from "@/common/values/burial_point";
+import { Controller } from "@/core/controller";
+import { Navigator } from "@/core/navigator";
 
 function go(point: BurialPoint, route: string): void {
   void FVibrationManage.vibrate();

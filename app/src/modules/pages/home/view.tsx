@@ -1,9 +1,9 @@
 import { useState } from "react";
-import { Dimens } from "../../../common/third_party/dimens";
-import { Icon, type IconName, iconSize } from "../../../common/widget/icon";
-import { SimpleText, useBaseFontSize } from "../../../common/widget/simple_text";
-import { Registry } from "../../../core/registry";
-import { tr } from "../../../language/translations";
+import { Dimens } from "@/common/third_party/dimens";
+import { Icon, type IconName, iconSize } from "@/common/widget/icon";
+import { SimpleText, useBaseFontSize } from "@/common/widget/simple_text";
+import { Registry } from "@/core/registry";
+import { tr } from "@/language/translations";
 import { HomeLogic } from "./logic";
 import styles from "./view.module.css";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Loading } from "../../../common/third_party/loading";
-import { FStorage } from "../../../common/third_party/storage";
-import { pumpFrames } from "../../../core/frame";
-import { Navigator } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
+import { Loading } from "@/common/third_party/loading";
+import { FStorage } from "@/common/third_party/storage";
+import { pumpFrames } from "@/core/frame";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
 import { LoginAPI } from "../../network/login";
 import { LaunchController } from "./controller";
 import type { Reachability } from "./reachability";

@@ -1,4 +1,4 @@
-import { HttpConfig } from "../../../common/http/api_config";
+import { HttpConfig } from "@/common/http/api_config";
 
 /** Whether the service can be reached at all, asked before the launch flow signs in. */
 export interface Reachability {

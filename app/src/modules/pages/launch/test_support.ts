@@ -1,13 +1,13 @@
 // Shared by the launch, guide, root and home tests: a fake device with the settings owner and a route
 // table whose pages are empty, so controllers can be driven without drawing anything.
 import { vi } from "vitest";
-import { ApiResponse } from "../../../common/http/response";
-import { SettingsController } from "../../../common/singleton/settings_controller";
-import { Loading } from "../../../common/third_party/loading";
-import { FStorage } from "../../../common/third_party/storage";
-import { type Binding, Navigator } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
-import { type FakePlatform, platform } from "../../../platform";
+import { ApiResponse } from "@/common/http/response";
+import { SettingsController } from "@/common/singleton/settings_controller";
+import { Loading } from "@/common/third_party/loading";
+import { FStorage } from "@/common/third_party/storage";
+import { type Binding, Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
+import { type FakePlatform, platform } from "@/platform";
 import { LoginModel } from "../../models/login";
 import { UserInfoModel } from "../../models/user";
 

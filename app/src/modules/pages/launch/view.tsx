@@ -1,10 +1,10 @@
-import { FixedFontSizes } from "../../../common/res/fixed_font_sizes";
-import { AppInfo } from "../../../common/third_party/app_info";
-import { Dimens } from "../../../common/third_party/dimens";
-import { BaseImage } from "../../../common/widget/base_image";
-import { SimpleText } from "../../../common/widget/simple_text";
-import { useController } from "../../../core/hooks";
-import { tr } from "../../../language/translations";
+import { FixedFontSizes } from "@/common/res/fixed_font_sizes";
+import { AppInfo } from "@/common/third_party/app_info";
+import { Dimens } from "@/common/third_party/dimens";
+import { BaseImage } from "@/common/widget/base_image";
+import { SimpleText } from "@/common/widget/simple_text";
+import { useController } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { LaunchController } from "./controller";
 import styles from "./view.module.css";
 

@@ -1,5 +1,5 @@
-import type { Binding } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
+import type { Binding } from "@/core/navigator";
+import { Registry } from "@/core/registry";
 import { RecordLogic } from "./logic";
 
 export class RecordBinding implements Binding {

@@ -7,14 +7,14 @@ import {
   routes,
   sendJson,
   startFixtureServer,
-} from "../../../common/http/test_support/fixture_server";
-import { setupTestHttp, teardownTestHttp } from "../../../common/http/test_support/http_env";
-import { Loading } from "../../../common/third_party/loading";
-import { FVibrationManage } from "../../../common/third_party/vibration";
-import { LoaderState } from "../../../common/widget/refresh/loader_state";
-import { pumpFrames } from "../../../core/frame";
-import { Navigator } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
+} from "@/common/http/test_support/fixture_server";
+import { setupTestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
+import { Loading } from "@/common/third_party/loading";
+import { FVibrationManage } from "@/common/third_party/vibration";
+import { LoaderState } from "@/common/widget/refresh/loader_state";
+import { pumpFrames } from "@/core/frame";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
 import { RoomModel } from "../../models/room";
 import { fakeDevice, recordAnalytics } from "../launch/test_support";
 import { RecordBinding } from "./binding";

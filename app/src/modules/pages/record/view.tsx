@@ -1,11 +1,11 @@
 import { useCallback, useId, useRef, useState } from "react";
-import { useModalFocus } from "../../../common/widget/dialog/use_modal_focus";
-import { fixedIconSize, Icon, iconSize } from "../../../common/widget/icon";
-import type { RefreshPhysics } from "../../../common/widget/refresh/custom_refresh_view";
-import { FRefreshWidget } from "../../../common/widget/refresh/f_refresh_widget";
-import { SwipeGroup, SwipeRow } from "../../../common/widget/swipe_row";
-import { useController, useRefresh, useRx } from "../../../core/hooks";
-import { tr } from "../../../language/translations";
+import { useModalFocus } from "@/common/widget/dialog/use_modal_focus";
+import { fixedIconSize, Icon, iconSize } from "@/common/widget/icon";
+import type { RefreshPhysics } from "@/common/widget/refresh/custom_refresh_view";
+import { FRefreshWidget } from "@/common/widget/refresh/f_refresh_widget";
+import { SwipeGroup, SwipeRow } from "@/common/widget/swipe_row";
+import { useController, useRefresh, useRx } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import type { RoomModel } from "../../models/room";
 import { PageBar } from "../settings/widgets/page_bar";
 import { RecordLogic } from "./logic";

@@ -1,5 +1,5 @@
-import type { Binding } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
+import type { Binding } from "@/core/navigator";
+import { Registry } from "@/core/registry";
 import { RootLogic } from "./logic";
 
 export class RootBinding implements Binding {

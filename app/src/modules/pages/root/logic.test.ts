@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { ApiResponse } from "../../../common/http/response";
-import { Loading } from "../../../common/third_party/loading";
-import { CustomDialog } from "../../../common/utils/dialog";
-import { CheckVersionWidget } from "../../../common/widget/check_version_widget";
-import { pumpFrames } from "../../../core/frame";
-import { Navigator } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
+import { ApiResponse } from "@/common/http/response";
+import { Loading } from "@/common/third_party/loading";
+import { CustomDialog } from "@/common/utils/dialog";
+import { CheckVersionWidget } from "@/common/widget/check_version_widget";
+import { pumpFrames } from "@/core/frame";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
 import { AIModel } from "../../models/chat";
 import { ChatAPI } from "../../network/chat";
 import {

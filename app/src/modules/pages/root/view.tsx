@@ -1,9 +1,9 @@
-import { BaseImage } from "../../../common/widget/base_image";
-import { FrameOverlay, UpdatePromptHost } from "../../../common/widget/check_version_widget_prompt";
-import { KeepAliveWrapper, PageVisibleContext } from "../../../common/widget/keep_alive_wrapper";
-import { SimpleText } from "../../../common/widget/simple_text";
-import { useController, useRx } from "../../../core/hooks";
-import { tr } from "../../../language/translations";
+import { BaseImage } from "@/common/widget/base_image";
+import { FrameOverlay, UpdatePromptHost } from "@/common/widget/check_version_widget_prompt";
+import { KeepAliveWrapper, PageVisibleContext } from "@/common/widget/keep_alive_wrapper";
+import { SimpleText } from "@/common/widget/simple_text";
+import { useController, useRx } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { HomePage } from "../home/view";
 import { RootLogic, type RootPageEntry } from "./logic";
 import styles from "./view.module.css";

@@ -1,15 +1,15 @@
 import { get } from "node:http";
+import { startTestServer, type TestServer } from "@server/test_support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../../../../server/src/test_support";
-import { TokenStorage } from "../../../common/http/storage";
-import { setupTestHttp, teardownTestHttp } from "../../../common/http/test_support/http_env";
-import { SettingsController } from "../../../common/singleton/settings_controller";
-import { Loading } from "../../../common/third_party/loading";
-import { FStorage } from "../../../common/third_party/storage";
-import { type ConfirmDialogEntry, CustomDialog } from "../../../common/utils/dialog";
-import { Navigator } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
-import { type FakePlatform, platform } from "../../../platform";
+import { TokenStorage } from "@/common/http/storage";
+import { setupTestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
+import { SettingsController } from "@/common/singleton/settings_controller";
+import { Loading } from "@/common/third_party/loading";
+import { FStorage } from "@/common/third_party/storage";
+import { type ConfirmDialogEntry, CustomDialog } from "@/common/utils/dialog";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
+import { type FakePlatform, platform } from "@/platform";
 import { LoginAPI } from "../../network/login";
 import { deleteAccountMessage, SettingsLogic } from "./logic";
 

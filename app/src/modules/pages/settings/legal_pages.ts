@@ -1,4 +1,4 @@
-import { HttpConfig } from "../../../common/http/api_config";
+import { HttpConfig } from "@/common/http/api_config";
 
 /** Where the terms and the privacy policy are published: a build setting, else the API's own host. */
 export function legalBaseUrl(): string {

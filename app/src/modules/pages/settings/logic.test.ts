@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SettingsController } from "../../../common/singleton/settings_controller";
-import { FVibrationManage } from "../../../common/third_party/vibration";
-import { CustomDialog } from "../../../common/utils/dialog";
-import { Navigator } from "../../../core/navigator";
-import { Registry } from "../../../core/registry";
-import { type FakePlatform, platform } from "../../../platform";
+import { SettingsController } from "@/common/singleton/settings_controller";
+import { FVibrationManage } from "@/common/third_party/vibration";
+import { CustomDialog } from "@/common/utils/dialog";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
+import { type FakePlatform, platform } from "@/platform";
 import { FontSize } from "../../models/user_settings";
 import { deleteAccountMessage, SettingsLogic } from "./logic";
 import { isCurrentChoice } from "./picker";
@@ -151,7 +151,7 @@ describe("SettingsLogic.actionWithIndex", () => {
     await logic.actionWithIndex(101);
     expect(storedSettings().isDarkMode).toBe(false);
     expect(settings.isDarkMode).toBe(false);
-    const { pumpFrames } = await import("../../../core/frame");
+    const { pumpFrames } = await import("@/core/frame");
     pumpFrames();
     expect(refreshed).toHaveBeenCalled();
   });

@@ -1,8 +1,8 @@
 import { useCallback, useId, useRef } from "react";
-import { useModalFocus } from "../../../common/widget/dialog/use_modal_focus";
-import { Icon, iconSize } from "../../../common/widget/icon";
-import { useRx } from "../../../core/hooks";
-import { tr } from "../../../language/translations";
+import { useModalFocus } from "@/common/widget/dialog/use_modal_focus";
+import { Icon, iconSize } from "@/common/widget/icon";
+import { useRx } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import type { SettingsLogic } from "./logic";
 import { isCurrentChoice, type OpenPicker } from "./picker";
 import styles from "./picker_view.module.css";

@@ -1,9 +1,9 @@
 import { useState } from "react";
-import { AppInfo } from "../../../common/third_party/app_info";
-import { fixedIconSize, Icon } from "../../../common/widget/icon";
-import { useRefresh, useRx } from "../../../core/hooks";
-import { Registry } from "../../../core/registry";
-import { tr } from "../../../language/translations";
+import { AppInfo } from "@/common/third_party/app_info";
+import { fixedIconSize, Icon } from "@/common/widget/icon";
+import { useRefresh, useRx } from "@/core/hooks";
+import { Registry } from "@/core/registry";
+import { tr } from "@/language/translations";
 import { type CardRow, cardRow, type ItemModel, type SettingsIcon } from "./item_model";
 import { SettingsLogic } from "./logic";
 import { PickerLayer } from "./picker_view";

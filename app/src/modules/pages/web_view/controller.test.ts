@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Registry } from "../../../core/registry";
-import { platform } from "../../../platform";
-import type { FakeWebView } from "../../../platform/web_view/fake";
+import { Registry } from "@/core/registry";
+import { platform } from "@/platform";
+import type { FakeWebView } from "@/platform/web_view/fake";
 import { WebviewController } from "./controller";
 
 let web: FakeWebView;

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
-import { Icon, iconSize } from "../../../common/widget/icon";
-import { useController, useRx } from "../../../core/hooks";
-import { tr } from "../../../language/translations";
+import { Icon, iconSize } from "@/common/widget/icon";
+import { useController, useRx } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { PageBar } from "../settings/widgets/page_bar";
 import { WebviewController } from "./controller";
 import styles from "./view.module.css";

@@ -1,6 +1,6 @@
-import { API } from "../../../../common/http/api";
-import { Log } from "../../../../common/third_party/logger";
-import { FStorage } from "../../../../common/third_party/storage";
+import { API } from "@/common/http/api";
+import { Log } from "@/common/third_party/logger";
+import { FStorage } from "@/common/third_party/storage";
 import type { AnswerStream, StreamHandlers, StreamSubscription } from "./answer_stream";
 import { SseLineParser } from "./sse_parser";
 import { SSEResponse } from "./sse_response";

@@ -1,4 +1,4 @@
-import { isJsonObject } from "../../../models/json_reader";
+import { isJsonObject } from "@/modules/models/json_reader";
 import { SSEResponse } from "./sse_response";
 
 type LineOutcome = "next" | "skipChunk";

@@ -1,11 +1,11 @@
 // A chat controller on the fake device for the voice tests: a fixed roster, scripted answer streams
 // and the toasts it shows.
 import { vi } from "vitest";
-import { ApiResponse } from "../../../../common/http/response";
-import { SettingsController } from "../../../../common/singleton/settings_controller";
-import { Registry } from "../../../../core/registry";
-import { AIModel, ChatModel, SaveChatModel } from "../../../models/chat";
-import { UserSettings } from "../../../models/user_settings";
+import { ApiResponse } from "@/common/http/response";
+import { SettingsController } from "@/common/singleton/settings_controller";
+import { Registry } from "@/core/registry";
+import { AIModel, ChatModel, SaveChatModel } from "@/modules/models/chat";
+import { UserSettings } from "@/modules/models/user_settings";
 import { chatDeps } from "../chat_deps";
 import { type AnswerRequest, ChatLogic } from "../logic";
 import { setModelRosterProvider } from "../roster_source";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { platform } from "../../../../platform";
-import type { FakeLocale } from "../../../../platform/locale/fake";
-import type { FakePermissions } from "../../../../platform/permissions/fake";
-import type { FakeRecognizer } from "../../../../platform/recognizer/fake";
+import { platform } from "@/platform";
+import type { FakeLocale } from "@/platform/locale/fake";
+import type { FakePermissions } from "@/platform/permissions/fake";
+import type { FakeRecognizer } from "@/platform/recognizer/fake";
 import { chatOnFakeDevice, resetChatSupport, settle } from "./chat_test_support";
 import { choosePreferredLocale, normalizeSoundLevel } from "./dictation";
 
@@ -43,7 +43,7 @@ describe("dictation", () => {
 
   it("refreshes the VoiceInput group on each change", async () => {
     const { logic, updates } = await recording();
-    const { pumpFrames } = await import("../../../../core/frame");
+    const { pumpFrames } = await import("@/core/frame");
     pumpFrames();
     const before = updates.length;
     recognizer().level(4);

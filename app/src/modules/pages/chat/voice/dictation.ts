@@ -1,8 +1,8 @@
-import type { SpeechService } from "../../../../common/services/speech_service";
-import { Log } from "../../../../common/third_party/logger";
-import { FPermissionHandler } from "../../../../common/third_party/permission";
-import { tr } from "../../../../language/translations";
-import { platform } from "../../../../platform";
+import type { SpeechService } from "@/common/services/speech_service";
+import { Log } from "@/common/third_party/logger";
+import { FPermissionHandler } from "@/common/third_party/permission";
+import { tr } from "@/language/translations";
+import { platform } from "@/platform";
 import { ChatIds } from "../chat_ids";
 
 /** The chat controller's state that dictation reads and writes. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { platform } from "../../../../platform";
-import type { FakeTts } from "../../../../platform/tts/fake";
-import { ChatModel } from "../../../models/chat";
+import { ChatModel } from "@/modules/models/chat";
+import { platform } from "@/platform";
+import type { FakeTts } from "@/platform/tts/fake";
 import type { ChatLogic } from "../logic";
 import { answer, chatOnFakeDevice, model, resetChatSupport, settle, withSettings } from "./chat_test_support";
 import type { SpeakingVoice } from "./read_aloud";

@@ -1,7 +1,7 @@
-import { SettingsController } from "../../../../common/singleton/settings_controller";
-import { Log } from "../../../../common/third_party/logger";
-import { Registry } from "../../../../core/registry";
-import type { ChatModel } from "../../../models/chat";
+import { SettingsController } from "@/common/singleton/settings_controller";
+import { Log } from "@/common/third_party/logger";
+import { Registry } from "@/core/registry";
+import type { ChatModel } from "@/modules/models/chat";
 
 /** What reading aloud needs of the voice (`FVoice`). */
 export interface SpeakingVoice {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { Log } from "../../../../common/third_party/logger";
-import { platform } from "../../../../platform";
-import type { FakeLanguageId } from "../../../../platform/language_id/fake";
-import type { FakeTts } from "../../../../platform/tts/fake";
+import { Log } from "@/common/third_party/logger";
+import { platform } from "@/platform";
+import type { FakeLanguageId } from "@/platform/language_id/fake";
+import type { FakeTts } from "@/platform/tts/fake";
 import { withSettings } from "./chat_test_support";
 import { chooseVoice, TTSModel } from "./tts_model";
 import { FVoice } from "./voice";

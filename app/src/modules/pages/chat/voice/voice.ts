@@ -1,10 +1,10 @@
-import { SettingsController } from "../../../../common/singleton/settings_controller";
-import { Log } from "../../../../common/third_party/logger";
-import { FMlKit } from "../../../../common/third_party/ml_kit";
-import { Registry } from "../../../../core/registry";
-import { platform } from "../../../../platform";
-import type { TtsEngine } from "../../../../platform/tts/tts";
-import { isJsonObject } from "../../../models/json_reader";
+import { SettingsController } from "@/common/singleton/settings_controller";
+import { Log } from "@/common/third_party/logger";
+import { FMlKit } from "@/common/third_party/ml_kit";
+import { Registry } from "@/core/registry";
+import { isJsonObject } from "@/modules/models/json_reader";
+import { platform } from "@/platform";
+import type { TtsEngine } from "@/platform/tts/tts";
 import { chooseVoice, TTSModel } from "./tts_model";
 
 /** The stored speech rate (1.0 = normal) is halved: the engine's normal speed is 0.5. */

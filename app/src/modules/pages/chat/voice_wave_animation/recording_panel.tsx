@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef } from "react";
-import { Dimens } from "../../../../common/third_party/dimens";
-import { Icon, iconSize } from "../../../../common/widget/icon";
-import { SimpleText } from "../../../../common/widget/simple_text";
-import { tr } from "../../../../language/translations";
+import { Dimens } from "@/common/third_party/dimens";
+import { Icon, iconSize } from "@/common/widget/icon";
+import { SimpleText } from "@/common/widget/simple_text";
+import { tr } from "@/language/translations";
 import { _PulsingDot } from "./pulsing_dot";
 import styles from "./recording_panel.module.css";
 import { VoiceLevelBars } from "./voice_level_bars";

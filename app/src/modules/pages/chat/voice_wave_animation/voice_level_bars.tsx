@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { scheduleFrame } from "../../../../core/frame";
+import { scheduleFrame } from "@/core/frame";
 import { levelBars, waveValue } from "./bars";
 
 interface VoiceLevelBarsProps {

@@ -1,8 +1,8 @@
 import { useMemo } from "react";
-import { AntiShakeUtil } from "../../../../common/utils/anti_shake";
-import { Icon, iconSize } from "../../../../common/widget/icon";
-import { useRefresh } from "../../../../core/hooks";
-import { tr } from "../../../../language/translations";
+import { AntiShakeUtil } from "@/common/utils/anti_shake";
+import { Icon, iconSize } from "@/common/widget/icon";
+import { useRefresh } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { ChatIds, type ChatLogic } from "../logic";
 import styles from "./chat_app_bar.module.css";
 

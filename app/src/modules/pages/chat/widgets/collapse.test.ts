@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ChatModel } from "../../../models/chat";
-import { RoomModel } from "../../../models/room";
+import { ChatModel } from "@/modules/models/chat";
+import { RoomModel } from "@/modules/models/room";
 import { canCollapse, closeCutMarkers, isCollapsed, shownText } from "./collapse";
 
 const text41 = "a".repeat(41);

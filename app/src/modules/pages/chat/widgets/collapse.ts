@@ -1,5 +1,5 @@
-import type { ChatModel } from "../../../models/chat";
-import type { RoomModel } from "../../../models/room";
+import type { ChatModel } from "@/modules/models/chat";
+import type { RoomModel } from "@/modules/models/room";
 
 /** Answers longer than this many UTF-16 code units can be folded. */
 export const collapseLength = 40;

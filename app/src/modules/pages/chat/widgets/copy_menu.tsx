@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { Navigator } from "../../../../core/navigator";
-import { tr } from "../../../../language/translations";
+import { Navigator } from "@/core/navigator";
+import { tr } from "@/language/translations";
 import styles from "./copy_menu.module.css";
 
 export interface MenuPoint {

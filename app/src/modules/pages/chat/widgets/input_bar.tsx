@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
-import { Icon, iconSize } from "../../../../common/widget/icon";
-import { useRefresh } from "../../../../core/hooks";
-import { tr } from "../../../../language/translations";
+import { Icon, iconSize } from "@/common/widget/icon";
+import { useRefresh } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { ChatIds, type ChatLogic } from "../logic";
 import styles from "./input_bar.module.css";
 import { Spinner } from "./spinner";

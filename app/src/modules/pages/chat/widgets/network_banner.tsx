@@ -1,6 +1,6 @@
-import { Icon } from "../../../../common/widget/icon";
-import { useRefresh } from "../../../../core/hooks";
-import { tr } from "../../../../language/translations";
+import { Icon } from "@/common/widget/icon";
+import { useRefresh } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { ChatIds, type ChatLogic } from "../logic";
 import styles from "./network_banner.module.css";
 

@@ -1,6 +1,6 @@
-import { Icon, iconSize } from "../../../../common/widget/icon";
-import { useRefresh } from "../../../../core/hooks";
-import { tr } from "../../../../language/translations";
+import { Icon, iconSize } from "@/common/widget/icon";
+import { useRefresh } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { ChatIds, type ChatLogic } from "../logic";
 import styles from "./scroll_buttons.module.css";
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { Dimens } from "../../../../common/third_party/dimens";
+import { Dimens } from "@/common/third_party/dimens";
 
 const subscribe = (cb: () => void) => Dimens.onScreenResize(cb);
 const width = () => Dimens.screenWidth();

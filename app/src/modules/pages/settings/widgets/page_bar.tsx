@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { Icon, iconSize } from "../../../../common/widget/icon";
-import { tr } from "../../../../language/translations";
+import { Icon, iconSize } from "@/common/widget/icon";
+import { tr } from "@/language/translations";
 import styles from "./page_bar.module.css";
 
 /**
