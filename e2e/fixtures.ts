@@ -6,6 +6,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect } from "@playwright/test";
 import { type RunningServer, type ServerOptions, startServer } from "../server/src/app";
+import {
+  type StubModel,
+  startUpstreamStub,
+  stubUpstream,
+  type UpstreamStub,
+  type UpstreamStubOptions,
+} from "../server/src/upstream_stub";
 
 // APP_DIST lets a run use its own build, so parallel runs do not rebuild under each other.
 export const APP_DIST = process.env.APP_DIST ?? join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
@@ -13,7 +20,16 @@ export const APP_DIST = process.env.APP_DIST ?? join(dirname(fileURLToPath(impor
 /** Answer pace for journeys: fast, but still piece by piece. */
 export const E2E_ANSWER_DELAY_MS = Number(process.env.E2E_ANSWER_DELAY_MS ?? 3);
 
-export type ExtraServerOptions = Partial<ServerOptions> & { port?: number };
+export type ExtraServerOptions = Partial<ServerOptions> & {
+  port?: number;
+  /**
+   * Answers come from a realistic upstream stub instead of the built-in models: one entry per model
+   * (ids 11, 12, ...; see server/src/upstream_stub.ts for the behaviour settings), e.g.
+   * `["text=breakfast&pause=3000@40"]` or three entries for three models.
+   */
+  stubModels?: (string | StubModel)[];
+  stubOptions?: UpstreamStubOptions & { summaryModel?: string };
+};
 
 /** A server a test can stop and start again on the same port and data directory. */
 export interface ControlledServer {
@@ -21,6 +37,8 @@ export interface ControlledServer {
   readonly port: number;
   readonly dataDir: string;
   readonly running: boolean;
+  /** The upstream stub answering for it, when started with `stubModels`. */
+  readonly stub?: UpstreamStub;
   /** Stops listening; open connections are closed, so the app sees the server as down. */
   stop(): Promise<void>;
   /** Starts again on the same port with the same data (sign-ins, rooms and messages survive). */
@@ -32,11 +50,21 @@ export interface ControlledServer {
 export async function startControlledServer(opts: ExtraServerOptions = {}): Promise<ControlledServer> {
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "olvessa-e2e-"));
-  const options = {
+  const { stubModels, stubOptions, ...serverOpts } = opts;
+  const stub = stubModels ? await startUpstreamStub(stubOptions) : undefined;
+  const options: ServerOptions = {
     staticDir: APP_DIST,
     answerDelayMs: E2E_ANSWER_DELAY_MS,
     logger: false,
-    ...opts,
+    ...(stub && stubModels
+      ? {
+          upstream: stubUpstream(stub, stubModels, {
+            apiKey: stubOptions?.apiKey,
+            summaryModel: stubOptions?.summaryModel,
+          }),
+        }
+      : {}),
+    ...serverOpts,
     dataDir,
   };
   let current: RunningServer | undefined = await startServer({ ...options, port: opts.port ?? 0 });
@@ -54,6 +82,7 @@ export async function startControlledServer(opts: ExtraServerOptions = {}): Prom
     url,
     port,
     dataDir,
+    stub,
     get running() {
       return current !== undefined;
     },
@@ -64,6 +93,7 @@ export async function startControlledServer(opts: ExtraServerOptions = {}): Prom
     },
     async dispose() {
       await stop();
+      await stub?.close();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
