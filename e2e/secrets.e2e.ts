@@ -93,6 +93,8 @@ test("after sign-in and a conversation the token is nowhere in plain text", asyn
   // the dump really covers the stores: the sign-in record and the secure store are in it
   expect(dump).toContain("_userEntityKey");
   expect(dump.some((line) => line.startsWith("db "))).toBe(true);
+  // the secure store's keys are there, and the page can use them but never export them
+  expect(new Set(dump.filter((text) => text.startsWith("CryptoKey ")))).toEqual(new Set(["CryptoKey false"]));
   const leaks = dump.filter((text) => text.includes(token));
   expect(leaks).toEqual([]);
   expect(consoleLines.filter((line) => line.includes(token))).toEqual([]);

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Client, startTestServer, type TestServer } from "../test_support.js";
@@ -80,6 +81,30 @@ describe("device sign-in", () => {
     const text = await res.text();
     expect(JSON.parse(text)).toMatchObject({ code: "8400", msg: "Malformed JSON body" });
     expect(text).not.toMatch(/at .*\.(ts|js):\d+/);
+  });
+});
+
+describe("what the server keeps of a sign-in", () => {
+  it("is only hashes: the database files hold neither the device number nor the token", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-hashes-"));
+    try {
+      const own = await startTestServer({ dataDir });
+      const deviceNo = "device-kept-as-hash-7f3a91";
+      const client = new Client(own.url);
+      const { token } = await client.signIn(deviceNo);
+      const question = "a question the database keeps in clear";
+      expect((await client.saveMsg(question, 2)).code).toBe("8200");
+      await own.close();
+
+      const files = readdirSync(dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+      const bytes = Buffer.concat(files.map((f) => readFileSync(join(f.parentPath, f.name))));
+      // the read covers what was written: the question is there in clear
+      expect(bytes.includes(question)).toBe(true);
+      expect(bytes.includes(deviceNo), "device number in clear").toBe(false);
+      expect(bytes.includes(token), "token in clear").toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -314,6 +314,37 @@ describe("cancel", () => {
     expect(writes).toBe(writesAtClose);
   });
 
+  it("cancel while the server is silent closes the request", async () => {
+    // one piece, then silence: only the client's abort can end this request
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write("data:only\n");
+    };
+    const events: string[] = [];
+    let done = false;
+    let sub: { cancel(): void } | undefined;
+    await new Promise<void>((resolve) => {
+      sub = service()
+        .streamMessages()
+        .listen(
+          (e) => {
+            events.push(e.content);
+            resolve();
+          },
+          { onDone: () => (done = true) },
+        );
+    });
+    // the client is now waiting for the next read, as when the user stops an answer mid-way
+    sub!.cancel();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const closed = requests[requests.length - 1].closed.then(() => "closed");
+    const stillOpen = new Promise((r) => (timer = setTimeout(() => r("still open"), 10_000)));
+    expect(await Promise.race([closed, stillOpen])).toBe("closed");
+    clearTimeout(timer);
+    expect(events).toEqual(["only"]);
+    expect(done).toBe(false);
+  });
+
   it("cancel inside a read stops the events of the same chunk", async () => {
     respondWith(["data:a\ndata:b\ndata:c\n"]);
     const events: string[] = [];

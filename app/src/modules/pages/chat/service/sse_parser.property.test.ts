@@ -130,6 +130,26 @@ describe("answer stream parser under any split into reads", () => {
     );
   });
 
+  it("a halt from the listener in the middle of a read stops that read's later events", () => {
+    const oneReadOfThree = { bytes: encoder.encode("data:a\ndata:b\ndata:c\n"), cuts: [] };
+    fc.assert(
+      fc.property(chunked(body(openLine)), fc.nat(), ({ bytes, cuts }, at) => {
+        const whole = parse([bytes]);
+        fc.pre(whole.length > 0);
+        const haltAt = 1 + (at % whole.length);
+        const events: [string, string][] = [];
+        const parser = new SseLineParser((r) => {
+          events.push([r.event, r.content]);
+          if (events.length === haltAt) parser.halt();
+        });
+        for (const read of split(bytes, cuts)) parser.push(read);
+        parser.end();
+        expect(events).toEqual(whole.slice(0, haltAt));
+      }),
+      { examples: [[oneReadOfThree, 0]] },
+    );
+  });
+
   it("nothing is emitted after halt, wherever it happens", () => {
     fc.assert(
       fc.property(chunked(body(openLine)), fc.nat(), ({ bytes, cuts }, at) => {
