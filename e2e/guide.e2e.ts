@@ -1,7 +1,7 @@
 // The launch screen and the onboarding guide: its five pages in both themes at the smallest and the
 // largest text size, the indicator, "Skip", and a guide that is never shown again once it is skipped.
 import { expect, test } from "./fixtures";
-import { recordSignIns, route, shot, storeSettings } from "./launch_support";
+import { expectLaunchEntranceDone, recordSignIns, route, shot, storeSettings } from "./launch_support";
 
 const titles = [
   "Welcome to Olvessa AI",
@@ -28,8 +28,7 @@ for (const dark of [false, true]) {
       await page.goto("/");
       await expect(page.getByText("Easy to Use • Clear & Simple")).toBeVisible();
       await page.evaluate(() => document.fonts.ready);
-      // the logo and the tagline have faded in
-      await page.waitForTimeout(900);
+      await expectLaunchEntranceDone(page);
       await shot(page, `launch-${fontSize}-${theme}`);
       releaseProbe();
 

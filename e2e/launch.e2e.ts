@@ -1,7 +1,16 @@
 // From opening the app to the home screen: first run through the guide, later runs straight in, a
 // server that is down at launch, and a sign-out by the server that signs in again by itself.
 import { expect, test } from "./fixtures";
-import { frame, openHome, recordSignIns, route, shot, storedUserId, storeSettings } from "./launch_support";
+import {
+  expectLaunchEntranceDone,
+  frame,
+  openHome,
+  recordSignIns,
+  route,
+  shot,
+  storedUserId,
+  storeSettings,
+} from "./launch_support";
 
 test("a new user goes from the launch screen through the guide to home; a reload goes straight home", async ({
   page,
@@ -18,7 +27,7 @@ test("a new user goes from the launch screen through the guide to home; a reload
   await expect(page.getByRole("heading", { name: "Olvessa AI" })).toBeVisible();
   await expect(page.getByText("Your Friendly AI Assistant")).toBeVisible();
   await expect(page.getByText("Easy to Use • Clear & Simple")).toBeVisible();
-  await page.waitForTimeout(900);
+  await expectLaunchEntranceDone(page);
   await shot(page, "launch");
   // back on the launch screen does not leave it
   await page.goBack();

@@ -50,6 +50,18 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 
+/** The launch screen's entrance has played out: the brand and the tagline end fully shown, in place. */
+export async function expectLaunchEntranceDone(page: Page): Promise<void> {
+  for (const block of [
+    page.getByRole("heading", { name: "Olvessa AI" }).locator(".."),
+    page.getByText("Your Friendly AI Assistant").locator(".."),
+  ]) {
+    await expect(block).toHaveCSS("opacity", "1");
+    // an ended transform animation leaves the identity matrix rather than "none"
+    await expect(block).toHaveCSS("transform", /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+  }
+}
+
 /** Device numbers of every sign-in the page sends. */
 export function recordSignIns(page: Page): string[] {
   const devices: string[] = [];
