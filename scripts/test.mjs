@@ -45,12 +45,13 @@ if (existsSync(`${results}/vitest.json`)) {
   const v = JSON.parse(readFileSync(`${results}/vitest.json`, "utf8"));
   passed += v.numPassedTests;
   failed += v.numFailedTests;
-  if (unit !== 0 && v.numFailedTests === 0)
-    stepFailed(`vitest: exit ${unit} with no failed test (a crash or an error outside the tests)`);
+  let brokenFiles = 0;
   for (const file of v.testResults) {
     const name = relative(process.cwd(), file.name);
+    // a file that failed with no failed test of its own (it did not load, a hook threw) counts once
     if (file.status === "failed" && !file.assertionResults.some((a) => a.status === "failed")) {
-      failures.push(`${name}: ${String(file.message ?? "").split("\n")[0]}`);
+      brokenFiles += 1;
+      stepFailed(`${name}: ${String(file.message ?? "").split("\n")[0]}`);
     }
     for (const a of file.assertionResults) {
       const first = String(a.failureMessages?.[0] ?? "").split("\n")[0];
@@ -59,6 +60,8 @@ if (existsSync(`${results}/vitest.json`)) {
         flaky.push(`${name} › ${a.fullName}: ${first}`);
     }
   }
+  if (unit !== 0 && v.numFailedTests === 0 && brokenFiles === 0)
+    stepFailed(`vitest: exit ${unit} with no failed test (a crash or an error outside the tests)`);
 } else stepFailed(`vitest: exit ${unit}, no report written (the runner crashed)`);
 
 const build = run("npm", ["run", "build", "-w", "app"]);
