@@ -259,14 +259,15 @@ export class Db {
       | undefined;
   }
 
-  /** Newest first. */
+  /** Newest first; answers still being written (their place kept, no text yet) are left out. */
   history(roomId: number, limit: number, offset: number): { list: MessageRow[]; total: number } {
     const list = this.statement(
-      "SELECT * FROM messages WHERE room_id = ? ORDER BY id DESC LIMIT ? OFFSET ?",
+      `SELECT * FROM messages WHERE room_id = ? AND NOT (type IN (2, 3) AND content = '')
+         ORDER BY id DESC LIMIT ? OFFSET ?`,
     ).all(roomId, limit, offset) as MessageRow[];
-    const { total } = this.statement("SELECT COUNT(*) AS total FROM messages WHERE room_id = ?").get(
-      roomId,
-    ) as { total: number };
+    const { total } = this.statement(
+      "SELECT COUNT(*) AS total FROM messages WHERE room_id = ? AND NOT (type IN (2, 3) AND content = '')",
+    ).get(roomId) as { total: number };
     return { list, total };
   }
 
@@ -287,8 +288,33 @@ export class Db {
   }
 
   /**
+   * Keeps an answer's place when its stream starts, so that a question's answers are listed in the
+   * order they were asked for, not the order they finished. An earlier answer of the same model to
+   * the same question keeps its place (and its text until replaced). Returns the row to store into.
+   */
+  reserveAnswer(a: { roomId: number; type: number; parentId: number; modelId: number; now: number }): number {
+    return this.sql.transaction(() => {
+      const earlier = this.statement(
+        "SELECT id FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? ORDER BY id LIMIT 1",
+      ).get(a.roomId, a.parentId, a.modelId, a.type) as { id: number } | undefined;
+      if (earlier) return earlier.id;
+      const info = this.statement(
+        `INSERT INTO messages (room_id, type, content, parent_id, model_id, is_success, is_stop, created_at)
+           VALUES (?, ?, '', ?, ?, 0, 0, ?)`,
+      ).run(a.roomId, a.type, a.parentId, a.modelId, a.now);
+      return Number(info.lastInsertRowid);
+    })();
+  }
+
+  /** Gives up a kept place that never received any text. */
+  releaseAnswer(id: number): void {
+    this.statement("DELETE FROM messages WHERE id = ? AND content = ''").run(id);
+  }
+
+  /**
    * Stores an answer, replacing an earlier answer of the same model to the same question
-   * (a question is answered once per model). Returns the id, or undefined when the room is gone.
+   * (a question is answered once per model), in the place `reserved` kept when given.
+   * Returns the id, or undefined when the room is gone.
    */
   storeAnswer(a: {
     roomId: number;
@@ -299,13 +325,22 @@ export class Db {
     isSuccess: boolean;
     isStop: boolean;
     now: number;
+    reserved?: number;
   }): number | undefined {
     return this.sql.transaction(() => {
       const room = this.statement("SELECT id FROM rooms WHERE id = ?").get(a.roomId);
       if (!room) return undefined;
+      const kept = a.reserved ?? -1;
       this.statement(
-        "DELETE FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ?",
-      ).run(a.roomId, a.parentId, a.modelId, a.type);
+        "DELETE FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? AND id <> ?",
+      ).run(a.roomId, a.parentId, a.modelId, a.type, kept);
+      const updated = this.statement(
+        "UPDATE messages SET content = ?, is_success = ?, is_stop = ?, created_at = ? WHERE id = ? AND room_id = ?",
+      ).run(a.content, a.isSuccess ? 1 : 0, a.isStop ? 1 : 0, a.now, kept, a.roomId);
+      if (updated.changes > 0) {
+        this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(a.now, a.roomId);
+        return kept;
+      }
       const info = this.statement(
         `INSERT INTO messages (room_id, type, content, parent_id, model_id, is_success, is_stop, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -1,101 +1,50 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, startTestServer, type TestServer } from "../test_support.js";
+import { Client, readAnswerStream, startTestServer, type TestServer } from "../test_support.js";
+import { STUB_TEXTS, startUpstreamStub, stubUpstream, type UpstreamStub } from "../upstream_stub.js";
 
-interface SeenRequest {
-  path: string;
-  authorization?: string;
-  body: { model: string; stream: boolean; messages: { role: string; content: string }[] };
-}
+const KEY = "sk-test-secret";
 
-/** A small OpenAI-compatible upstream speaking the chat-completions streaming format. */
-class FakeUpstream {
-  readonly seen: SeenRequest[] = [];
-  hangClosed = false;
-  private server!: Server;
-  url = "";
+const MODELS = {
+  talker: "text=breakfast&rate=20000",
+  walker: "text=walk&rate=20000",
+  hanger: "text=tea&rate=20000&hang=1",
+  limited: "status=429&message=Slow down, please",
+  leaky: `status=502&message=Bad gateway for key ${KEY}`,
+  dies: "text=breakfast&rate=20000&die=120",
+  fails: "text=breakfast&rate=20000&fail=120&message=The model is overloaded",
+  stops: "text=breakfast&rate=20000&cut=120",
+  silent: "text=empty&rate=20000",
+} as const;
+const IDS = Object.fromEntries(Object.keys(MODELS).map((name, i) => [name, 11 + i])) as Record<
+  keyof typeof MODELS,
+  number
+>;
 
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => this.handle(req, res));
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
-  }
-
-  stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  private async handle(req: IncomingMessage, res: import("node:http").ServerResponse): Promise<void> {
-    let raw = "";
-    for await (const chunk of req) raw += chunk;
-    const body = JSON.parse(raw) as SeenRequest["body"];
-    this.seen.push({ path: req.url ?? "", authorization: req.headers.authorization, body });
-
-    if (body.model === "fake-broken") {
-      res.writeHead(500, { "content-type": "application/json" });
-      res.end(JSON.stringify({ error: { message: "upstream exploded", type: "server_error" } }));
-      return;
-    }
-    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-    const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
-      `data: ${JSON.stringify({
-        id: "chatcmpl-fake",
-        object: "chat.completion.chunk",
-        created: 1,
-        model: body.model,
-        choices: [{ index: 0, delta, finish_reason: finish }],
-      })}\n\n`;
-
-    if (body.model === "fake-hang") {
-      res.on("close", () => {
-        this.hangClosed = true;
-      });
-      res.write(chunk({ role: "assistant", content: "" }));
-      res.write(chunk({ content: "I will keep " }));
-      res.write(chunk({ content: "talking" }));
-      return; // never ends on its own
-    }
-    const words =
-      body.model === "fake-summarizer"
-        ? [
-            "Summary of ",
-            String((body.messages.at(-1)?.content ?? "").split("--- Answer from").length - 1),
-            " answers",
-          ]
-        : ["Hello", " from", " the **upstream**", "\n\n- one\n- two"];
-    res.write(chunk({ role: "assistant", content: "" }));
-    for (const w of words) {
-      res.write(chunk({ content: w }));
-      await sleep(1);
-    }
-    res.write(chunk({}, "stop"));
-    res.write(
-      `data: ${JSON.stringify({ id: "chatcmpl-fake", object: "chat.completion.chunk", choices: [], usage: { total_tokens: 9 } })}\n\n`,
-    );
-    res.end("data: [DONE]\n\n");
-  }
-}
-
-let upstream: FakeUpstream;
+let stub: UpstreamStub;
 let server: TestServer;
 let client: Client;
+const logLines: string[] = [];
 
 beforeAll(async () => {
-  upstream = new FakeUpstream();
-  await upstream.start();
+  stub = await startUpstreamStub({ apiKey: KEY, texts: { empty: "" } });
+  const upstream = stubUpstream(
+    stub,
+    Object.entries(MODELS).map(([name, model]) => ({ model, name: name[0].toUpperCase() + name.slice(1) })),
+    { apiKey: KEY, summaryModel: "text=echo&rate=100000" },
+  );
+  upstream.models[2].isDefault = false;
   server = await startTestServer({
-    upstream: {
-      baseURL: upstream.url,
-      apiKey: "sk-test-secret",
-      models: [
-        { modelId: 11, model: "fake-talker", name: "Talker", desc: "Talks", isDefault: true },
-        { modelId: 12, model: "fake-hang", name: "Hanger", desc: "Never stops", isDefault: true },
-        { modelId: 13, model: "fake-broken", name: "Broken", desc: "Fails", isDefault: false },
-      ],
-      summaryModel: "fake-summarizer",
+    upstream,
+    logger: {
+      level: "info",
+      stream: new Writable({
+        write(chunk, _encoding, done) {
+          logLines.push(String(chunk));
+          done();
+        },
+      }),
     },
   });
   client = new Client(server.url);
@@ -103,20 +52,39 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await upstream.stop();
+  await stub.close();
 });
 
 async function ask(question: string, roomType: 1 | 2, roomId?: number) {
   return (await client.saveMsg(question, roomType, roomId)).data as { roomId: number; messageId: number };
 }
 
+async function historyOf(roomId: number) {
+  return (await client.get("/v1/history/get_history", { roomId, pageSize: 500 })).data.list as {
+    type: number;
+    modelId: number | null;
+    content: string;
+    isSuccess: boolean;
+    isStop: boolean;
+  }[];
+}
+
+async function until<T>(read: () => Promise<T | undefined>): Promise<T | undefined> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await sleep(20);
+  }
+  return undefined;
+}
+
 describe("models from an OpenAI-compatible upstream", () => {
   it("lists the configured models, with a drawn icon each, instead of the built-in ones", async () => {
     const models = (await client.get("/v1/ai/model_list")).data as Record<string, unknown>[];
-    expect(models.map((m) => [m.modelId, m.modelName, m.isDefault])).toEqual([
+    expect(models.slice(0, 3).map((m) => [m.modelId, m.modelName, m.isDefault])).toEqual([
       [11, "Talker", 1],
-      [12, "Hanger", 1],
-      [13, "Broken", 0],
+      [12, "Walker", 1],
+      [13, "Hanger", 0],
     ]);
     const icon = await fetch(String(models[0].icon));
     expect(icon.headers.get("content-type")).toMatch(/^image\/svg\+xml/);
@@ -125,77 +93,143 @@ describe("models from an OpenAI-compatible upstream", () => {
 
   it("streams the upstream deltas through and stores the answer, sending earlier turns as context", async () => {
     const first = await ask("First question", 2);
-    const a1 = await client.stream({ ...first, type: 11, hasContent: true });
+    const a1 = await client.stream({ ...first, type: IDS.talker, hasContent: true });
     expect(a1.end).toBe("done");
-    expect(a1.pieces).toEqual(["Hello", " from", " the **upstream**", "\n\n- one\n- two"]);
+    expect(a1.text).toBe(STUB_TEXTS.breakfast);
+    expect(a1.pieces.length).toBeGreaterThan(10);
 
     const second = await ask("Second question", 2, first.roomId);
-    const before = upstream.seen.length;
-    const a2 = await client.stream({ ...second, roomId: first.roomId, type: 11, hasContent: true });
+    const before = stub.requests.length;
+    const a2 = await client.stream({ ...second, roomId: first.roomId, type: IDS.talker, hasContent: true });
     expect(a2.end).toBe("done");
 
-    const request = upstream.seen[before];
-    expect(request.path).toBe("/v1/chat/completions");
-    expect(request.authorization).toBe("Bearer sk-test-secret");
-    expect(request.body).toMatchObject({ model: "fake-talker", stream: true });
-    expect(request.body.messages).toEqual([
+    const request = stub.requests[before];
+    expect(request.authorization).toBe(`Bearer ${KEY}`);
+    expect(request).toMatchObject({ model: MODELS.talker, stream: true });
+    expect(request.messages).toEqual([
       { role: "user", content: "First question" },
       { role: "assistant", content: a1.text },
       { role: "user", content: "Second question" },
     ]);
-
-    const history = (await client.get("/v1/history/get_history", { roomId: first.roomId, pageSize: 500 }))
-      .data.list;
-    expect(history[0]).toMatchObject({ type: 2, modelId: 11, content: a1.text, isSuccess: true });
+    const history = await historyOf(first.roomId);
+    expect(history[0]).toMatchObject({ type: 2, modelId: IDS.talker, content: a1.text, isSuccess: true });
   });
 
   it("asks the upstream summary model to summarise the stored answers", async () => {
     const q = await ask("Question for two", 1);
-    await client.stream({ ...q, type: 11 });
-    await client.stream({ ...q, type: 11 }); // a repeat replaces, it does not add
-    const before = upstream.seen.length;
+    await client.stream({ ...q, type: IDS.talker });
+    await client.stream({ ...q, type: IDS.talker }); // a repeat replaces, it does not add
+    const before = stub.requests.length;
     const summary = await client.stream({ ...q, type: 1101, hasContent: true, specificFunctionType: 1 });
     expect(summary.end).toBe("done");
-    expect(summary.text).toBe("Summary of 1 answers");
-    const request = upstream.seen[before];
-    expect(request.body.model).toBe("fake-summarizer");
-    expect(request.body.messages.at(-1)?.content).toContain(
-      "--- Answer from Talker ---\nHello from the **upstream**",
-    );
+    const request = stub.requests[before];
+    expect(request.model).toBe("text=echo&rate=100000");
+    const prompt = request.messages.at(-1)?.content ?? "";
+    expect(prompt).toContain(`--- Answer from Talker ---\n${STUB_TEXTS.breakfast}`);
+    expect(prompt.split("--- Answer from")).toHaveLength(2);
+    expect(summary.text).toBe(`You asked: ${prompt}`);
   });
+});
 
-  it("turns an upstream failure into the error event and stores nothing", async () => {
-    const q = await ask("Will this work?", 2);
-    const got = await client.stream({ ...q, type: 13 });
-    expect(got.end).toBe("error");
-    expect(got.pieces).toEqual([]);
-    const history = (await client.get("/v1/history/get_history", { roomId: q.roomId })).data.list;
-    expect(history.map((m: { type: number }) => m.type)).toEqual([1]);
+describe("upstream failures", () => {
+  it.each([
+    ["an HTTP error", "limited", 429, "Slow down, please"],
+    ["an empty answer", "silent", undefined, undefined],
+  ] as const)(
+    "%s ends the stream with the error event and stores nothing",
+    async (_, name, status, reason) => {
+      const q = await ask(`Will ${name} work?`, 2);
+      const got = await client.stream({ ...q, type: IDS[name] });
+      expect(got.end).toBe("error");
+      expect(got.pieces).toEqual([]);
+      expect((await historyOf(q.roomId)).map((m) => m.type)).toEqual([1]);
+      if (status) {
+        const logged = logLines.map((l) => JSON.parse(l)).find((l) => l.modelId === IDS[name] && l.reason);
+        expect(logged).toMatchObject({ level: 40, status, msg: "the model's answer failed" });
+        expect(logged.reason).toContain(reason);
+      }
+    },
+  );
+
+  it.each([
+    ["drops the connection", "dies"],
+    ["sends an error inside the stream", "fails"],
+    ["ends the stream without finishing the answer", "stops"],
+  ] as const)(
+    "an upstream that %s mid-answer: the text so far streams, then the error event; it is stored as stopped",
+    async (_, name) => {
+      const q = await ask(`Question for ${name}`, 2);
+      const got = await client.stream({ ...q, type: IDS[name] });
+      expect(got.text).toBe(STUB_TEXTS.breakfast.slice(0, 120));
+      expect(got.end).toBe("error");
+      const answers = (await historyOf(q.roomId)).filter((m) => m.type === 2);
+      expect(answers).toEqual([
+        expect.objectContaining({ modelId: IDS[name], content: got.text, isSuccess: false, isStop: true }),
+      ]);
+      const logged = logLines.map((l) => JSON.parse(l)).find((l) => l.modelId === IDS[name] && l.reason);
+      expect(logged).toMatchObject({ msg: "the model's answer failed", chars: 120 });
+      expect(logged.reason).not.toBe("");
+    },
+  );
+
+  it("never logs the key, even when the upstream repeats it in its error", async () => {
+    const q = await ask("Will the key leak?", 2);
+    expect((await client.stream({ ...q, type: IDS.leaky })).end).toBe("error");
+    const logged = logLines.map((l) => JSON.parse(l)).find((l) => l.modelId === IDS.leaky && l.reason);
+    expect(logged).toMatchObject({ status: 502 });
+    expect(logged.reason).toContain("Bad gateway for key [redacted]");
+    expect(logLines.filter((l) => l.includes(KEY))).toEqual([]);
   });
 
   it("cancels the upstream request when the listener goes away, and keeps the partial answer", async () => {
     const q = await ask("Keep talking", 2);
     const abort = new AbortController();
-    const res = await client.streamRequest({ ...q, type: 12 }, abort.signal);
-    const reader = res.body!.getReader();
+    const res = await client.streamRequest({ ...q, type: IDS.hanger }, abort.signal);
     let seen = "";
-    while (!seen.includes("talking")) seen += new TextDecoder().decode((await reader.read()).value);
-    abort.abort();
+    await readAnswerStream(res, (piece) => {
+      seen += piece;
+      if (seen === STUB_TEXTS.tea) abort.abort();
+    }).catch(() => undefined);
 
-    for (let i = 0; i < 100 && !upstream.hangClosed; i++) await sleep(20);
-    expect(upstream.hangClosed).toBe(true);
-    let stored: Record<string, unknown> | undefined;
-    for (let i = 0; i < 50 && !stored; i++) {
-      await sleep(20);
-      stored = (await client.get("/v1/history/get_history", { roomId: q.roomId })).data.list.find(
-        (m: { type: number }) => m.type === 2,
-      );
-    }
+    const request = await until(async () =>
+      stub.requests.find((r) => r.model === MODELS.hanger && r.abandoned),
+    );
+    expect(request).toBeDefined();
+    const stored = await until(async () => (await historyOf(q.roomId)).find((m) => m.type === 2));
     expect(stored).toMatchObject({
-      modelId: 12,
-      content: "I will keep talking",
+      modelId: IDS.hanger,
+      content: STUB_TEXTS.tea,
       isStop: true,
       isSuccess: false,
     });
+  });
+});
+
+describe("order of a question's answers", () => {
+  it("lists the answers in the order they were asked for, whichever finishes first, and none before it has text", async () => {
+    const q = await ask("Order, please", 1);
+    // The first model asked is the last to end: it hangs until its listener leaves.
+    const abort = new AbortController();
+    const slow = await client.streamRequest({ ...q, type: IDS.hanger }, abort.signal);
+    let slowText = "";
+    const slowRead = readAnswerStream(slow, (piece) => {
+      slowText += piece;
+    }).catch(() => undefined);
+    const walker = await client.streamRequest({ ...q, type: IDS.walker });
+    const talker = await client.streamRequest({ ...q, type: IDS.talker });
+    expect((await readAnswerStream(walker)).end).toBe("done");
+    expect((await readAnswerStream(talker)).end).toBe("done");
+
+    const whileOpen = await historyOf(q.roomId);
+    expect(whileOpen.map((m) => m.modelId ?? 0).reverse()).toEqual([0, IDS.walker, IDS.talker]);
+
+    await until(async () => (slowText === STUB_TEXTS.tea ? true : undefined));
+    abort.abort();
+    await slowRead;
+    const listed = await until(async () => {
+      const h = await historyOf(q.roomId);
+      return h.length === 4 ? h : undefined;
+    });
+    expect(listed?.map((m) => m.modelId ?? 0).reverse()).toEqual([0, IDS.hanger, IDS.walker, IDS.talker]);
   });
 });

@@ -12,23 +12,55 @@ export function upstreamClient(options: UpstreamOptions): OpenAI {
   });
 }
 
-/** Streams the delta texts of a chat completion as they arrive; aborting the signal cancels the request. */
+/** Why an upstream answer failed, with the key taken out of anything the upstream said. */
+export class UpstreamError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "UpstreamError";
+  }
+}
+
+function redact(text: string, key: string): string {
+  return key && key !== "none" ? text.split(key).join("[redacted]") : text;
+}
+
+function upstreamError(err: unknown, key: string): UpstreamError {
+  const status = err instanceof OpenAI.APIError ? err.status : undefined;
+  let message = err instanceof Error ? err.message : String(err);
+  // A dropped connection says only "terminated"; its cause says what happened.
+  const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : "";
+  if (cause && !message.includes(cause)) message += ` (${cause})`;
+  return new UpstreamError(redact(message, key).slice(0, 500), status);
+}
+
+/**
+ * Streams the delta texts of a chat completion as they arrive; aborting the signal cancels the request.
+ * A stream that ends without a finish reason was cut off: that is an error too, after its text.
+ */
 async function* streamCompletion(
   client: OpenAI,
   model: string,
   messages: { role: "system" | "user" | "assistant"; content: string }[],
   signal: AbortSignal,
 ): AsyncIterable<string> {
-  let stream: AsyncIterable<OpenAI.Chat.Completions.ChatCompletionChunk>;
+  let finished = false;
   try {
-    stream = await client.chat.completions.create({ model, messages, stream: true }, { signal });
+    const stream = await client.chat.completions.create({ model, messages, stream: true }, { signal });
     for await (const chunk of stream) {
-      const content = chunk.choices?.[0]?.delta?.content;
+      const choice = chunk.choices?.[0];
+      if (choice?.finish_reason) finished = true;
+      const content = choice?.delta?.content;
       if (content) yield content;
     }
   } catch (err) {
     if (signal.aborted) return;
-    throw err;
+    throw upstreamError(err, client.apiKey);
+  }
+  if (!finished && !signal.aborted) {
+    throw new UpstreamError("The upstream ended the answer without finishing it");
   }
 }
 

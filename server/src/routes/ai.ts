@@ -1,6 +1,7 @@
 import { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AnswerSource, ModelAnswer, Turn } from "../answers/types.js";
+import { UpstreamError } from "../answers/upstream.js";
 import { SUMMARY_MODEL_ID } from "../config.js";
 import { badRequest, notFound, ok } from "../envelope.js";
 import { optionalInt, readTextForm, requiredInt } from "../input.js";
@@ -157,49 +158,63 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     signal: AbortSignal,
   ): Promise<void> {
     let text = "";
-    const store = (isSuccess: boolean) =>
-      db.storeAnswer({
-        roomId: job.roomId,
-        type: job.type,
-        content: text,
-        parentId: job.messageId,
-        modelId: job.modelId,
-        isSuccess,
-        isStop: !isSuccess,
-        now: Date.now(),
-      });
-    try {
-      for await (const piece of job.pieces(signal)) {
-        if (signal.aborted) break;
-        text += piece;
-        writer.piece(piece);
+    const place = { roomId: job.roomId, type: job.type, parentId: job.messageId, modelId: job.modelId };
+    const reserved = db.reserveAnswer({ ...place, now: Date.now() });
+    let stored = false;
+    const store = (isSuccess: boolean) => {
+      db.storeAnswer({ ...place, content: text, isSuccess, isStop: !isSuccess, now: Date.now(), reserved });
+      stored = true;
+    };
+    // Text the listener already saw is kept when the answer breaks off, marked as stopped.
+    const keepPartial = () => {
+      if (!text) return;
+      try {
+        store(false);
+      } catch (err) {
+        request.log.error({ err }, "could not store the partial answer");
       }
-    } catch (err) {
-      if (!signal.aborted) {
-        request.log.warn({ err, modelId: job.modelId }, "answer failed");
-        writer.error("The model could not answer");
+    };
+    try {
+      try {
+        for await (const piece of job.pieces(signal)) {
+          if (signal.aborted) break;
+          text += piece;
+          writer.piece(piece);
+        }
+      } catch (err) {
+        if (!signal.aborted) {
+          const status = err instanceof UpstreamError ? err.status : undefined;
+          const reason = err instanceof Error ? err.message : String(err);
+          request.log.warn(
+            { modelId: job.modelId, status, reason, chars: text.length },
+            "the model's answer failed",
+          );
+          keepPartial();
+          writer.error("The model could not answer");
+          return;
+        }
+      }
+      if (signal.aborted) {
+        keepPartial();
+        request.log.info({ modelId: job.modelId, chars: text.length }, "answer stopped before its end");
+        // Still connected means the server itself is closing: tell the listener the answer broke off.
+        writer.error("The server is shutting down");
         return;
       }
+      if (!text) {
+        writer.error("The model gave an empty answer");
+        return;
+      }
+      try {
+        store(true);
+      } catch (err) {
+        request.log.error({ err }, "could not store the answer");
+        writer.error("The answer could not be saved");
+        return;
+      }
+      writer.done();
+    } finally {
+      if (!stored) db.releaseAnswer(reserved);
     }
-    if (signal.aborted) {
-      // The listener went away: keep what was said so far, marked as stopped.
-      if (text) store(false);
-      request.log.info({ modelId: job.modelId, chars: text.length }, "answer stopped before its end");
-      // Still connected means the server itself is closing: tell the listener the answer broke off.
-      writer.error("The server is shutting down");
-      return;
-    }
-    if (!text) {
-      writer.error("The model gave an empty answer");
-      return;
-    }
-    try {
-      store(true);
-    } catch (err) {
-      request.log.error({ err }, "could not store the answer");
-      writer.error("The answer could not be saved");
-      return;
-    }
-    writer.done();
   }
 }
