@@ -8,7 +8,7 @@ import { openHome, recordSignIns, route, storedUserId, storeSettings } from "./l
 
 const home = (page: Page) => page.getByRole("button", { name: "Start Asking" });
 
-test("server down at launch: the launch screen waits quietly, and goes on by itself when the server is back", async ({
+test("server down at launch: the launch screen says there is no connection, and goes on by itself when the server is back", async ({
   page,
   makeServer,
 }) => {
@@ -28,6 +28,7 @@ test("server down at launch: the launch screen waits quietly, and goes on by its
   releaseProbe();
   await page.waitForTimeout(4000);
   await expect(route(page, "/")).toBeVisible();
+  await expect(route(page, "/").getByRole("status")).toHaveText("No internet connection");
   await expect(page.getByText("Please wait and try again.")).toHaveCount(0);
   expect(signIns).toEqual([]);
 

@@ -75,6 +75,37 @@ describe("LaunchController start", () => {
     expect(Navigator.currentRoute).toBe("/guide");
   });
 
+  it.each([
+    ["no connection", false],
+    ["a probe that fails", true],
+  ])("says there is no connection after 3 s of %s, until the flow goes on", async (_name, connected) => {
+    setupSettings();
+    probe.answer = false;
+    if (!connected) fakeDevice().connectivity.set(["none"]);
+    const controller = await launch();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(controller.waitingForConnection.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.waitingForConnection.value).toBe(true);
+
+    probe.answer = true;
+    fakeDevice().connectivity.set(["wifi"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.waitingForConnection.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(Navigator.currentRoute).toBe("/guide");
+  });
+
+  it("says nothing about the connection when the service is reached in time", async () => {
+    setupSettings({ hasSeenGuide: true });
+    const reply = deferred<ReturnType<typeof signInOk>>();
+    vi.spyOn(LoginAPI, "goLogin").mockReturnValue(reply.promise);
+    const controller = await launch();
+    // the sign-in is still pending well after the notice would be due
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(controller.waitingForConnection.value).toBe(false);
+  });
+
   it("probes again every 5 s while connected, so a server that comes back is reached without a change", async () => {
     setupSettings();
     probe.answer = false;

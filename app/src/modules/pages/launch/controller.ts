@@ -9,6 +9,7 @@ import { BurialPoint, BurialPointName } from "@/common/values/burial_point";
 import { Controller } from "@/core/controller";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
+import { Rx } from "@/core/rx";
 import { tr } from "@/language/translations";
 import { platform } from "@/platform";
 import type { ConnectionKind, Connectivity } from "@/platform/connectivity/connectivity";
@@ -23,6 +24,8 @@ export const loginRetryMs = 2000;
  * own server, a server that comes back raises no connectivity change, and the launch would wait forever.
  */
 export const probeRetryMs = 5000;
+/** How long the launch screen waits for a connection before it says there is none. */
+export const offlineNoticeMs = 3000;
 
 function sameKinds(a: readonly ConnectionKind[] | null, b: readonly ConnectionKind[]): boolean {
   return a !== null && a.length === b.length && a.every((k, i) => k === b[i]);
@@ -37,6 +40,11 @@ export class LaunchController extends Controller {
   readonly probe: Reachability;
   /** Set when the login decision starts: it runs at most once per controller. */
   loginChecked = false;
+  /**
+   * True once the screen has waited `offlineNoticeMs` without reaching the service; false again when
+   * the flow goes on. Without it an offline start shows the brand and nothing else, forever.
+   */
+  readonly waitingForConnection = new Rx(false);
 
   private _subscription: (() => void) | null = null;
   private _lastKinds: ConnectionKind[] | null = null;
@@ -58,6 +66,9 @@ export class LaunchController extends Controller {
 
   override onReady(): void {
     void FirebaseAnalyticsManage.saveBurialPoint(BurialPointName.title(BurialPoint.launch));
+    this._later(offlineNoticeMs, () => {
+      if (!this.loginChecked) this.waitingForConnection.value = true;
+    });
     this._initConnectivity();
   }
 
@@ -114,6 +125,7 @@ export class LaunchController extends Controller {
   async _checkLoginStatus(): Promise<void> {
     if (this.loginChecked) return;
     this.loginChecked = true;
+    this.waitingForConnection.value = false;
     await this._delay(launchPauseMs);
     if (this.isClosed) return;
     if (!Registry.find(SettingsController).hasSeenGuide) {

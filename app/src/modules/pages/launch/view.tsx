@@ -2,8 +2,9 @@ import { FixedFontSizes } from "@/common/res/fixed_font_sizes";
 import { AppInfo } from "@/common/third_party/app_info";
 import { Dimens } from "@/common/third_party/dimens";
 import { BaseImage } from "@/common/widget/base_image";
+import { Icon, iconSize } from "@/common/widget/icon";
 import { SimpleText } from "@/common/widget/simple_text";
-import { useController } from "@/core/hooks";
+import { useController, useRx } from "@/core/hooks";
 import { tr } from "@/language/translations";
 import { LaunchController } from "./controller";
 import styles from "./view.module.css";
@@ -11,7 +12,8 @@ import styles from "./view.module.css";
 /** The first screen: brand, tagline and nothing to tap while the launch flow decides. */
 export function LaunchPage() {
   // builds the controller, whose onReady starts the flow
-  useController(LaunchController);
+  const controller = useController(LaunchController);
+  const offline = useRx(controller.waitingForConnection);
   const version = AppInfo.version ? `${tr("Version")} ${AppInfo.version}` : tr("Olvessa AI");
   return (
     <main className={styles.page}>
@@ -34,6 +36,15 @@ export function LaunchPage() {
             textAlign="center"
             className={styles.name}
           />
+          {/* present from the start, so screen readers announce the text when it appears */}
+          <div role="status" className={styles.noticeSlot}>
+            {offline && (
+              <span className={styles.notice}>
+                <Icon name="wifiOff" size={iconSize(24)} color="#FFFFFF" />
+                <SimpleText text={tr("No internet connection")} color="#FFFFFF" textAlign="center" />
+              </span>
+            )}
+          </div>
         </div>
         <div className={styles.taglineBlock}>
           <SimpleText
