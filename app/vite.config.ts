@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { precompress } from "./build/precompress";
 
 // The icon package does not export its SVG files; point straight at them.
 const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve("ionicons")), "svg");
@@ -13,7 +14,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   resolve: {
     alias: [
       { find: /^ionicons\/dist\/svg\//, replacement: `${ioniconsSvg}/` },

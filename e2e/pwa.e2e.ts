@@ -4,6 +4,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { APP_DIST, expect, test } from "./fixtures";
 import { shot } from "./launch_support";
@@ -168,10 +169,14 @@ test("a new release is fetched in the background and shown on the next start", a
     await page.goto(`${server.url}/`);
     await workerInControl(page);
     const index = join(copy.dir, "index.html");
-    writeFileSync(
-      index,
-      readFileSync(index, "utf8").replace("</head>", '<meta name="release" content="two" />\n  </head>'),
+    const released = readFileSync(index, "utf8").replace(
+      "</head>",
+      '<meta name="release" content="two" />\n  </head>',
     );
+    // a release writes the page's compressed copies with it
+    writeFileSync(index, released);
+    writeFileSync(`${index}.br`, brotliCompressSync(released));
+    writeFileSync(`${index}.gz`, gzipSync(released));
     const release = () => page.locator('meta[name="release"]').count();
     const shellInUse = () =>
       page.evaluate(async () => (await (await caches.open("olvessa-meta")).match("current-shell"))?.text());

@@ -7,9 +7,15 @@ import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const builtIndex = join(root, "app", "dist", "index.html");
-const sources = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"].map((p) =>
-  join(root, "app", p),
-);
+const sources = [
+  "src",
+  "public",
+  "build",
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  "tsconfig.json",
+].map((p) => join(root, "app", p));
 
 function newestChange(path) {
   if (!existsSync(path)) return 0;

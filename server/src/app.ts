@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import fastifyMultipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -11,6 +10,7 @@ import Fastify, {
 } from "fastify";
 import { Roster } from "./answers/roster.js";
 import { authenticate, TOKEN_HEADER } from "./auth.js";
+import { registerCompression } from "./compression.js";
 import {
   DEFAULT_ANSWER_DELAY_MS,
   DEFAULT_STATIC_DIR,
@@ -26,6 +26,7 @@ import { historyRoutes } from "./routes/history.js";
 import { loginRoutes } from "./routes/login.js";
 import { miscRoutes } from "./routes/misc.js";
 import { pageRoutes } from "./routes/pages.js";
+import { REVALIDATE, serveBuiltApp } from "./static_files.js";
 
 export interface ServerOptions {
   dataDir: string;
@@ -127,6 +128,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     return503OnClosing: true,
   });
 
+  registerCompression(app);
   app.register(fastifyMultipart, {
     limits: {
       fieldNameSize: 100,
@@ -178,13 +180,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   // Files are served only from an app that was built before the server started.
   const servesApp = existsSync(indexFile);
   if (servesApp) {
-    app.register(fastifyStatic, {
-      root: staticDir,
-      setHeaders(res, path) {
-        // Built assets carry a content hash; the page itself must always be fresh.
-        res.setHeader("cache-control", path.endsWith(".html") ? "no-cache" : "public, max-age=604800");
-      },
-    });
+    serveBuiltApp(app, staticDir);
   } else {
     app.get("/", { config: { public: true } }, async (_request, reply) =>
       reply
@@ -203,7 +199,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       servesApp &&
       existsSync(indexFile);
     // The app keeps its own routes in the address bar; a reload on one of them gets the app back.
-    if (wantsPage) return reply.header("cache-control", "no-cache").sendFile("index.html");
+    if (wantsPage) return reply.header("cache-control", REVALIDATE).sendFile("index.html");
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
 

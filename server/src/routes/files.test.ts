@@ -40,6 +40,8 @@ describe("photo upload", () => {
       const res = await fetch(reply.data);
       expect(res.status).toBe(200);
       expect(res.headers.get("content-type")).toBe(type);
+      // the name is unguessable and never reused: the owner's browser keeps it, shared caches do not
+      expect(res.headers.get("cache-control")).toBe("private, max-age=31536000, immutable");
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     },
   );

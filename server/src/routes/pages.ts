@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { CompressedText } from "../compression.js";
 import type { RouteContext } from "./context.js";
 
 function page(title: string, body: string): string {
@@ -30,9 +31,10 @@ ${body}
 `;
 }
 
-const TERMS = page(
-  "Terms of Use",
-  `<p class="updated">Last updated: 1 December 2025</p>
+const TERMS = new CompressedText(
+  page(
+    "Terms of Use",
+    `<p class="updated">Last updated: 1 December 2025</p>
 <p>Welcome to Olvessa AI. These terms explain how you may use the app and its chat service. By using the app you agree to them. If you do not agree, please do not use the app.</p>
 <h2>1. What the service does</h2>
 <p>Olvessa AI lets you ask questions of several AI models at once, read or listen to their answers, and keep your conversations. Answers are written by computer programs. They can be incomplete, out of date or wrong.</p>
@@ -54,11 +56,14 @@ const TERMS = page(
 <p>You can stop using the app at any time and ask for your account and conversations to be deleted. We may stop providing the service to accounts that break these terms.</p>
 <h2>8. Contact</h2>
 <p>Questions about these terms are welcome through the Feedback page in the app's settings.</p>`,
+  ),
+  "text/html; charset=utf-8",
 );
 
-const PRIVACY = page(
-  "Privacy Policy",
-  `<p class="updated">Last updated: 1 December 2025</p>
+const PRIVACY = new CompressedText(
+  page(
+    "Privacy Policy",
+    `<p class="updated">Last updated: 1 December 2025</p>
 <p>This policy explains, in plain words, what Olvessa AI keeps about you, why, and how you stay in control.</p>
 <h2>What we keep</h2>
 <ul>
@@ -81,6 +86,8 @@ const PRIVACY = page(
 <p>Sign-in tokens are stored only in a scrambled form on the server and in your device's secure storage. Each person can reach only their own conversations.</p>
 <h2>Your choices</h2>
 <p>You can delete one conversation or all of them at any time, and you can ask for your account to be deleted. Questions about your information are welcome through the Feedback page in the app's settings.</p>`,
+  ),
+  "text/html; charset=utf-8",
 );
 
 export function pageRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -88,12 +95,8 @@ export function pageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get("/probe", html, async (_request, reply) =>
     reply.header("cache-control", "no-store").type("text/plain; charset=utf-8").send("ok"),
   );
-  app.get("/terms-of-use-agreement", html, async (_request, reply) =>
-    reply.type("text/html; charset=utf-8").send(TERMS),
-  );
-  app.get("/privacy-policy", html, async (_request, reply) =>
-    reply.type("text/html; charset=utf-8").send(PRIVACY),
-  );
+  app.get("/terms-of-use-agreement", html, async (request, reply) => TERMS.send(request, reply));
+  app.get("/privacy-policy", html, async (request, reply) => PRIVACY.send(request, reply));
   app.get<{ Params: { file: string } }>("/icons/:file", html, async (request, reply) => {
     const svg = ctx.roster.icons.get(request.params.file);
     if (!svg) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");

@@ -1,0 +1,86 @@
+// How the built app reaches the browser: every text file compressed, the files named after their
+// content kept by the browser for a year, the page, the worker and the manifest asked for again.
+import { Writable } from "node:stream";
+import type { Response } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { openHome } from "./launch_support";
+
+const YEAR = "public, max-age=31536000, immutable";
+
+// The worker would answer from its own cache and hide what the server sends.
+test.use({ serviceWorkers: "block" });
+
+interface Served {
+  path: string;
+  type: string;
+  encoding?: string;
+  cacheControl?: string;
+}
+
+async function served(response: Response): Promise<Served> {
+  const headers = await response.allHeaders();
+  return {
+    path: new URL(response.url()).pathname,
+    type: response.request().resourceType(),
+    encoding: headers["content-encoding"],
+    cacheControl: headers["cache-control"],
+  };
+}
+
+test("a first start gets every text file compressed and the hashed files to keep for a year", async ({
+  page,
+  serverUrl,
+}) => {
+  const responses: Promise<Served>[] = [];
+  page.on("response", (r) => {
+    if (r.url().startsWith(serverUrl) && !new URL(r.url()).pathname.startsWith("/v1/")) {
+      responses.push(served(r));
+    }
+  });
+  await page.goto("/");
+  await expect(page.getByText("Welcome to Olvessa AI")).toBeVisible();
+  // fetched by the browser itself only when installing
+  await page.evaluate(() => Promise.all(["./manifest.webmanifest", "./sw.js"].map((f) => fetch(f))));
+  const all = await Promise.all(responses);
+
+  const document = all.find((r) => r.type === "document");
+  expect(document).toMatchObject({ path: "/", encoding: "br", cacheControl: "no-cache" });
+  const code = all.filter((r) => /^\/assets\/.+\.(js|css)$/.test(r.path));
+  expect(code.length).toBeGreaterThan(1);
+  for (const file of code) expect(file, file.path).toMatchObject({ encoding: "br", cacheControl: YEAR });
+  const fonts = all.filter((r) => r.type === "font");
+  expect(fonts.length).toBeGreaterThan(0);
+  for (const font of fonts) expect(font, font.path).toMatchObject({ cacheControl: YEAR });
+  for (const path of ["/manifest.webmanifest", "/sw.js"]) {
+    expect(all.find((r) => r.path === path)).toMatchObject({ encoding: "br", cacheControl: "no-cache" });
+  }
+  for (const image of all.filter((r) => r.path.startsWith("/assets/images/"))) {
+    expect(image.cacheControl, image.path).toBe("no-cache");
+  }
+});
+
+test("a second start asks again for the page only, not for the scripts, styles and fonts", async ({
+  page,
+  makeServer,
+}) => {
+  const requested: string[] = [];
+  const log = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split("\n")) {
+        if (!line.includes('"incoming request"')) continue;
+        requested.push((JSON.parse(line) as { req: { url: string } }).req.url);
+      }
+      done();
+    },
+  });
+  const server = await makeServer({ logger: { level: "info", stream: log } });
+  await openHome(page, {}, server.url);
+  const firstStart = requested.splice(0);
+  expect(firstStart.filter((u) => /^\/assets\/.+\.js$/.test(u)).length).toBeGreaterThan(0);
+
+  await page.goto(`${server.url}/`);
+  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
+  const secondStart = requested.splice(0);
+  expect(secondStart).toContain("/");
+  expect(secondStart.filter((u) => /^\/assets\/.+\.(js|css|woff2)$/.test(u))).toEqual([]);
+});
