@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
-import { Db } from "../server/src/db";
+import { SqliteStore } from "../server/src/store/sqlite";
 import { expect, test } from "./fixtures";
 import { artifacts, openSettings, settingsRoute } from "./settings_support";
 
@@ -188,14 +188,8 @@ test("a user sends feedback with two screenshots; the server keeps both in order
   await expect(page.locator('[data-route="/setting"]')).toBeVisible();
 
   const account = await page.evaluate(() => JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}"));
-  const db = new Db(server.dataDir);
-  const rows = (() => {
-    try {
-      return db.feedbacks(account.user.id);
-    } finally {
-      db.close();
-    }
-  })();
+  const db = new SqliteStore(server.dataDir);
+  const rows = await db.feedbacks(account.user.id).finally(() => db.close());
   expect(rows).toHaveLength(1);
   expect(rows[0].content).toBe("The answers are easy to read. Please add a bigger send button!");
   const medias = JSON.parse(rows[0].medias) as string[];
@@ -233,12 +227,12 @@ test("a picture the browser cannot write is left out with its message", async ({
   ).toBeVisible();
   await expect(page.getByText("Thank you for your feedback")).toBeVisible();
   const account = await page.evaluate(() => JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}"));
-  const db = new Db(server.dataDir);
+  const db = new SqliteStore(server.dataDir);
   try {
-    const [row] = db.feedbacks(account.user.id);
+    const [row] = await db.feedbacks(account.user.id);
     expect(JSON.parse(row.medias)).toEqual([expect.stringMatching(/\.png$/)]);
   } finally {
-    db.close();
+    await db.close();
   }
 });
 

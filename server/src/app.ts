@@ -17,7 +17,6 @@ import {
   type UpstreamOptions,
   type VersionOptions,
 } from "./config.js";
-import { Db } from "./db.js";
 import { ApiError, type Code, Codes, fail } from "./envelope.js";
 import { aiRoutes } from "./routes/ai.js";
 import type { RouteContext } from "./routes/context.js";
@@ -27,6 +26,7 @@ import { loginRoutes } from "./routes/login.js";
 import { miscRoutes } from "./routes/misc.js";
 import { pageRoutes } from "./routes/pages.js";
 import { REVALIDATE, serveBuiltApp } from "./static_files.js";
+import { openStorage, type PhotoStore, type Store } from "./store/index.js";
 
 export interface ServerOptions {
   dataDir: string;
@@ -106,15 +106,24 @@ function replyToError(err: FastifyError | ApiError, request: FastifyRequest, rep
   return reply.code(status).send(fail(code, msg));
 }
 
-export function buildServer(opts: ServerOptions): FastifyInstance {
-  const db = new Db(opts.dataDir);
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Where this server keeps its data (tests read it directly). */
+    store: Store;
+    photos: PhotoStore;
+  }
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const { store, photos } = await openStorage({ dataDir: opts.dataDir });
   const roster = new Roster({
     answerDelayMs: opts.answerDelayMs ?? DEFAULT_ANSWER_DELAY_MS,
     demoModels: opts.demoModels ?? !(opts.upstream && opts.upstream.models.length > 0),
     upstream: opts.upstream,
   });
   const ctx: RouteContext = {
-    db,
+    store,
+    photos,
     roster,
     version: { versionName: "1.0.0", isUpdate: 0, remark: "", link: "", ...opts.version },
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
@@ -127,6 +136,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     requestTimeout: 0,
     return503OnClosing: true,
   });
+  app.decorate("store", store);
+  app.decorate("photos", photos);
 
   registerCompression(app);
   app.register(fastifyMultipart, {
@@ -161,7 +172,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.addHook("onRequest", async (request) => {
     // Unknown paths fall through to the not-found handler without a token check.
     if (!request.routeOptions.url?.startsWith("/v1/") || request.routeOptions.config?.public) return;
-    request.caller = authenticate(db, request);
+    request.caller = await authenticate(store, request);
   });
 
   app.setErrorHandler(replyToError);
@@ -210,7 +221,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     await Promise.all(live.map((stream) => stream.finished));
   });
   app.addHook("onClose", async () => {
-    db.close();
+    await store.close();
+    await photos.close();
   });
 
   return app;
@@ -227,7 +239,7 @@ export interface RunningServer {
 export async function startServer(
   opts: ServerOptions & { port?: number; host?: string },
 ): Promise<RunningServer> {
-  const app = buildServer(opts);
+  const app = await buildServer(opts);
   const host = opts.host ?? "127.0.0.1";
   await app.listen({ port: opts.port ?? 0, host });
   const address = app.server.address();

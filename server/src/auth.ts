@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import type { Db } from "./db.js";
 import { ApiError, Codes } from "./envelope.js";
+import type { Store } from "./store/index.js";
 
 export const TOKEN_HEADER = "x-access-token";
 
@@ -25,11 +25,11 @@ declare module "fastify" {
 }
 
 /** The signed-in caller of a request, or the refusal the app signs out on. */
-export function authenticate(db: Db, request: FastifyRequest): Caller {
+export async function authenticate(store: Store, request: FastifyRequest): Promise<Caller> {
   const raw = request.headers[TOKEN_HEADER];
   const token = Array.isArray(raw) ? raw[0] : raw;
   if (!token) throw new ApiError(Codes.unauthorized, "Please sign in");
-  const user = db.userByToken(sha256(token));
+  const user = await store.userByToken(sha256(token));
   if (!user) throw new ApiError(Codes.unauthorized, "Please sign in again");
   if (user.deleted_at !== null) throw new ApiError(Codes.accountDeleted, "This account has been deleted");
   return { id: user.id };

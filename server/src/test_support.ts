@@ -2,10 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerOptions, startServer } from "./app.js";
+import type { PhotoStore, Store } from "./store/index.js";
 
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The running server's own store and photos, for checking what it kept. */
+  store: Store;
+  photos: PhotoStore;
   close(): Promise<void>;
 }
 
@@ -22,6 +26,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   return {
     url: server.url,
     dataDir,
+    store: server.app.store,
+    photos: server.app.photos,
     async close() {
       await server.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -32,7 +32,7 @@ interface Job {
 }
 
 export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, roster } = ctx;
+  const { store, roster } = ctx;
 
   app.get("/v1/ai/model_list", async (request) => {
     const base = publicBase(ctx, request);
@@ -61,10 +61,10 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const now = Date.now();
     const room =
       roomId === undefined
-        ? db.createRoom(request.caller.id, roomNameOf(msg), roomType, now)
-        : db.room(request.caller.id, roomId);
+        ? await store.createRoom(request.caller.id, roomNameOf(msg), roomType, now)
+        : await store.room(request.caller.id, roomId);
     if (!room) throw notFound("Room not found");
-    const messageId = db.addQuestion(room.id, msg, now);
+    const messageId = await store.addQuestion(room.id, msg, now);
     return ok({ roomId: room.id, messageId, roomType: room.room_type, name: room.name, icon: "" });
   });
 
@@ -107,16 +107,16 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const hasContent = boolField(form.hasContent, "hasContent");
     const functionType = optionalInt(form.specificFunctionType, "specificFunctionType") ?? 0;
 
-    const room = db.room(request.caller.id, roomId);
+    const room = await store.room(request.caller.id, roomId);
     if (!room) throw notFound("Room not found");
-    const question = db.message(roomId, messageId);
+    const question = await store.message(roomId, messageId);
     if (question?.type !== 1) throw notFound("Question not found");
 
     if (type === SUMMARY_MODEL_ID || functionType === 1) {
       if (type !== SUMMARY_MODEL_ID || functionType !== 1) {
         throw badRequest("A summary is asked of model 1101 with specificFunctionType 1");
       }
-      const answers: ModelAnswer[] = db.answersOf(roomId, messageId).map((a) => ({
+      const answers: ModelAnswer[] = (await store.answersOf(roomId, messageId)).map((a) => ({
         modelName: roster.find(a.model_id ?? 0)?.modelName ?? `Model ${a.model_id}`,
         content: a.content,
       }));
@@ -134,10 +134,9 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
     const source: AnswerSource | undefined = roster.find(type);
     if (!source) throw notFound(`Unknown model ${type}`);
-    if (room.room_type === 2) db.setRoomModel(room.id, source.modelId);
+    if (room.room_type === 2) await store.setRoomModel(room.id, source.modelId);
     const context: Turn[] = hasContent
-      ? db
-          .turnsBefore(roomId, messageId, CONTEXT_MESSAGES)
+      ? (await store.turnsBefore(roomId, messageId, CONTEXT_MESSAGES))
           .filter((m) => m.type === 1 || m.model_id === source.modelId)
           .map((m) => ({ role: m.type === 1 ? "user" : "assistant", content: m.content }))
       : [];
@@ -159,17 +158,24 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
   ): Promise<void> {
     let text = "";
     const place = { roomId: job.roomId, type: job.type, parentId: job.messageId, modelId: job.modelId };
-    const reserved = db.reserveAnswer({ ...place, now: Date.now() });
+    const reserved = await store.reserveAnswer({ ...place, now: Date.now() });
     let stored = false;
-    const store = (isSuccess: boolean) => {
-      db.storeAnswer({ ...place, content: text, isSuccess, isStop: !isSuccess, now: Date.now(), reserved });
+    const keep = async (isSuccess: boolean) => {
+      await store.storeAnswer({
+        ...place,
+        content: text,
+        isSuccess,
+        isStop: !isSuccess,
+        now: Date.now(),
+        reserved,
+      });
       stored = true;
     };
     // Text the listener already saw is kept when the answer breaks off, marked as stopped.
-    const keepPartial = () => {
+    const keepPartial = async () => {
       if (!text) return;
       try {
-        store(false);
+        await keep(false);
       } catch (err) {
         request.log.error({ err }, "could not store the partial answer");
       }
@@ -189,13 +195,13 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
             { modelId: job.modelId, status, reason, chars: text.length },
             "the model's answer failed",
           );
-          keepPartial();
+          await keepPartial();
           writer.error("The model could not answer");
           return;
         }
       }
       if (signal.aborted) {
-        keepPartial();
+        await keepPartial();
         request.log.info({ modelId: job.modelId, chars: text.length }, "answer stopped before its end");
         // Still connected means the server itself is closing: tell the listener the answer broke off.
         writer.error("The server is shutting down");
@@ -206,7 +212,7 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
         return;
       }
       try {
-        store(true);
+        await keep(true);
       } catch (err) {
         request.log.error({ err }, "could not store the answer");
         writer.error("The answer could not be saved");
@@ -214,7 +220,7 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       writer.done();
     } finally {
-      if (!stored) db.releaseAnswer(reserved);
+      if (!stored) await store.releaseAnswer(reserved);
     }
   }
 }

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from "fastify";
 import type { Roster } from "../answers/roster.js";
 import type { VersionOptions } from "../config.js";
-import type { Db } from "../db.js";
+import type { PhotoStore, Store } from "../store/index.js";
 
 export interface RouteContext {
-  db: Db;
+  store: Store;
+  photos: PhotoStore;
   roster: Roster;
   version: VersionOptions;
   publicUrl?: string;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Db } from "../db.js";
 import { Client, startTestServer, type TestServer } from "../test_support.js";
 import { MAX_UPLOAD_BYTES } from "./files.js";
 
@@ -72,17 +71,10 @@ describe("photo upload", () => {
 });
 
 describe("feedback", () => {
-  function stored() {
-    const db = new Db(server.dataDir);
-    try {
-      return db.feedbacks(userId);
-    } finally {
-      db.close();
-    }
-  }
+  const stored = () => server.store.feedbacks(userId);
 
   it("stores the text, the app version and the photo addresses", async () => {
-    const before = stored().length;
+    const before = (await stored()).length;
     const noPhotos = await client.postJson("/v1/feedbacks/save", {
       content: "  The text is easy to read.  ",
       feedbackVersion: "7",
@@ -97,7 +89,7 @@ describe("feedback", () => {
       medias: [`${server.url}/uploads/a.jpg`, `${server.url}/uploads/b.jpg`],
     });
     expect([noPhotos.code, withPhotos.code]).toEqual(["8200", "8200"]);
-    expect(stored().slice(before)).toEqual([
+    expect((await stored()).slice(before)).toEqual([
       expect.objectContaining({ content: "The text is easy to read.", feedback_version: "7", medias: "[]" }),
       expect.objectContaining({
         content: "Screens attached",

@@ -1,7 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ApiError, badRequest, Codes, ok } from "../envelope.js";
 import { publicBase, type RouteContext } from "./context.js";
@@ -67,8 +64,8 @@ export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!ext) throw new ApiError(Codes.unsupported, "Only images can be uploaded");
 
     const name = `${randomBytes(16).toString("hex")}.${ext}`;
-    await writeFile(join(ctx.db.uploadsDir, name), bytes, { flag: "wx" });
-    ctx.db.addUpload(request.caller.id, name, IMAGE_TYPES[ext], bytes.length, Date.now());
+    await ctx.photos.save(name, bytes);
+    await ctx.store.addUpload(request.caller.id, name, IMAGE_TYPES[ext], bytes.length, Date.now());
     return ok(`${publicBase(ctx, request)}/uploads/${name}`);
   });
 
@@ -78,14 +75,15 @@ export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { config: { public: true } },
     async (request, reply) => {
       const { name } = request.params;
-      const row = STORED_NAME.test(name) ? ctx.db.upload(name) : undefined;
-      if (!row) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+      const row = STORED_NAME.test(name) ? await ctx.store.upload(name) : undefined;
+      const body = row && (await ctx.photos.open(name));
+      if (!row || !body) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
       return reply
         .type(row.mime)
         .header("x-content-type-options", "nosniff")
         .header("cache-control", "private, max-age=31536000, immutable")
         .header("content-length", row.size)
-        .send(createReadStream(join(ctx.db.uploadsDir, name)));
+        .send(body);
     },
   );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import type { MessageRow, RoomRow } from "../db.js";
 import { badRequest, notFound, ok } from "../envelope.js";
 import { paging, queryOf, requiredInt } from "../input.js";
+import type { MessageRow, RoomRow } from "../store/index.js";
 import type { RouteContext } from "./context.js";
 
 function roomJson(room: RoomRow) {
@@ -32,7 +32,7 @@ export function historyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get("/v1/room/get_room_list", async (request) => {
     const query = queryOf(request);
     const { limit, offset } = paging(query, 20);
-    const { list, total } = ctx.db.rooms(request.caller.id, limit, offset);
+    const { list, total } = await ctx.store.rooms(request.caller.id, limit, offset);
     return ok({ list: list.map(roomJson), total, pageSize: limit });
   });
 
@@ -40,8 +40,8 @@ export function historyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const query = queryOf(request);
     const roomId = requiredInt(query.roomId, "roomId");
     const { limit, offset } = paging(query, 20);
-    if (!ctx.db.room(request.caller.id, roomId)) throw notFound("Room not found");
-    const { list, total } = ctx.db.history(roomId, limit, offset);
+    if (!(await ctx.store.room(request.caller.id, roomId))) throw notFound("Room not found");
+    const { list, total } = await ctx.store.history(roomId, limit, offset);
     return ok({ list: list.map(messageJson), total, pageSize: limit });
   });
 
@@ -53,12 +53,12 @@ export function historyRoutes(app: FastifyInstance, ctx: RouteContext): void {
       throw badRequest("roomId is required (send it without a value to delete every room)");
     }
     if (query.roomId === "") {
-      const count = ctx.db.deleteAllRooms(request.caller.id);
+      const count = await ctx.store.deleteAllRooms(request.caller.id);
       request.log.info({ count }, "all rooms deleted");
       return ok(true);
     }
     const roomId = requiredInt(query.roomId, "roomId");
-    if (!ctx.db.deleteRoom(request.caller.id, roomId)) throw notFound("Room not found");
+    if (!(await ctx.store.deleteRoom(request.caller.id, roomId))) throw notFound("Room not found");
     return ok(true);
   });
 }

@@ -1,5 +1,3 @@
-import { unlink } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { newToken, sha256 } from "../auth.js";
 import { ApiError, badRequest, Codes, ok } from "../envelope.js";
@@ -32,9 +30,9 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
     const now = Date.now();
     // The device number works like a password here, so only its hash is kept.
-    const user = ctx.db.findOrCreateUser(sha256(`device:${deviceNo}`), now);
+    const user = await ctx.store.findOrCreateUser(sha256(`device:${deviceNo}`), now);
     const token = newToken();
-    ctx.db.addToken(user.id, sha256(token), now);
+    await ctx.store.addToken(user.id, sha256(token), now);
 
     const info: Record<(typeof USER_KEYS)[number], unknown> = Object.fromEntries(
       USER_KEYS.map((k) => [k, null]),
@@ -50,8 +48,8 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (userId !== request.caller.id) {
       throw new ApiError(Codes.forbidden, "You can only delete your own account");
     }
-    const files = ctx.db.deleteUser(userId, Date.now());
-    await Promise.all(files.map((f) => unlink(join(ctx.db.uploadsDir, f)).catch(() => undefined)));
+    const files = await ctx.store.deleteUser(userId, Date.now());
+    await ctx.photos.remove(files);
     request.log.info({ userId, files: files.length }, "account deleted");
     return ok(true);
   });

@@ -48,7 +48,7 @@ export function miscRoutes(app: FastifyInstance, ctx: RouteContext): void {
         throw badRequest("medias must be http addresses");
       }
     }
-    ctx.db.addFeedback({
+    await ctx.store.addFeedback({
       userId: request.caller.id,
       content,
       feedbackVersion: version === undefined || version === null ? null : String(version),

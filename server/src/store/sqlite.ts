@@ -1,44 +1,18 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-
-export interface UserRow {
-  id: number;
-  nickname: string | null;
-  created_at: number;
-  deleted_at: number | null;
-}
-
-export interface RoomRow {
-  id: number;
-  user_id: number;
-  name: string;
-  room_type: number;
-  model_id: number | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface MessageRow {
-  id: number;
-  room_id: number;
-  type: number;
-  content: string;
-  parent_id: number;
-  model_id: number | null;
-  is_success: number;
-  is_stop: number;
-  created_at: number;
-}
-
-export interface UploadRow {
-  id: number;
-  user_id: number;
-  file_name: string;
-  mime: string;
-  size: number;
-  created_at: number;
-}
+import {
+  type AnswerPlace,
+  type FeedbackRow,
+  type MessageRow,
+  type NewAnswer,
+  type NewFeedback,
+  type RoomRow,
+  type Store,
+  TOKENS_PER_USER,
+  type UploadRow,
+  type UserRow,
+} from "./store.js";
 
 /** Each entry moves the schema one version up; never edit a shipped entry, add a new one. */
 const MIGRATIONS: string[] = [
@@ -101,18 +75,13 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-/** Tokens kept per user; older sign-ins stop working once a device has signed in this many times. */
-const TOKENS_PER_USER = 20;
-
-export class Db {
+/** The embedded store: one SQLite file in the data directory. */
+export class SqliteStore implements Store {
   readonly sql: Database.Database;
-  readonly uploadsDir: string;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.uploadsDir = join(dataDir, "uploads");
-    mkdirSync(this.uploadsDir, { recursive: true });
     this.sql = new Database(join(dataDir, "olvessa.sqlite"));
     this.sql.pragma("journal_mode = WAL");
     this.sql.pragma("foreign_keys = ON");
@@ -133,7 +102,7 @@ export class Db {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.sql.close();
   }
 
@@ -149,8 +118,7 @@ export class Db {
 
   // --- users and tokens ---
 
-  /** Finds the live user of a device or creates one. */
-  findOrCreateUser(deviceHash: string, now: number): UserRow {
+  async findOrCreateUser(deviceHash: string, now: number): Promise<UserRow> {
     return this.sql.transaction(() => {
       const found = this.statement(
         "SELECT id, nickname, created_at, deleted_at FROM users WHERE device_hash = ?",
@@ -164,7 +132,7 @@ export class Db {
     })();
   }
 
-  addToken(userId: number, tokenHash: string, now: number): void {
+  async addToken(userId: number, tokenHash: string, now: number): Promise<void> {
     this.sql.transaction(() => {
       this.statement("INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)").run(
         tokenHash,
@@ -178,18 +146,14 @@ export class Db {
     })();
   }
 
-  userByToken(tokenHash: string): UserRow | undefined {
+  async userByToken(tokenHash: string): Promise<UserRow | undefined> {
     return this.statement(
       `SELECT u.id, u.nickname, u.created_at, u.deleted_at FROM tokens t
          JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
     ).get(tokenHash) as UserRow | undefined;
   }
 
-  /**
-   * Erases the user's data and keeps a bare tombstone, so that their old tokens are recognised
-   * as belonging to a deleted account. Returns the stored file names to remove from disk.
-   */
-  deleteUser(userId: number, now: number): string[] {
+  async deleteUser(userId: number, now: number): Promise<string[]> {
     return this.sql.transaction(() => {
       const files = this.statement("SELECT file_name FROM uploads WHERE user_id = ?").all(userId) as {
         file_name: string;
@@ -207,25 +171,24 @@ export class Db {
 
   // --- rooms and messages ---
 
-  createRoom(userId: number, name: string, roomType: number, now: number): RoomRow {
+  async createRoom(userId: number, name: string, roomType: number, now: number): Promise<RoomRow> {
     const info = this.statement(
       "INSERT INTO rooms (user_id, name, room_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
     ).run(userId, name, roomType, now, now);
-    return this.room(userId, Number(info.lastInsertRowid))!;
+    return (await this.room(userId, Number(info.lastInsertRowid)))!;
   }
 
-  /** The room, only when it belongs to the user. */
-  room(userId: number, roomId: number): RoomRow | undefined {
+  async room(userId: number, roomId: number): Promise<RoomRow | undefined> {
     return this.statement("SELECT * FROM rooms WHERE id = ? AND user_id = ?").get(roomId, userId) as
       | RoomRow
       | undefined;
   }
 
-  setRoomModel(roomId: number, modelId: number): void {
+  async setRoomModel(roomId: number, modelId: number): Promise<void> {
     this.statement("UPDATE rooms SET model_id = ? WHERE id = ? AND model_id IS NULL").run(modelId, roomId);
   }
 
-  rooms(userId: number, limit: number, offset: number): { list: RoomRow[]; total: number } {
+  async rooms(userId: number, limit: number, offset: number): Promise<{ list: RoomRow[]; total: number }> {
     const list = this.statement(
       "SELECT * FROM rooms WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?",
     ).all(userId, limit, offset) as RoomRow[];
@@ -235,15 +198,15 @@ export class Db {
     return { list, total };
   }
 
-  deleteRoom(userId: number, roomId: number): boolean {
+  async deleteRoom(userId: number, roomId: number): Promise<boolean> {
     return this.statement("DELETE FROM rooms WHERE id = ? AND user_id = ?").run(roomId, userId).changes > 0;
   }
 
-  deleteAllRooms(userId: number): number {
+  async deleteAllRooms(userId: number): Promise<number> {
     return this.statement("DELETE FROM rooms WHERE user_id = ?").run(userId).changes;
   }
 
-  addQuestion(roomId: number, content: string, now: number): number {
+  async addQuestion(roomId: number, content: string, now: number): Promise<number> {
     return this.sql.transaction(() => {
       const info = this.statement(
         "INSERT INTO messages (room_id, type, content, created_at) VALUES (?, 1, ?, ?)",
@@ -253,14 +216,17 @@ export class Db {
     })();
   }
 
-  message(roomId: number, messageId: number): MessageRow | undefined {
+  async message(roomId: number, messageId: number): Promise<MessageRow | undefined> {
     return this.statement("SELECT * FROM messages WHERE id = ? AND room_id = ?").get(messageId, roomId) as
       | MessageRow
       | undefined;
   }
 
-  /** Newest first; answers still being written (their place kept, no text yet) are left out. */
-  history(roomId: number, limit: number, offset: number): { list: MessageRow[]; total: number } {
+  async history(
+    roomId: number,
+    limit: number,
+    offset: number,
+  ): Promise<{ list: MessageRow[]; total: number }> {
     const list = this.statement(
       `SELECT * FROM messages WHERE room_id = ? AND NOT (type IN (2, 3) AND content = '')
          ORDER BY id DESC LIMIT ? OFFSET ?`,
@@ -271,8 +237,7 @@ export class Db {
     return { list, total };
   }
 
-  /** Questions and answers before a question, oldest first (context for a follow-up). */
-  turnsBefore(roomId: number, messageId: number, limit: number): MessageRow[] {
+  async turnsBefore(roomId: number, messageId: number, limit: number): Promise<MessageRow[]> {
     const rows = this.statement(
       `SELECT * FROM messages WHERE room_id = ? AND id < ? AND type IN (1, 2) AND content <> ''
          ORDER BY id DESC LIMIT ?`,
@@ -280,19 +245,13 @@ export class Db {
     return rows.reverse();
   }
 
-  /** The stored answers of one question, in the order they were stored. */
-  answersOf(roomId: number, questionId: number): MessageRow[] {
+  async answersOf(roomId: number, questionId: number): Promise<MessageRow[]> {
     return this.statement(
       "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND type = 2 AND content <> '' ORDER BY id",
     ).all(roomId, questionId) as MessageRow[];
   }
 
-  /**
-   * Keeps an answer's place when its stream starts, so that a question's answers are listed in the
-   * order they were asked for, not the order they finished. An earlier answer of the same model to
-   * the same question keeps its place (and its text until replaced). Returns the row to store into.
-   */
-  reserveAnswer(a: { roomId: number; type: number; parentId: number; modelId: number; now: number }): number {
+  async reserveAnswer(a: AnswerPlace): Promise<number> {
     return this.sql.transaction(() => {
       const earlier = this.statement(
         "SELECT id FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? ORDER BY id LIMIT 1",
@@ -306,27 +265,11 @@ export class Db {
     })();
   }
 
-  /** Gives up a kept place that never received any text. */
-  releaseAnswer(id: number): void {
+  async releaseAnswer(id: number): Promise<void> {
     this.statement("DELETE FROM messages WHERE id = ? AND content = ''").run(id);
   }
 
-  /**
-   * Stores an answer, replacing an earlier answer of the same model to the same question
-   * (a question is answered once per model), in the place `reserved` kept when given.
-   * Returns the id, or undefined when the room is gone.
-   */
-  storeAnswer(a: {
-    roomId: number;
-    type: number;
-    content: string;
-    parentId: number;
-    modelId: number;
-    isSuccess: boolean;
-    isStop: boolean;
-    now: number;
-    reserved?: number;
-  }): number | undefined {
+  async storeAnswer(a: NewAnswer): Promise<number | undefined> {
     return this.sql.transaction(() => {
       const room = this.statement("SELECT id FROM rooms WHERE id = ?").get(a.roomId);
       if (!room) return undefined;
@@ -352,35 +295,26 @@ export class Db {
 
   // --- uploads and feedback ---
 
-  addUpload(userId: number, fileName: string, mime: string, size: number, now: number): void {
+  async addUpload(userId: number, fileName: string, mime: string, size: number, now: number): Promise<void> {
     this.statement(
       "INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)",
     ).run(userId, fileName, mime, size, now);
   }
 
-  upload(fileName: string): UploadRow | undefined {
+  async upload(fileName: string): Promise<UploadRow | undefined> {
     return this.statement("SELECT * FROM uploads WHERE file_name = ?").get(fileName) as UploadRow | undefined;
   }
 
-  addFeedback(f: {
-    userId: number;
-    content: string;
-    feedbackVersion: string | null;
-    appId: number | null;
-    medias: string[];
-    now: number;
-  }): number {
+  async addFeedback(f: NewFeedback): Promise<number> {
     const info = this.statement(
       "INSERT INTO feedbacks (user_id, content, feedback_version, app_id, medias, created_at) VALUES (?, ?, ?, ?, ?, ?)",
     ).run(f.userId, f.content, f.feedbackVersion, f.appId, JSON.stringify(f.medias), f.now);
     return Number(info.lastInsertRowid);
   }
 
-  feedbacks(
-    userId: number,
-  ): { id: number; content: string; medias: string; feedback_version: string | null }[] {
+  async feedbacks(userId: number): Promise<FeedbackRow[]> {
     return this.statement(
       "SELECT id, content, medias, feedback_version FROM feedbacks WHERE user_id = ? ORDER BY id",
-    ).all(userId) as { id: number; content: string; medias: string; feedback_version: string | null }[];
+    ).all(userId) as FeedbackRow[];
   }
 }

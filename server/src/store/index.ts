@@ -1,0 +1,21 @@
+import { join } from "node:path";
+import { FolderPhotos } from "./photos.js";
+import { SqliteStore } from "./sqlite.js";
+import type { PhotoStore, Store } from "./store.js";
+
+export type { FeedbackRow, MessageRow, PhotoStore, RoomRow, Store, UploadRow, UserRow } from "./store.js";
+
+export interface Storage {
+  store: Store;
+  photos: PhotoStore;
+}
+
+export interface StorageOptions {
+  dataDir: string;
+}
+
+/** Opens the store and the photo storage, creating or migrating the schema. */
+export async function openStorage(opts: StorageOptions): Promise<Storage> {
+  const store = new SqliteStore(opts.dataDir);
+  return { store, photos: new FolderPhotos(join(opts.dataDir, "uploads")) };
+}

@@ -1,0 +1,141 @@
+import type { Readable } from "node:stream";
+
+export interface UserRow {
+  id: number;
+  nickname: string | null;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface RoomRow {
+  id: number;
+  user_id: number;
+  name: string;
+  room_type: number;
+  model_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MessageRow {
+  id: number;
+  room_id: number;
+  type: number;
+  content: string;
+  parent_id: number;
+  model_id: number | null;
+  is_success: number;
+  is_stop: number;
+  created_at: number;
+}
+
+export interface UploadRow {
+  id: number;
+  user_id: number;
+  file_name: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface FeedbackRow {
+  id: number;
+  content: string;
+  medias: string;
+  feedback_version: string | null;
+}
+
+export interface AnswerPlace {
+  roomId: number;
+  type: number;
+  parentId: number;
+  modelId: number;
+  now: number;
+}
+
+export interface NewAnswer extends AnswerPlace {
+  content: string;
+  isSuccess: boolean;
+  isStop: boolean;
+  /** The place kept by `reserveAnswer`. */
+  reserved?: number;
+}
+
+export interface NewFeedback {
+  userId: number;
+  content: string;
+  feedbackVersion: string | null;
+  appId: number | null;
+  medias: string[];
+  now: number;
+}
+
+/** Tokens kept per user; older sign-ins stop working once a device has signed in this many times. */
+export const TOKENS_PER_USER = 20;
+
+/**
+ * Everything the server keeps about users, rooms, messages, uploads and feedback. Every instance
+ * of the server reads and writes through this alone, so instances that share one store can serve
+ * any request.
+ */
+export interface Store {
+  close(): Promise<void>;
+
+  /** Finds the live user of a device or creates one. */
+  findOrCreateUser(deviceHash: string, now: number): Promise<UserRow>;
+  addToken(userId: number, tokenHash: string, now: number): Promise<void>;
+  userByToken(tokenHash: string): Promise<UserRow | undefined>;
+  /**
+   * Erases the user's data and keeps a bare tombstone, so that their old tokens are recognised
+   * as belonging to a deleted account. Returns the stored file names of the user's photos.
+   */
+  deleteUser(userId: number, now: number): Promise<string[]>;
+
+  createRoom(userId: number, name: string, roomType: number, now: number): Promise<RoomRow>;
+  /** The room, only when it belongs to the user. */
+  room(userId: number, roomId: number): Promise<RoomRow | undefined>;
+  setRoomModel(roomId: number, modelId: number): Promise<void>;
+  /** Most recently used first. */
+  rooms(userId: number, limit: number, offset: number): Promise<{ list: RoomRow[]; total: number }>;
+  deleteRoom(userId: number, roomId: number): Promise<boolean>;
+  deleteAllRooms(userId: number): Promise<number>;
+
+  addQuestion(roomId: number, content: string, now: number): Promise<number>;
+  message(roomId: number, messageId: number): Promise<MessageRow | undefined>;
+  /** Newest first; answers still being written (their place kept, no text yet) are left out. */
+  history(roomId: number, limit: number, offset: number): Promise<{ list: MessageRow[]; total: number }>;
+  /** Questions and answers before a question, oldest first (context for a follow-up). */
+  turnsBefore(roomId: number, messageId: number, limit: number): Promise<MessageRow[]>;
+  /** The stored answers of one question, in the order they were stored. */
+  answersOf(roomId: number, questionId: number): Promise<MessageRow[]>;
+  /**
+   * Keeps an answer's place when its stream starts, so that a question's answers are listed in the
+   * order they were asked for, not the order they finished. An earlier answer of the same model to
+   * the same question keeps its place (and its text until replaced). Returns the row to store into.
+   */
+  reserveAnswer(place: AnswerPlace): Promise<number>;
+  /** Gives up a kept place that never received any text. */
+  releaseAnswer(id: number): Promise<void>;
+  /**
+   * Stores an answer, replacing an earlier answer of the same model to the same question
+   * (a question is answered once per model), in the place `reserved` kept when given.
+   * Returns the id, or undefined when the room is gone.
+   */
+  storeAnswer(answer: NewAnswer): Promise<number | undefined>;
+
+  addUpload(userId: number, fileName: string, mime: string, size: number, now: number): Promise<void>;
+  upload(fileName: string): Promise<UploadRow | undefined>;
+  addFeedback(feedback: NewFeedback): Promise<number>;
+  feedbacks(userId: number): Promise<FeedbackRow[]>;
+}
+
+/** Where the bytes of uploaded photos live; their rows live in the store. */
+export interface PhotoStore {
+  /** Keeps the bytes under a new name. */
+  save(name: string, bytes: Buffer): Promise<void>;
+  /** The bytes, or undefined when there is no such photo. */
+  open(name: string): Promise<Readable | Buffer | undefined>;
+  /** Removes the photos; names that are already gone are skipped. */
+  remove(names: string[]): Promise<void>;
+  close(): Promise<void>;
+}
