@@ -64,6 +64,8 @@ const lightColors = {
   "input-enabled-border": FColors.seniorBorder,
   "input-focused-border": FColors.seniorPrimary,
   "input-hint": FColors.seniorTextSecondary,
+  // edges and marks of controls that must be seen against the surface (3:1 or more)
+  outline: FColors.seniorTextSecondary,
 } satisfies Record<string, string>;
 
 export type ThemeColorName = keyof typeof lightColors;
@@ -101,6 +103,7 @@ const darkColors: ThemeColors = {
   "input-enabled-border": "#3A3A3A",
   "input-focused-border": FColors.seniorDarkPrimary,
   "input-hint": FColors.seniorDarkTextSecondary,
+  outline: FColors.seniorDarkTextSecondary,
 };
 
 export class ThemeService {
