@@ -212,29 +212,73 @@ test("a user sends feedback with two screenshots; the server keeps both in order
   expect(parts.map((part) => part.type).sort()).toEqual(["image/jpeg", "image/png"]);
 });
 
-test("a picture the browser cannot write is left out with its message", async ({ page, server }) => {
-  const screen = await openFeedback(page, false);
-  await screen.getByRole("textbox").fill("Only the readable picture should arrive.");
-  await pickFromGallery(page, {
-    name: "photo.heic",
-    mimeType: "image/heic",
-    buffer: Buffer.from("not a picture"),
-  });
-  await pickFromGallery(page, await drawPicture(page, "ok.png", "image/png", 600, 900, "3", 120));
-  await screen.getByRole("button", { name: "Send Feedback" }).click();
-  await expect(
-    page.getByText("This photo does not meet the requirement, please choose another one."),
-  ).toBeVisible();
-  await expect(page.getByText("Thank you for your feedback")).toBeVisible();
+/** The feedbacks the server keeps for the page's user. */
+async function storedFeedbacks(page: Page, dataDir: string) {
   const account = await page.evaluate(() => JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}"));
-  const db = new SqliteStore(server.dataDir);
+  const db = new SqliteStore(dataDir);
   try {
-    const [row] = await db.feedbacks(account.user.id);
-    expect(JSON.parse(row.medias)).toEqual([expect.stringMatching(/\.png$/)]);
+    return await db.feedbacks(account.user.id);
   } finally {
     await db.close();
   }
-});
+}
+
+for (const dark of [false, true]) {
+  const theme = dark ? "dark" : "light";
+
+  test(`a picked file that is not a picture is refused at once and adds no tile (${theme})`, async ({
+    page,
+  }) => {
+    const screen = await openFeedback(page, dark);
+    await pickFromGallery(page, {
+      name: "bad.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from("These are my notes, not a photo."),
+    });
+    const refused = page.getByText("The photo you selected is not correct. Please choose another one.");
+    await expect(refused).toBeVisible();
+    expect(await refused.evaluate((el) => getComputedStyle(el).fontSize)).toBe("32px");
+    await page.screenshot({ path: join(artifacts, `feedback_not_a_picture_${theme}.png`) });
+    await expect(screen.getByRole("button", { name: "Photo 1" })).toHaveCount(0);
+    await expect(screen.getByRole("button", { name: "Add Photo" })).toBeVisible();
+    // a real picture after it is taken as usual
+    await pickFromGallery(page, await drawPicture(page, "ok.png", "image/png", 600, 900, "1", 120));
+    await expect(screen.getByRole("button", { name: "Photo 1" })).toBeVisible();
+  });
+
+  test(`a picture that cannot be prepared for sending fails the sending, with no thank-you (${theme})`, async ({
+    page,
+    server,
+  }) => {
+    const screen = await openFeedback(page, dark);
+    await screen.getByRole("textbox").fill("Both pictures should arrive, or I should be told.");
+    // a picture the browser reads, under a name whose format it cannot write
+    const unwritable = await drawPicture(page, "photo.heic", "image/png", 600, 900, "2", 40);
+    await pickFromGallery(page, { ...unwritable, mimeType: "image/heic" });
+    await pickFromGallery(page, await drawPicture(page, "ok.png", "image/png", 600, 900, "3", 120));
+    await expect(screen.getByRole("button", { name: "Photo 2" })).toBeVisible();
+    await screen.getByRole("button", { name: "Send Feedback" }).click();
+    await expect(page.getByText("Failed to upload images. Please try again.")).toBeVisible();
+    await page.screenshot({ path: join(artifacts, `feedback_upload_failed_${theme}.png`) });
+    // the message stays the last word: nothing was sent, the form is as it was
+    await expect(page.getByText("Failed to upload images. Please try again.")).toBeHidden({ timeout: 5000 });
+    await expect(page.getByText("Thank you for your feedback")).toHaveCount(0);
+    expect(await storedFeedbacks(page, server.dataDir)).toEqual([]);
+    await expect(feedbackRoute(page)).toBeVisible();
+    await expect(screen.getByRole("textbox")).toHaveValue(
+      "Both pictures should arrive, or I should be told.",
+    );
+    await expect(screen.getByRole("button", { name: "Photo 2" })).toBeVisible();
+
+    // without the picture that cannot be sent, the rest goes through
+    await screen.getByRole("button", { name: "Delete" }).first().click();
+    await screen.getByRole("button", { name: "Send Feedback" }).click();
+    await expect(page.getByText("Thank you for your feedback")).toBeVisible();
+    await expect.poll(async () => (await storedFeedbacks(page, server.dataDir)).length).toBe(1);
+    const [row] = await storedFeedbacks(page, server.dataDir);
+    expect(JSON.parse(row.medias)).toEqual([expect.stringMatching(/\.png$/)]);
+  });
+}
 
 for (const dark of [false, true]) {
   for (const [fontSize, size] of [

@@ -34,6 +34,12 @@ export class FImagePicker {
       });
       if (!image) return null;
       const size = await picker.length(image.path);
+      if (!(await picker.decodes(image.path))) {
+        // refused now, not at sending: a broken tile says nothing, and the photo would be dropped later
+        Log.e(`the picked file is not a picture: ${image.path}`);
+        picker.release(image.path);
+        return new FFile({ isError: true });
+      }
       return new FFile({ path: image.path, size, isError: false });
     } catch (error) {
       Log.e(`picking an image failed: ${String(error)}`);

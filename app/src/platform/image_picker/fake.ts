@@ -8,6 +8,8 @@ export class FakeImagePicker implements ImagePicker {
   /** File lengths by path; unknown paths are 1024 bytes long. */
   readonly sizes = new Map<string, number>();
   readonly released: string[] = [];
+  /** Paths whose bytes are not a picture. */
+  readonly undecodable = new Set<string>();
 
   /** Queues the answers of the next picks. */
   queue(...answers: (string | null | Error)[]): void {
@@ -29,6 +31,10 @@ export class FakeImagePicker implements ImagePicker {
     const size = this.sizes.get(path) ?? 1024;
     if (size < 0) throw new Error(`Cannot read ${path}`);
     return size;
+  }
+
+  async decodes(path: string): Promise<boolean> {
+    return !this.undecodable.has(path);
   }
 
   release(path: string): void {

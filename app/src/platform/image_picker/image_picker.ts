@@ -28,6 +28,19 @@ export interface ImagePicker {
   pickImage(options: PickImageOptions): Promise<PickedImage | null>;
   /** The length of a picked file in bytes. */
   length(path: string): Promise<number>;
+  /** Whether a picked file is a picture this device can draw (a file named .jpg may be anything). */
+  decodes(path: string): Promise<boolean>;
   /** Frees a picked file the app no longer shows or sends. */
   release(path: string): void;
+}
+
+/** Decodes the picture once and lets it go; false when the bytes are not a picture the browser can draw. */
+export async function decodesAsImage(file: Blob): Promise<boolean> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
 }

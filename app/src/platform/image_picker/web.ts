@@ -1,5 +1,11 @@
 import { readFile } from "../read_file";
-import { type ImagePicker, namedPath, type PickedImage, type PickImageOptions } from "./image_picker";
+import {
+  decodesAsImage,
+  type ImagePicker,
+  namedPath,
+  type PickedImage,
+  type PickImageOptions,
+} from "./image_picker";
 
 // A picked file lives behind an object URL, its own name in the fragment.
 const picked = new Map<string, File>();
@@ -43,6 +49,14 @@ export const webImagePicker = {
     const known = picked.get(path);
     if (known) return known.size;
     return (await readFile(path)).size;
+  },
+
+  async decodes(path: string): Promise<boolean> {
+    try {
+      return await decodesAsImage(picked.get(path) ?? (await readFile(path)));
+    } catch {
+      return false;
+    }
   },
 
   release(path: string): void {

@@ -1,5 +1,5 @@
 import { CameraDirection, type CameraPlugin, CameraResultType, CameraSource } from "@capacitor/camera";
-import { type ImagePicker, namedPath, type PickedImage } from "../image_picker/image_picker";
+import { decodesAsImage, type ImagePicker, namedPath, type PickedImage } from "../image_picker/image_picker";
 import { readFile } from "../read_file";
 
 export type PhotoSource = Pick<CameraPlugin, "getPhoto">;
@@ -34,6 +34,14 @@ export function createNativeImagePicker(camera: PhotoSource): ImagePicker {
       }
     },
     length: async (path) => (await readFile(path)).size,
+    // the web view draws the pictures, so it is the one to ask
+    async decodes(path) {
+      try {
+        return await decodesAsImage(await readFile(path));
+      } catch {
+        return false;
+      }
+    },
     // the camera plugin's files live in the app's cache, which the system clears
     release() {},
   };

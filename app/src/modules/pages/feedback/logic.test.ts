@@ -239,15 +239,33 @@ describe("adding a photo", () => {
     expect(message()).toBeNull();
   });
 
-  it("a failed pick says the photo is not correct", async () => {
+  it.each([
+    ["a failed pick", () => device.imagePicker.queue(new Error("decode failed"))],
+    [
+      "a file that is not a picture",
+      () => {
+        device.imagePicker.queue("/pics/notes.jpg");
+        device.imagePicker.undecodable.add("/pics/notes.jpg");
+      },
+    ],
+  ])("%s: refused at once as not correct, and no tile", async (_name, pick) => {
     const logic = await openFeedback();
-    device.imagePicker.queue(new Error("decode failed"));
+    pick();
     await choose(logic, "gallery");
     expect(logic.images).toEqual([""]);
     expect(message()).toMatchObject({
       kind: "error",
       text: "The photo you selected is not correct. Please choose another one.",
     });
+  });
+
+  it("frees a picked file that is not a picture", async () => {
+    const logic = await openFeedback();
+    device.imagePicker.queue("blob:x/2#notes.jpg");
+    device.imagePicker.undecodable.add("blob:x/2#notes.jpg");
+    await choose(logic, "gallery");
+    expect(device.imagePicker.released).toEqual(["blob:x/2#notes.jpg"]);
+    expect(logic.images).toEqual([""]);
   });
 
   it("without a camera: the toast, and neither a permission question nor a picker", async () => {
@@ -359,22 +377,22 @@ describe("sendFeedback", () => {
     expect(feedbacks()[0].medias).toEqual(["https://files.example/photo-a.jpg"]);
   });
 
-  it("a photo that cannot be compressed: its message, and the feedback goes without it", async () => {
+  it("a photo that cannot be compressed fails the sending: the upload failure, nothing sent, the form kept", async () => {
     const logic = await formWith(longText, ["/p/photo-a.heic", "/p/photo-b.jpg"]);
     device.imageCompressor.results.set("/p/photo-a.heic", new Error("cannot write image/heic"));
     const shown: string[] = [];
     const stop = Loading.current.listen((item) => {
       if (item?.phase === "in") shown.push(`${item.kind}:${item.text}`);
     });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     await logic.sendFeedback();
+    vi.advanceTimersByTime(3000);
     stop();
-    expect(uploads().map(photoName)).toEqual(["photo-b"]);
-    expect(feedbacks()[0].medias).toEqual(["https://files.example/photo-b.jpg"]);
-    expect(shown).toEqual([
-      "busy:",
-      "error:This photo does not meet the requirement, please choose another one.",
-      "success:Thank you for your feedback",
-    ]);
+    expect(feedbacks()).toEqual([]);
+    expect(shown).toEqual(["busy:", "error:Failed to upload images. Please try again."]);
+    expect(Navigator.currentRoute).toBe("/feedback");
+    expect(logic.textController.text).toBe(longText);
+    expect(logic.images).toEqual(["/p/photo-a.heic", "/p/photo-b.jpg", ""]);
   });
 
   it("an upload answered with a failure is left out without a message", async () => {

@@ -210,15 +210,16 @@ export class FeedbackLogic extends Controller {
     }
   }
 
-  /** Compresses and uploads one photo: its stored address, or "" when it is left out. */
+  /**
+   * Compresses and uploads one photo: its stored address, or "" when the server refuses it; rejects
+   * when the photo cannot be compressed or the upload fails.
+   */
   async _uploadFacePhotos(path: string): Promise<string> {
     const extension = pathExtension(path);
     const file = await FImageCompress.compressFileAndGetFile({ path }, compressedTargetPath(path), extension);
-    if (!file) {
-      void Loading.dismiss();
-      void Loading.showError(tr("This photo does not meet the requirement, please choose another one."));
-      return "";
-    }
+    // a photo that cannot be prepared fails the sending like a failed upload: sent without it, the
+    // thank-you would tell the user everything arrived
+    if (!file) throw new Error(`the photo could not be compressed: ${path}`);
     try {
       const response = await UploadAPI.uploadPhoto(file.path);
       return response.isSuccess ? (response.data ?? "") : "";
