@@ -70,7 +70,8 @@ function runOurs(chunks: Uint8Array[]): Tally {
   const tally = { pieces: 0, chars: 0 };
   const parser = new SseLineParser((e) => {
     tally.pieces++;
-    tally.chars += e.content.length;
+    // the end counts as its marker's text, as the baseline counts it
+    tally.chars += e.kind === "piece" ? e.content.length : "DONE".length;
   });
   for (const c of chunks) parser.push(c);
   parser.end();

@@ -64,7 +64,7 @@ test.describe("answer stream faults", () => {
     await expect(answers(page).first()).not.toContainText("\uFFFD");
   });
 
-  test("a connection cut inside a character ends in the error bubble, and the next question works", async ({
+  test("a connection cut inside a character keeps what came, then the error bubble; the next question works", async ({
     page,
   }) => {
     const head = new TextEncoder().encode(`${chunk("Hello ")}data:caf\u00e9`);
@@ -78,8 +78,10 @@ test.describe("answer stream faults", () => {
     await chooseModels(page, ["Atlas"]);
     await ask(page, "Cut me off");
     await waitForAnswers(page);
-    await expect(answers(page)).toHaveCount(1);
-    await expect(answers(page).first()).toHaveText(SERVER_ERROR);
+    await expect(answers(page)).toHaveCount(2);
+    await expect(answers(page).first()).toContainText("Hello");
+    await expect(answers(page).first()).not.toContainText("caf");
+    await expect(answers(page).last()).toHaveText(SERVER_ERROR);
     await expect(questions(page).first()).toContainText("Cut me off");
 
     await page.unroute("**/v1/ai/chat/stream");

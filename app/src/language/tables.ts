@@ -238,6 +238,7 @@ const rows: readonly (readonly [string, string])[] = [
   ["Photo", "照片"],
   ["Scroll to top", "回到顶部"],
   ["Scroll to bottom", "回到底部"],
+  ["This answer was cut off.", "此回答中途中断了。"],
 ];
 
 export const translationKeys: readonly string[] = rows.map(([key]) => key);

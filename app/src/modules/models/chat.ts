@@ -62,31 +62,75 @@ export interface ChatFields {
   isHidden?: boolean;
   isStop?: boolean;
   itemKey?: string;
+  isCutOff?: boolean;
 }
 
+let lastLocalId = 0;
+
 /**
- * One message of a room. type 1: question, 2: answer of one model, 3: summary across models.
- * The chat screen changes these in place while answers stream in.
+ * One message of a room; `type` is a `MessageType`. A message never changes: the chat screen puts a
+ * changed copy (`copyWith`) in its place, so a view can tell a changed row by its identity.
  */
 export class ChatModel {
-  id?: number;
-  content?: string;
-  type?: number;
-  modelId?: number;
+  /** The same for a message and all its copies, and for no other message; device only. */
+  readonly localId: number;
+  /** None for the summary made on the device. */
+  readonly id?: number;
+  /** Empty while an answer has not begun. */
+  readonly content: string;
+  /** A `MessageType`; 0 when the server sent none (shown like an answer). */
+  readonly type: number;
+  /** The answering model of an answer or a summary; none for a question. */
+  readonly modelId?: number;
   /** The answer is complete. */
-  isSuccess?: boolean;
+  readonly isSuccess: boolean;
   /** The answer is shown folded. */
-  isHidden?: boolean;
+  readonly isHidden: boolean;
   /**
    * On the chat screen: this message is the one being read aloud. The server uses the same key for
    * "the answer was stopped", so the chat clears it when it loads a room.
    */
-  isStop?: boolean;
+  readonly isStop: boolean;
   /** Layout key of the message's bubble; set only on the device, never sent or read. */
-  itemKey?: string;
+  readonly itemKey?: string;
+  /** The answer's stream failed after part of it had come: what came is kept. Device only. */
+  readonly isCutOff: boolean;
 
-  constructor(fields: ChatFields = {}) {
-    Object.assign(this, fields);
+  constructor(fields: ChatFields = {}, localId = ++lastLocalId) {
+    this.localId = localId;
+    this.id = fields.id;
+    this.content = fields.content ?? "";
+    this.type = fields.type ?? 0;
+    this.modelId = fields.modelId;
+    this.isSuccess = fields.isSuccess ?? false;
+    this.isHidden = fields.isHidden ?? false;
+    this.isStop = fields.isStop ?? false;
+    this.itemKey = fields.itemKey;
+    this.isCutOff = fields.isCutOff ?? false;
+  }
+
+  /** A copy with the given fields changed. */
+  copyWith(changes: ChatFields): ChatModel {
+    return new ChatModel({ ...this.fields(), ...changes }, this.localId);
+  }
+
+  /** This message or a copy of it. */
+  isSameMessage(other: ChatModel | null | undefined): boolean {
+    return other?.localId === this.localId;
+  }
+
+  private fields(): ChatFields {
+    return {
+      id: this.id,
+      content: this.content,
+      type: this.type,
+      modelId: this.modelId,
+      isSuccess: this.isSuccess,
+      isHidden: this.isHidden,
+      isStop: this.isStop,
+      itemKey: this.itemKey,
+      isCutOff: this.isCutOff,
+    };
   }
 
   static fromJson(value: unknown): ChatModel {
@@ -111,12 +155,12 @@ export class ChatModel {
   toJson(): JsonMap {
     return {
       id: this.id ?? null,
-      content: this.content ?? null,
-      type: this.type ?? null,
+      content: this.content,
+      type: this.type,
       modelId: this.modelId ?? null,
-      isSuccess: this.isSuccess ?? null,
-      isHidden: this.isHidden ?? null,
-      isStop: this.isStop ?? null,
+      isSuccess: this.isSuccess,
+      isHidden: this.isHidden,
+      isStop: this.isStop,
     };
   }
 }

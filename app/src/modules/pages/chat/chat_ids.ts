@@ -9,5 +9,7 @@ export const ChatIds = {
   networkStatus: "NetworkStatus",
 } as const;
 
-/** The summary of a several-model question is answered by this model id. */
-export const summaryModelId = 1101;
+/** `id` of the question made on the device, before the server has one. */
+export const questionMessageId = -1;
+/** `id` of the bubble that stands for an answer the server could not give. */
+export const errorMessageId = 8500;

@@ -6,16 +6,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, startServer } from "@server/app";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setupTestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
 import type { AIModel } from "../../models/chat";
 import { RoomModel } from "../../models/room";
 import { ChatAPI } from "../../network/chat";
 import { HistoryAPI } from "../../network/history";
 import { LoginAPI } from "../../network/login";
-import { chatDeps } from "./chat_deps";
+import { type ChatDeps, defaultChatDeps } from "./chat_deps";
 import { ChatLogic } from "./logic";
-import { setModelRosterProvider } from "./roster_source";
 import { chatStreamConfig } from "./service/chatbot_service";
 
 let server: RunningServer;
@@ -47,24 +46,25 @@ beforeEach(async () => {
   expect(login.isSuccess).toBe(true);
   roster = (await ChatAPI.geAIList()).data ?? [];
   expect(roster.length).toBeGreaterThanOrEqual(3);
-  setModelRosterProvider(() => ({ aiList: roster, getAIList: async () => {} }));
-  // device effects that need a screen
-  for (const name of [
-    "vibrate",
-    "keyboardBack",
-    "analytics",
-    "reviewCheck",
-    "showError",
-    "showSuccess",
-  ] as const) {
-    vi.spyOn(chatDeps, name).mockImplementation(() => {});
-  }
 });
+
+/** The app's own collaborators (saving, history, answer streams), but the roster fetched here and no screen. */
+function serverDeps(): ChatDeps {
+  const quiet = () => {};
+  return {
+    ...defaultChatDeps(),
+    roster: () => ({ aiList: roster, getAIList: async () => {} }),
+    vibrate: quiet,
+    keyboardBack: quiet,
+    analytics: quiet,
+    reviewCheck: quiet,
+    showError: quiet,
+    showSuccess: quiet,
+  };
+}
 
 afterEach(() => {
   chatStreamConfig.baseUrl = originalBaseUrl;
-  setModelRosterProvider(null);
-  vi.restoreAllMocks();
   teardownTestHttp();
 });
 
@@ -77,7 +77,7 @@ async function waitFor(cond: () => boolean, ms = 30_000): Promise<void> {
 }
 
 async function openChat(selected: number): Promise<ChatLogic> {
-  const logic = new ChatLogic();
+  const logic = new ChatLogic(serverDeps());
   logic.onInit();
   await waitFor(() => logic.aiModelList.length > 0);
   logic.onSaveModels(logic.aiModelList.map((m, i) => Object.assign(m, { isSelect: i < selected })));
@@ -188,7 +188,7 @@ describe("a reopened room", () => {
       }
       expect(partial?.content?.length).toBeGreaterThan(0);
 
-      const reopened = new ChatLogic();
+      const reopened = new ChatLogic(serverDeps());
       reopened.room = new RoomModel({ id: room.id, roomType: room.roomType, modelId: room.modelId });
       reopened.onInit();
       reopened.onReady();

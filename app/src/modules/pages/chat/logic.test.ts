@@ -3,93 +3,25 @@ import { ApiResponse } from "@/common/http/response";
 import { pumpFrames } from "@/core/frame";
 import { Navigator } from "@/core/navigator";
 import { setLanguage } from "@/language/translations";
+import { AIModel, ChatModel } from "@/modules/models/chat";
+import { RoomModel } from "@/modules/models/room";
 import { platform } from "@/platform";
 import type { FakeConnectivity } from "@/platform/connectivity/fake";
-import { BaseResponseListModel } from "../../models/base_list_data";
-import { AIModel, ChatModel, SaveChatModel } from "../../models/chat";
-import { RoomModel } from "../../models/room";
-import { chatDeps } from "./chat_deps";
-import { type AnswerRequest, ChatLogic } from "./logic";
-import { type ModelRoster, setModelRosterProvider } from "./roster_source";
+import { ChatLogic } from "./logic";
 import type { ChatScrollView } from "./scroll";
-import type { StreamHandlers } from "./service/answer_stream";
-import { SSEResponse } from "./service/sse_response";
+import { type FakeChat, type FakeStream, fakeChat, historyReply } from "./test_support/fake_chat_deps";
 
-/** One scripted answer stream: the test pushes events into it. */
-class FakeStream {
-  onData: (e: SSEResponse) => void = () => {};
-  handlers: StreamHandlers = {};
-  cancelled = false;
-  constructor(readonly request: AnswerRequest) {}
-  piece(text: string) {
-    if (!this.cancelled) this.onData(SSEResponse.message(text));
-  }
-  done() {
-    if (!this.cancelled) this.onData(SSEResponse.done());
-  }
-  errorEvent() {
-    if (!this.cancelled) this.onData(SSEResponse.error());
-  }
-  fail(e: unknown = new Error("boom")) {
-    if (!this.cancelled) this.handlers.onError?.(e);
-  }
-  end() {
-    if (!this.cancelled) this.handlers.onDone?.();
-  }
-}
-
-let streams: FakeStream[] = [];
-const streamOf = (type: number) => {
-  const s = streams.filter((x) => x.request.type === type);
-  return s[s.length - 1];
-};
+let chat: FakeChat;
+const streams = () => chat.streams;
+const streamOf = (type: number): FakeStream => chat.streams.filter((x) => x.request.type === type).at(-1)!;
 
 function model(id: number, name: string, isSelect: boolean): AIModel {
   return new AIModel({ modelId: id, modelName: name, isDefault: isSelect ? 1 : 0, isSelect, icon: "" });
 }
 
-let roster: AIModel[] = [];
-let rosterFetches = 0;
-const fakeRoster: ModelRoster = {
-  get aiList() {
-    return roster;
-  },
-  getAIList: async () => {
-    rosterFetches++;
-  },
-};
-
-let saveCalls: [string, number | null, number][] = [];
-let saveReply: () => ApiResponse<SaveChatModel> = () =>
-  ApiResponse.result(
-    ApiResponse.success({ code: "8200", data: { roomId: 77, messageId: 501, roomType: 2, name: "Room" } }),
-    SaveChatModel.fromJson,
-  );
-
-const calls = { vibrate: 0, review: 0, keyboard: 0 };
-const analytics: string[] = [];
-const toasts: [string, string][] = [];
-const clipboard: string[] = [];
-const shared: string[] = [];
-
 function makeLogic(opts: { room?: RoomModel; models?: AIModel[] } = {}): ChatLogic {
-  roster = opts.models ?? [model(7, "Gemma", true), model(8, "Llama", false)];
-  const logic = new ChatLogic();
-  logic.streamFactory = (request) => {
-    const s = new FakeStream(request);
-    streams.push(s);
-    return {
-      listen: (onData, handlers) => {
-        s.onData = onData;
-        s.handlers = handlers ?? {};
-        return {
-          cancel: () => {
-            s.cancelled = true;
-          },
-        };
-      },
-    };
-  };
+  chat.roster = opts.models ?? [model(7, "Gemma", true), model(8, "Llama", false)];
+  const logic = new ChatLogic(chat.deps);
   if (opts.room) logic.room = opts.room;
   logic.onInit();
   return logic;
@@ -119,52 +51,30 @@ async function until(cond: () => boolean, limit = 20_000): Promise<number> {
   return ms;
 }
 
-const contents = (logic: ChatLogic) =>
-  logic.chatList.map((m) => [m.type, m.modelId ?? null, m.content ?? ""]);
+const contents = (logic: ChatLogic) => logic.chatList.map((m) => [m.type, m.modelId ?? null, m.content]);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(Math, "random").mockReturnValue(0); // 1 ms before each typing step
-  streams = [];
-  saveCalls = [];
-  rosterFetches = 0;
-  Object.assign(calls, { vibrate: 0, review: 0, keyboard: 0 });
-  analytics.length = 0;
-  toasts.length = 0;
-  clipboard.length = 0;
-  shared.length = 0;
-  setModelRosterProvider(() => fakeRoster);
-  vi.spyOn(chatDeps, "saveMessage").mockImplementation(async (msg, roomId, roomType) => {
-    saveCalls.push([msg, roomId, roomType]);
-    return saveReply();
-  });
-  vi.spyOn(chatDeps, "vibrate").mockImplementation(() => void calls.vibrate++);
-  vi.spyOn(chatDeps, "reviewCheck").mockImplementation(() => void calls.review++);
-  vi.spyOn(chatDeps, "keyboardBack").mockImplementation(() => void calls.keyboard++);
-  vi.spyOn(chatDeps, "analytics").mockImplementation((p) => void analytics.push(p));
-  vi.spyOn(chatDeps, "showSuccess").mockImplementation((m) => void toasts.push(["success", m]));
-  vi.spyOn(chatDeps, "showError").mockImplementation((m) => void toasts.push(["error", m]));
-  vi.spyOn(chatDeps, "copyText").mockImplementation(async (t) => {
-    clipboard.push(t);
-    return true;
-  });
-  vi.spyOn(chatDeps, "shareText").mockImplementation(async (t) => void shared.push(t));
-  vi.spyOn(chatDeps, "heightUnit").mockReturnValue(1);
+  vi.spyOn(Math, "random").mockReturnValue(0.5); // 2 ms before each typing step: steps come on time
+  chat = fakeChat();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setModelRosterProvider(null);
 });
 
-describe("single model", () => {
-  it("fills the placeholder step by step, completes collapsed, and continues the room next time", async () => {
+/** Types a whole piece out at on-time steps; returns the fake milliseconds it took. */
+const typedOut = (logic: ChatLogic, index: number, text: string) =>
+  until(() => logic.chatList[index]?.content === text);
+
+describe("one model: the answer ends when its stream ends", () => {
+  it("fills the placeholder step by step, completes collapsed 400 ms after the end, and continues the room", async () => {
     const logic = makeLogic();
     await settle();
     expect(logic.chatTitle).toBe("Gemma");
     await ask(logic, "  Hi there ");
-    expect(saveCalls).toEqual([["Hi there", null, 2]]);
+    expect(chat.saves).toEqual([["Hi there", null, 2]]);
     expect(logic.isSending).toBe(true);
     expect(logic.textController.text).toBe("");
     expect(contents(logic)).toEqual([
@@ -180,23 +90,76 @@ describe("single model", () => {
     });
 
     streamOf(7).piece("Hello");
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(2);
     expect(logic.chatList[1].content).toBe("H");
-    await vi.advanceTimersByTimeAsync(4);
+    await vi.advanceTimersByTimeAsync(8);
     expect(logic.chatList[1].content).toBe("Hello");
-    streamOf(7).done(); // the end marker changes nothing on screen
-    expect(logic.chatList[1].isSuccess).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(399);
-    expect(logic.chatList[1].isSuccess).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(logic.chatList[1]).toMatchObject({ isSuccess: true, isHidden: true });
+    streamOf(7).done();
+    expect(await until(() => logic.chatList[1].isSuccess)).toBe(400);
+    expect(logic.chatList[1]).toMatchObject({ isSuccess: true, isHidden: true, isCutOff: false });
     expect(logic.isSending).toBe(false);
     expect(streamOf(7).cancelled).toBe(true);
     expect(logic.room).toMatchObject({ id: 77, roomType: 2, name: "Room" });
 
     await ask(logic, "Next");
-    expect(saveCalls[1]).toEqual(["Next", 77, 2]);
+    expect(chat.saves[1]).toEqual(["Next", 77, 2]);
     expect(logic.chatList).toHaveLength(4);
+  });
+
+  it.each([
+    ["the end marker", (s: FakeStream) => s.done()],
+    ["the body closing", (s: FakeStream) => s.closed()],
+  ])(
+    "a pause of any length keeps the answer open and growing; it completes 400 ms after %s",
+    async (_n, end) => {
+      const logic = makeLogic();
+      await settle();
+      await ask(logic, "What is a good breakfast?");
+      streamOf(7).piece("Thank");
+      await typedOut(logic, 1, "Thank");
+      // the model thinks for five seconds: nothing is scheduled meanwhile, and the stop button stays
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(logic.chatList[1]).toMatchObject({ content: "Thank", isSuccess: false });
+      expect(logic.isSending).toBe(true);
+      streamOf(7).piece(" you for asking.");
+      await typedOut(logic, 1, "Thank you for asking.");
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(logic.chatList[1].isSuccess).toBe(false);
+      end(streamOf(7));
+      expect(await until(() => logic.chatList[1].isSuccess)).toBe(400);
+      expect(logic.isSending).toBe(false);
+    },
+  );
+
+  it("an end that comes while text is still typing completes 400 ms after the last character", async () => {
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    streamOf(7).piece("x".repeat(50));
+    streamOf(7).done();
+    await typedOut(logic, 1, "x".repeat(50));
+    expect(logic.chatList[1].isSuccess).toBe(false);
+    expect(await until(() => logic.chatList[1].isSuccess)).toBe(400);
+  });
+
+  it("pieces after the end are dropped, and a second end changes nothing", async () => {
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    streamOf(7).piece("abc");
+    streamOf(7).done();
+    streamOf(7).piece("late");
+    streamOf(7).done();
+    streamOf(7).fail("network");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(contents(logic)).toEqual([
+      [1, null, "q"],
+      [2, 7, "abc"],
+    ]);
+    expect(logic.chatList[1].isSuccess).toBe(true);
+    expect(logic.isSending).toBe(false);
   });
 
   it("a question in a reopened several-model room starts an empty screen and a new one-model room", async () => {
@@ -205,13 +168,32 @@ describe("single model", () => {
     await settle();
     logic.onSaveModels([model(7, "Gemma", true)]);
     await ask(logic, "fresh");
-    expect(saveCalls).toEqual([["fresh", null, 2]]);
+    expect(chat.saves).toEqual([["fresh", null, 2]]);
     expect(contents(logic)).toEqual([
       [1, null, "fresh"],
       [2, 7, ""],
     ]);
   });
 
+  it("every typing step puts a new row in place of the answer; the question's row stays the same", async () => {
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    const question = logic.chatList[0];
+    const rows = [logic.chatList[1]];
+    streamOf(7).piece("abc");
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(2);
+      rows.push(logic.chatList[1]);
+    }
+    expect(rows.map((r) => r.content)).toEqual(["", "a", "ab", "abc"]);
+    expect(new Set(rows).size).toBe(4);
+    expect(rows.every((r) => r.isSameMessage(rows[0]))).toBe(true);
+    expect(logic.chatList[0]).toBe(question);
+  });
+});
+
+describe("typing keeps pace", () => {
   it.each([
     [1000, 24],
     [500, 18],
@@ -219,34 +201,77 @@ describe("single model", () => {
     [100, 6],
     [10, 3],
     [5, 1],
-  ])("a backlog of %i characters is typed %i per step", async (backlog, step) => {
+  ])("a backlog of %i characters shows %i per step that comes on time", async (backlog, step) => {
     const logic = makeLogic();
     await settle();
     await ask(logic, "q");
     streamOf(7).piece("x".repeat(backlog));
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(2);
     expect(logic.chatList[1].content).toHaveLength(step);
   });
 
-  it("pieces within the completion wait are still typed in; pieces after completion are dropped", async () => {
+  it.each([
+    [1000, 50, 600],
+    [100, 50, 100],
+    [5, 50, 5],
+    [1000, 4, 48],
+  ])(
+    "a step of a %i-character backlog that lands %i ms after the last shows %i",
+    async (backlog, gap, shown) => {
+      const logic = makeLogic();
+      await settle();
+      await ask(logic, "q");
+      streamOf(7).piece("x".repeat(backlog));
+      // the page was busy: the clock moved on, the step had to wait
+      vi.setSystemTime(Date.now() + gap - 2);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(logic.chatList[1].content).toHaveLength(shown);
+    },
+  );
+
+  it("on a busy page that runs one step per 33 ms frame, an 8,000-character answer at 1,100 characters a second stays close behind", async () => {
     const logic = makeLogic();
     await settle();
     await ask(logic, "q");
+    const text = Array.from({ length: 8000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join("");
+    let sent = 0;
+    let worstLag = 0;
+    // each frame: the stream brings 36 characters, then one typing step runs, late
+    while (sent < text.length) {
+      const piece = text.slice(sent, sent + 36);
+      sent += piece.length;
+      streamOf(7).piece(piece);
+      vi.setSystemTime(Date.now() + 31);
+      await vi.advanceTimersByTimeAsync(2);
+      worstLag = Math.max(worstLag, sent - logic.chatList[1].content.length);
+    }
+    streamOf(7).done();
+    let frames = 0;
+    while (logic.chatList[1].content !== text && frames < 1000) {
+      vi.setSystemTime(Date.now() + 31);
+      await vi.advanceTimersByTimeAsync(2);
+      frames++;
+    }
+    // never more than about three frames of text behind, and caught up within two frames of the end
+    expect(worstLag).toBeLessThan(110);
+    expect(frames).toBeLessThanOrEqual(2);
+  });
+
+  it("nothing wakes while nothing is pending", async () => {
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.getTimerCount()).toBe(0);
     streamOf(7).piece("ab");
-    await vi.advanceTimersByTimeAsync(2);
-    await vi.advanceTimersByTimeAsync(200);
-    streamOf(7).piece("c");
-    await vi.advanceTimersByTimeAsync(1);
-    expect(logic.chatList[1].content).toBe("abc");
-    await vi.advanceTimersByTimeAsync(400);
-    expect(logic.chatList[1].isSuccess).toBe(true);
-    streamOf(7).piece("late");
-    await vi.advanceTimersByTimeAsync(50);
-    expect(logic.chatList[1].content).toBe("abc");
+    expect(vi.getTimerCount()).toBe(1);
+    await typedOut(logic, 1, "ab");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
-describe("two models", () => {
+describe("several models", () => {
   const orders: [string, [number, string][]][] = [
     [
       "model 3 first",
@@ -282,8 +307,8 @@ describe("two models", () => {
     await settle();
     expect(logic.chatTitle).toBe("2 AI Models");
     await ask(logic, "Why?");
-    expect(saveCalls).toEqual([["Why?", null, 1]]);
-    expect(streams.map((s) => s.request)).toEqual([
+    expect(chat.saves).toEqual([["Why?", null, 1]]);
+    expect(streams().map((s) => s.request)).toEqual([
       { messageId: 501, type: 3, roomId: 77, hasContent: false, specificFunctionType: 0 },
       { messageId: 501, type: 5, roomId: 77, hasContent: false, specificFunctionType: 0 },
     ]);
@@ -291,19 +316,19 @@ describe("two models", () => {
     streamOf(3).done();
     streamOf(5).done();
 
-    const typedA = await until(() => logic.chatList[1].content === "AB");
+    const typedA = await typedOut(logic, 1, "AB");
     expect(logic.chatList[2].content).toBe("");
-    const completeA = await until(() => logic.chatList[1].isSuccess === true);
+    const completeA = await until(() => logic.chatList[1].isSuccess);
     expect(completeA).toBe(400);
     expect(logic.chatList[1].isHidden).toBe(true);
     expect(typedA).toBeLessThan(10);
-    const startB = await until(() => logic.chatList[2].content === "C");
-    expect(startB).toBe(300 + 1);
-    await until(() => logic.chatList[2].isSuccess === true);
+    const startB = await typedOut(logic, 2, "C");
+    expect(startB).toBe(300 + 2);
+    await until(() => logic.chatList[2].isSuccess);
     expect(logic.chatList[2]).toMatchObject({ content: "CD", isHidden: true });
     expect(logic.isSending).toBe(true);
-    // the summary is asked for as soon as the last answer completes
 
+    // the summary is asked for as soon as the last answer completes
     const summary = streamOf(1101);
     expect(summary.request).toEqual({
       messageId: 501,
@@ -314,19 +339,85 @@ describe("two models", () => {
     });
     expect(logic.chatList[3]).toMatchObject({ type: 3, modelId: 1101, content: "" });
     summary.piece("Both");
-    summary.done();
-    await until(() => logic.chatList[3].content === "Both");
+    await typedOut(logic, 3, "Both");
+    await vi.advanceTimersByTimeAsync(2000);
     expect(logic.isSending).toBe(true);
-    expect(await until(() => logic.chatList[3].isSuccess === true)).toBe(400);
+    summary.done();
+    expect(await until(() => logic.chatList[3].isSuccess)).toBe(400);
     expect(logic.chatList[3].isHidden).toBe(false);
     expect(logic.isSending).toBe(false);
   });
 
-  it("an error event from one model removes its answer; the other finishes and the summary follows", async () => {
+  it("a 3 s pause in the first answer holds the next model, the summary and the send button", async () => {
+    const models = [model(1, "A", true), model(2, "B", true), model(4, "C", true)];
+    const logic = makeLogic({ models });
+    await settle();
+    await ask(logic, "q");
+    streamOf(1).piece("first half");
+    for (const id of [2, 4]) {
+      streamOf(id).piece(`answer ${id}`);
+      streamOf(id).done();
+    }
+    await typedOut(logic, 1, "first half");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(contents(logic).map(([, , c]) => c)).toEqual(["q", "first half", "", ""]);
+    expect(logic.chatList[1].isSuccess).toBe(false);
+    expect(logic.isSending).toBe(true);
+    streamOf(1).piece(", second half");
+    streamOf(1).done();
+    await until(() => logic.chatList[1].isSuccess);
+    expect(logic.chatList[1].content).toBe("first half, second half");
+    await until(() => logic.chatList[3].isSuccess);
+    expect(contents(logic).map(([, , c]) => c)).toEqual([
+      "q",
+      "first half, second half",
+      "answer 2",
+      "answer 4",
+      "",
+    ]);
+    expect(streamOf(1101)).toBeDefined();
+  });
+
+  it("an answer cut off after part of it came keeps that part and says so; the others and the summary follow", async () => {
     const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
     await settle();
     await ask(logic, "q");
-    streamOf(3).errorEvent();
+    streamOf(3).piece("The first part");
+    await typedOut(logic, 1, "The first part");
+    streamOf(5).piece("whole");
+    streamOf(5).done();
+    streamOf(3).fail("network");
+    expect(streamOf(3).cancelled).toBe(true);
+    await until(() => logic.chatList[1].isSuccess);
+    expect(logic.chatList[1]).toMatchObject({ content: "The first part", isCutOff: true });
+    await until(() => logic.chatList[2].isSuccess);
+    expect(logic.chatList[2]).toMatchObject({ content: "whole", isCutOff: false });
+    expect(streamOf(1101)).toBeDefined();
+  });
+
+  it("a cut answer whose text had not yet begun typing is still typed out in its turn", async () => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+    await settle();
+    await ask(logic, "q");
+    streamOf(3).piece("slow answer");
+    streamOf(5).piece("what came before the cut");
+    streamOf(5).fail("errorEvent");
+    streamOf(3).done();
+    await until(() => logic.chatList[2].isSuccess);
+    expect(contents(logic)).toEqual([
+      [1, null, "q"],
+      [2, 3, "slow answer"],
+      [2, 5, "what came before the cut"],
+      [3, 1101, ""],
+    ]);
+    expect(logic.chatList[2].isCutOff).toBe(true);
+  });
+
+  it("a failure before any text removes that answer; the other finishes and the summary follows", async () => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+    await settle();
+    await ask(logic, "q");
+    streamOf(3).fail("errorEvent");
     expect(streamOf(3).cancelled).toBe(true);
     expect(logic.isSending).toBe(false);
     expect(contents(logic)).toEqual([
@@ -364,43 +455,67 @@ describe("two models", () => {
     ]);
   });
 
-  it("the last answer failing while it types still leads to the summary", async () => {
+  it.each([
+    [
+      "before any text",
+      [(s: FakeStream) => s.fail("errorEvent"), (s: FakeStream) => s.done()],
+      [[1, null, "q"]],
+    ],
+    [
+      "one after part of its answer",
+      [
+        (s: FakeStream) => {
+          s.piece("half");
+          s.fail("network");
+        },
+        (s: FakeStream) => s.fail("status"),
+      ],
+      [
+        [1, null, "q"],
+        [2, 3, "half"],
+      ],
+    ],
+  ])(
+    "when every answer fails (%s), there is no summary and the error bubble says so",
+    async (_n, acts, kept) => {
+      const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+      await settle();
+      await ask(logic, "q");
+      acts[0](streamOf(3));
+      acts[1](streamOf(5));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(streamOf(1101)).toBeUndefined();
+      expect(contents(logic)).toEqual([...kept, [2, null, "Server error, please try again later!"]]);
+      expect(logic.isSending).toBe(false);
+    },
+  );
+
+  it("the summary cut off part-way keeps its text, and the error bubble follows it", async () => {
     const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
     await settle();
     await ask(logic, "q");
-    streamOf(3).piece("AB");
-    streamOf(3).done();
-    streamOf(5).piece("a long answer that is still being typed");
-    await until(() => (logic.chatList[2].content ?? "").length > 0);
-    streamOf(5).errorEvent();
-    expect(streamOf(1101)).toBeDefined();
+    for (const id of [3, 5]) {
+      streamOf(id).piece(`a${id}`);
+      streamOf(id).done();
+    }
+    await until(() => streamOf(1101) !== undefined);
+    streamOf(1101).piece("Both say");
+    streamOf(1101).fail("timeout");
+    await until(() => !logic.isSending);
     expect(contents(logic)).toEqual([
       [1, null, "q"],
-      [2, 3, "AB"],
-      [3, 1101, ""],
+      [2, 3, "a3"],
+      [2, 5, "a5"],
+      [3, 1101, "Both say"],
+      [2, null, "Server error, please try again later!"],
     ]);
-    streamOf(1101).piece("sum");
-    await until(() => logic.chatList[2].isSuccess === true);
-    expect(logic.isSending).toBe(false);
-  });
-
-  it("when every answer fails there is no summary and the question is over", async () => {
-    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
-    await settle();
-    await ask(logic, "q");
-    streamOf(3).errorEvent();
-    streamOf(5).done();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(streamOf(1101)).toBeUndefined();
-    expect(contents(logic)).toEqual([[1, null, "q"]]);
-    expect(logic.isSending).toBe(false);
   });
 
   it("a new question cancels the streams still open from the previous one", async () => {
     const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
     await settle();
     await ask(logic, "first");
-    streamOf(3).errorEvent(); // send is enabled again while model 5 still streams
+    streamOf(3).fail("errorEvent"); // send is enabled again while model 5 still streams
     const old5 = streamOf(5);
     await ask(logic, "second");
     expect(old5.cancelled).toBe(true);
@@ -420,12 +535,12 @@ describe("cancel", () => {
     await settle();
     await ask(logic, "q");
     streamOf(1).piece("partial answer text");
-    await vi.advanceTimersByTimeAsync(3);
+    await vi.advanceTimersByTimeAsync(6);
     const typed = logic.chatList[1].content;
-    expect(typed?.length).toBeGreaterThan(0);
+    expect(typed.length).toBeGreaterThan(0);
     logic.cancelSendMessage();
-    expect(analytics).toContain("chat_send_cancel");
-    expect(streams.every((s) => s.cancelled)).toBe(true);
+    expect(chat.analytics).toContain("chat_send_cancel");
+    expect(streams().every((s) => s.cancelled)).toBe(true);
     expect(logic.isSending).toBe(false);
     expect(contents(logic)).toEqual([
       [1, null, "q"],
@@ -434,7 +549,7 @@ describe("cancel", () => {
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(logic.chatList[1].content).toBe(typed);
-    expect(logic.chatList[1].isSuccess).toBeUndefined();
+    expect(logic.chatList[1].isSuccess).toBe(false);
   });
 
   it("cancel while the question is being saved asks no model", async () => {
@@ -444,7 +559,7 @@ describe("cancel", () => {
     logic.handleSendMessage();
     logic.cancelSendMessage();
     await settle();
-    expect(streams).toEqual([]);
+    expect(streams()).toEqual([]);
     expect(logic.room?.id).toBe(77);
     expect(logic.isSending).toBe(false);
   });
@@ -453,10 +568,10 @@ describe("cancel", () => {
 describe("errors of a single-model answer", () => {
   const errorBubble = [2, null, "Server error, please try again later!"];
   it.each([
-    ["an error event", (s: FakeStream) => s.errorEvent()],
-    ["a stream failure", (s: FakeStream) => s.fail()],
+    ["an error event", (s: FakeStream) => s.fail("errorEvent")],
+    ["a stream failure", (s: FakeStream) => s.fail("network")],
     ["only the end marker", (s: FakeStream) => s.done()],
-    ["a close with nothing received", (s: FakeStream) => s.end()],
+    ["a close with nothing received", (s: FakeStream) => s.closed()],
   ])("%s replaces the placeholder with the error bubble", async (_n, act) => {
     const logic = makeLogic();
     await settle();
@@ -479,25 +594,29 @@ describe("errors of a single-model answer", () => {
   });
 
   it.each([
-    ["an error event", (s: FakeStream) => s.errorEvent()],
-    ["a stream failure", (s: FakeStream) => s.fail()],
-  ])("%s after the answer completed (no end marker came) leaves the answer as it is", async (_n, act) => {
-    const logic = makeLogic();
-    await settle();
-    await ask(logic, "q");
-    streamOf(7).piece("A whole answer");
-    await until(() => logic.chatList[1].isSuccess === true);
-    act(streamOf(7));
-    expect(contents(logic)).toEqual([
-      [1, null, "q"],
-      [2, 7, "A whole answer"],
-    ]);
-    expect(streamOf(7).cancelled).toBe(true);
-  });
+    ["an error event", (s: FakeStream) => s.fail("errorEvent")],
+    ["the connection dying", (s: FakeStream) => s.fail("network")],
+    ["the receive timeout", (s: FakeStream) => s.fail("timeout")],
+  ])(
+    "%s after part of the answer keeps that part, all of it, and the error bubble follows",
+    async (_n, act) => {
+      const logic = makeLogic();
+      await settle();
+      await ask(logic, "q");
+      streamOf(7).piece("The part that came");
+      await vi.advanceTimersByTimeAsync(4);
+      act(streamOf(7));
+      expect(streamOf(7).cancelled).toBe(true);
+      expect(logic.isSending).toBe(true);
+      await until(() => !logic.isSending);
+      expect(contents(logic)).toEqual([[1, null, "q"], [2, 7, "The part that came"], errorBubble]);
+      expect(logic.chatList[1]).toMatchObject({ isSuccess: true, isCutOff: false });
+    },
+  );
 
   it("a stream that fails to open shows the error bubble", async () => {
     const logic = makeLogic();
-    logic.streamFactory = () => {
+    chat.deps.openAnswerStream = () => {
       throw new Error("no stream");
     };
     await settle();
@@ -506,17 +625,12 @@ describe("errors of a single-model answer", () => {
   });
 
   it("a failed save shows the error bubble under the question", async () => {
-    saveReply = () => ApiResponse.error("down", 500);
+    chat.saveReply = () => ApiResponse.error("down", 500);
     const logic = makeLogic();
     await settle();
     await ask(logic, "q");
-    saveReply = () =>
-      ApiResponse.result(
-        ApiResponse.success({ code: "8200", data: { roomId: 77, messageId: 501, roomType: 2 } }),
-        SaveChatModel.fromJson,
-      );
     expect(contents(logic)).toEqual([[1, null, "q"], errorBubble]);
-    expect(streams).toEqual([]);
+    expect(streams()).toEqual([]);
     expect(logic.isSending).toBe(false);
   });
 });
@@ -526,25 +640,28 @@ describe("sending", () => {
     const logic = makeLogic();
     await settle();
     (platform().connectivity as FakeConnectivity).set(["none"]);
-    expect(toasts).toEqual([["error", "No internet connection"]]);
+    expect(chat.toasts).toEqual([["error", "No internet connection"]]);
     expect(logic.isNetworkConnected).toBe(false);
     await ask(logic, "q");
-    expect(toasts[1]).toEqual(["error", "No internet connection. Please connect to WiFi or mobile data."]);
-    expect(saveCalls).toEqual([]);
+    expect(chat.toasts[1]).toEqual([
+      "error",
+      "No internet connection. Please connect to WiFi or mobile data.",
+    ]);
+    expect(chat.saves).toEqual([]);
     expect(logic.textController.text).toBe("q");
     (platform().connectivity as FakeConnectivity).set(["wifi"]);
-    expect(toasts[2]).toEqual(["success", "Connected"]);
+    expect(chat.toasts[2]).toEqual(["success", "Connected"]);
   });
 
   it("spaces only: vibrates, reports, changes no messages and still runs the review check", async () => {
     const logic = makeLogic();
     await settle();
     await ask(logic, "   ");
-    expect(calls.vibrate).toBe(1);
-    expect(analytics).toEqual(["chat_send"]);
+    expect(chat.calls.vibrate).toBe(1);
+    expect(chat.analytics).toEqual(["chat_send"]);
     expect(logic.chatList).toEqual([]);
     expect(logic.isSending).toBe(false);
-    expect(calls.review).toBe(1);
+    expect(chat.calls.review).toBe(1);
   });
 
   it("changeText tracks trimmed input", () => {
@@ -584,7 +701,7 @@ describe("collapse flags", () => {
     const logic = makeLogic();
     logic.onUserActivity();
     expect(logic.isUserActive).toBe(false);
-    expect(calls.keyboard).toBe(1);
+    expect(chat.calls.keyboard).toBe(1);
   });
 });
 
@@ -606,7 +723,7 @@ describe("message actions", () => {
     const { a5, sum } = conversation(logic);
     await logic.shareMessage(a5);
     await logic.shareMessage(sum);
-    expect(shared).toEqual([
+    expect(chat.shared).toEqual([
       "Question: What is 2+2?\n\nAnswer (by Mistral):\nFour.\n\n---\nShared from Olvessa AI\n",
       "Question: What is 2+2?\n\nAnswer (by AI):\nBoth say 4.\n\n---\nShared from Olvessa AI\n",
     ]);
@@ -618,7 +735,7 @@ describe("message actions", () => {
     await settle();
     const { a5 } = conversation(logic);
     await logic.shareMessage(a5);
-    expect(shared[0]).toBe(
+    expect(chat.shared[0]).toBe(
       "问题： What is 2+2?\n\n回答（来自 Mistral）：\nFour.\n\n---\n分享自 Olvessa AI\n",
     );
   });
@@ -636,17 +753,20 @@ describe("message actions", () => {
   it("copying an answer without content copies the empty text and still shows the toast", () => {
     const logic = makeLogic();
     logic.copyAIInfo(new ChatModel({ type: 2 }));
-    expect(clipboard).toEqual([""]);
-    expect(toasts).toEqual([["success", "Copied to clipboard"]]);
+    expect(chat.clipboard).toEqual([""]);
+    expect(chat.toasts).toEqual([["success", "Copied to clipboard"]]);
   });
 
-  it("toggling the collapsed state twice returns to the first state", () => {
+  it("toggling the collapsed state twice returns to the first state, each time in a new row", () => {
     const logic = makeLogic();
-    const m = new ChatModel({ type: 2 });
+    const m = new ChatModel({ type: 2, content: "answer" });
+    logic.chatList = [m];
     logic.changeHiddenState(m);
-    expect(m.isHidden).toBe(true);
-    logic.changeHiddenState(m);
-    expect(m.isHidden).toBe(false);
+    const folded = logic.chatList[0];
+    expect([folded.isHidden, m.isHidden]).toEqual([true, false]);
+    logic.changeHiddenState(folded);
+    expect(logic.chatList[0].isHidden).toBe(false);
+    expect(new Set([m, folded, logic.chatList[0]]).size).toBe(3);
   });
 });
 
@@ -671,25 +791,25 @@ describe("roster, title and model selection", () => {
     const logic = makeLogic();
     await settle();
     logic.aiModelList[1].isSelect = true;
-    expect(roster[1].isSelect).toBe(false);
+    expect(chat.roster[1].isSelect).toBe(false);
   });
 
   it("the sheet edits a copy; saving applies it and retitles", async () => {
     let opened: AIModel[] = [];
     let save: (m: AIModel[]) => void = () => {};
-    vi.spyOn(chatDeps, "openModelSheet").mockImplementation((m, onSave) => {
+    chat.deps.openModelSheet = (m, onSave) => {
       opened = m;
       save = onSave;
-    });
+    };
     const logic = makeLogic();
     await settle();
     logic.changeAIModels();
-    expect(analytics).toEqual(["chat_select"]);
+    expect(chat.analytics).toEqual(["chat_select"]);
     await vi.advanceTimersByTimeAsync(200);
     opened[1].isSelect = true;
     expect(logic.aiModelList[1].isSelect).toBe(false); // Cancel would leave this untouched
     save(opened);
-    expect(analytics).toEqual(["chat_select", "chat_save"]);
+    expect(chat.analytics).toEqual(["chat_select", "chat_save"]);
     expect(logic.selectedAIModels.map((m) => m.modelId)).toEqual([7, 8]);
     expect(logic.chatTitle).toBe("2 AI Models");
   });
@@ -707,37 +827,30 @@ describe("roster, title and model selection", () => {
   it("an empty roster is fetched again at most once a second, and not after close", async () => {
     const logic = makeLogic({ models: [] });
     await settle();
-    expect(rosterFetches).toBe(1);
+    expect(chat.rosterFetches).toBe(1);
     await vi.advanceTimersByTimeAsync(999);
-    expect(rosterFetches).toBe(1);
+    expect(chat.rosterFetches).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(rosterFetches).toBe(2);
+    expect(chat.rosterFetches).toBe(2);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(rosterFetches).toBe(5);
+    expect(chat.rosterFetches).toBe(5);
     logic.onClose();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(rosterFetches).toBe(5);
+    expect(chat.rosterFetches).toBe(5);
   });
 });
 
 describe("history", () => {
-  function history(messages: object[]) {
-    return ApiResponse.result(
-      ApiResponse.success({ code: "8200", data: { list: messages, total: messages.length } }),
-      undefined,
-      (json) => BaseResponseListModel.fromJson(json, ChatModel.fromJson),
-    ) as ApiResponse<BaseResponseListModel<ChatModel>>;
-  }
+  const history = historyReply;
 
   it("a type 1 room: oldest first, answers complete and collapsed, selection from the answers", async () => {
-    vi.spyOn(chatDeps, "loadHistory").mockResolvedValue(
+    chat.deps.loadHistory = async () =>
       history([
         { id: 4, type: 3, modelId: 1101, content: "sum" },
         { id: 3, type: 2, modelId: 5, content: "b" },
         { id: 2, type: 2, modelId: 3, content: "a" },
         { id: 1, type: 1, content: "q" },
-      ]),
-    );
+      ]);
     const logic = makeLogic({
       room: new RoomModel({ id: 9, roomType: 1 }),
       models: [model(3, "M3", false), model(5, "M5", false), model(7, "M7", true)],
@@ -756,13 +869,12 @@ describe("history", () => {
   it.each([1, 2])(
     "a type %i room: an answer the server marks as stopped is not shown as being read",
     async (roomType) => {
-      vi.spyOn(chatDeps, "loadHistory").mockResolvedValue(
+      chat.deps.loadHistory = async () =>
         history([
           { id: 3, type: 2, modelId: 7, content: "cut sho", isSuccess: false, isStop: true },
           { id: 2, type: 1, content: "q2" },
           { id: 1, type: 2, modelId: 7, content: "whole", isSuccess: true, isStop: false },
-        ]),
-      );
+        ]);
       const logic = makeLogic({ room: new RoomModel({ id: 9, roomType, modelId: 7 }) });
       await settle();
       logic.onReady();
@@ -778,12 +890,13 @@ describe("history", () => {
 
   it("a question sent while a one-model room loads stays last; the history goes above it", async () => {
     let arrive: (r: ReturnType<typeof history>) => void = () => {};
-    vi.spyOn(chatDeps, "loadHistory").mockReturnValue(new Promise((r) => (arrive = r)));
+    const arriving = new Promise<ReturnType<typeof history>>((r) => (arrive = r));
+    chat.deps.loadHistory = () => arriving;
     const logic = makeLogic({ room: new RoomModel({ id: 9, roomType: 2, modelId: 7 }) });
     await settle();
     logic.onReady();
     await ask(logic, "new");
-    expect(saveCalls).toEqual([["new", 9, 2]]);
+    expect(chat.saves).toEqual([["new", 9, 2]]);
     arrive(
       history([
         { id: 2, type: 2, modelId: 7, content: "old answer" },
@@ -803,7 +916,8 @@ describe("history", () => {
 
   it("a question sent while a several-model room loads keeps its new room; the old history is dropped", async () => {
     let arrive: (r: ReturnType<typeof history>) => void = () => {};
-    vi.spyOn(chatDeps, "loadHistory").mockReturnValue(new Promise((r) => (arrive = r)));
+    const arriving = new Promise<ReturnType<typeof history>>((r) => (arrive = r));
+    chat.deps.loadHistory = () => arriving;
     const logic = makeLogic({
       room: new RoomModel({ id: 9, roomType: 1 }),
       models: [model(3, "M3", false), model(7, "M7", true)],
@@ -828,7 +942,7 @@ describe("history", () => {
   });
 
   it("a failed fetch leaves the screen", async () => {
-    vi.spyOn(chatDeps, "loadHistory").mockResolvedValue(ApiResponse.error("x"));
+    chat.deps.loadHistory = async () => ApiResponse.error("x");
     const back = vi.spyOn(Navigator, "back").mockImplementation(() => {});
     const logic = makeLogic({ room: new RoomModel({ id: 9, roomType: 2 }) });
     logic.onReady();
@@ -841,7 +955,7 @@ describe("history", () => {
     await settle();
     await ask(logic, "q");
     logic.onClose();
-    expect(streams.every((s) => s.cancelled)).toBe(true);
+    expect(streams().every((s) => s.cancelled)).toBe(true);
     expect(logic.isPageActive).toBe(false);
   });
 });
@@ -897,12 +1011,12 @@ describe("scrolling", () => {
     view.heights.set(logic.questionKey!, 100);
     view.heights.set(logic.answerKey!, 250);
     streamOf(7).piece("abc");
-    await vi.advanceTimersByTimeAsync(3 + 200);
+    await vi.advanceTimersByTimeAsync(6 + 200);
     pumpFrames();
     expect(logic.listBottomPadding).toBe(350);
     view.heights.set(logic.answerKey!, 900);
     streamOf(7).piece("d");
-    await vi.advanceTimersByTimeAsync(1 + 200);
+    await vi.advanceTimersByTimeAsync(2 + 200);
     pumpFrames();
     expect(logic.listBottomPadding).toBe(16);
   });

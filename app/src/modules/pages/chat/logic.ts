@@ -1,44 +1,26 @@
-import { SpeechService } from "@/common/services/speech_service";
+import type { SpeechService } from "@/common/services/speech_service";
 import { Log } from "@/common/third_party/logger";
 import { Controller } from "@/core/controller";
 import { scheduleFrame } from "@/core/frame";
 import { Navigator } from "@/core/navigator";
 import { tr } from "@/language/translations";
-import { AIModel, ChatModel } from "../../models/chat";
-import { RoomModel } from "../../models/room";
+import { AIModel, type ChatFields, ChatModel } from "@/modules/models/chat";
+import { MessageType, RoomType, summaryModelId } from "@/modules/models/message_kinds";
+import { RoomModel } from "@/modules/models/room";
 import { buildShareText, questionForMessage } from "./actions";
 import { ChatBufferModel } from "./chat_buffer_model";
-import { chatDeps } from "./chat_deps";
-import { ChatIds, summaryModelId } from "./chat_ids";
-import { modelRoster } from "./roster_source";
+import type { ChatDeps } from "./chat_deps";
+import { ChatIds, errorMessageId, questionMessageId } from "./chat_ids";
 import { ChatScrollController, ChatScrolling, newItemKey } from "./scroll";
-import type { AnswerStream, StreamSubscription } from "./service/answer_stream";
-import { ChatbotService } from "./service/chatbot_service";
+import type { StreamSubscription } from "./service/answer_stream";
 import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
-import { ChatTyping, type ReplyMode } from "./typing";
+import { ChatTyping, type ReplyMode, type TypedOutcome } from "./typing";
 import { ChatDictation } from "./voice/dictation";
 import { ChatReadAloud, type SpeakingVoice } from "./voice/read_aloud";
-import { FVoice } from "./voice/voice";
 
 export type { ReplyMode };
-export { ChatIds, summaryModelId };
-export const questionMessageId = -1;
-export const errorMessageId = 8500;
-
-/** The five values of one answer request. */
-export interface AnswerRequest {
-  messageId: number;
-  type: number;
-  roomId: number;
-  hasContent: boolean;
-  specificFunctionType: number;
-}
-
-export type AnswerStreamFactory = (request: AnswerRequest) => AnswerStream<SSEResponse>;
-
-const defaultStreamFactory: AnswerStreamFactory = (r) =>
-  new ChatbotService(r.messageId, r.type, r.roomId, r.hasContent, r.specificFunctionType).streamMessages();
+export { ChatIds };
 
 /** Read-aloud engine as the chat uses it (`FVoice`). */
 export type ChatVoice = SpeakingVoice;
@@ -90,26 +72,29 @@ export class ChatLogic extends Controller {
   recognizedText = "";
   soundLevel = 0;
   speechService: SpeechService | null = null;
-  private readonly readAloud = new ChatReadAloud(this);
-  private readonly dictation = new ChatDictation(
-    this,
-    ChatDictation.defaultDeps((message) => chatDeps.showError(message)),
-  );
 
-  /** Opens one answer stream; tests swap in a fake. */
-  streamFactory: AnswerStreamFactory = defaultStreamFactory;
-
-  private readonly typing = new ChatTyping(this, {
-    onNothingTyped: (modelId, mode) => this._chatError(modelId, mode, 4),
-    onAllTyped: () => this._finishTyping(),
-  });
-  private readonly scrolling = new ChatScrolling(this, () => chatDeps.heightUnit());
+  private readonly readAloud: ChatReadAloud;
+  private readonly dictation: ChatDictation;
+  private readonly typing: ChatTyping;
+  private readonly scrolling: ChatScrolling;
   private questionModelCount = 0;
   /** Bumped by every send and cancel, so late replies of an older question change nothing. */
   private questionSeq = 0;
   private unlistenScroll: (() => void) | null = null;
   private rosterTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRosterAttempt = Number.NEGATIVE_INFINITY;
+
+  /** `deps`: what the chat calls outside itself; the binding passes the app's, tests their own. */
+  constructor(private readonly deps: ChatDeps) {
+    super();
+    this.readAloud = new ChatReadAloud(this, () => deps.autoPlayVoice());
+    this.dictation = new ChatDictation(this, deps);
+    this.typing = new ChatTyping(this, {
+      onAnswerTyped: (buffer, mode) => this._answerTyped(buffer, mode),
+      onAllTyped: () => this._finishTyping(),
+    });
+    this.scrolling = new ChatScrolling(this, () => deps.heightUnit());
+  }
 
   // ---------------------------------------------------------------- lifecycle
 
@@ -130,11 +115,11 @@ export class ChatLogic extends Controller {
   override onReady(): void {
     if (this.room?.id !== undefined && this.room.id !== null) void this._getListData();
     if (this.room === null) scheduleFrame(() => this.inputFocusNode.requestFocus());
-    this.voice = new FVoice(
+    this.voice = this.deps.createVoice(
       () => this._updateChatModel(),
       () => this._resetChatModel(),
     );
-    this.speechService = new SpeechService();
+    this.speechService = this.deps.createSpeechService();
   }
 
   override onClose(): void {
@@ -159,7 +144,7 @@ export class ChatLogic extends Controller {
   // ---------------------------------------------------------------- screen operations
 
   clickBack(): void {
-    chatDeps.keyboardBack();
+    this.deps.keyboardBack();
     Navigator.back();
   }
 
@@ -178,13 +163,13 @@ export class ChatLogic extends Controller {
 
   handleSendMessage(): void {
     // inside the send tap: lets the answers be read aloud automatically later
-    FVoice.unlock();
+    this.deps.unlockVoice();
     void this._sendMessage();
   }
 
   cancelSendMessage(): void {
-    chatDeps.vibrate();
-    chatDeps.analytics("chat_send_cancel");
+    this.deps.vibrate();
+    this.deps.analytics("chat_send_cancel");
     this.questionSeq++;
     this._cancelAnswers();
     this.startedModelIds = new Set();
@@ -192,7 +177,7 @@ export class ChatLogic extends Controller {
     this.isSummarizing = false;
     this.update([ChatIds.send]);
     const last = this.chatList[this.chatList.length - 1];
-    if (this.chatList.length > 1 && !last.content) {
+    if (this.chatList.length > 1 && last.content === "") {
       this.chatList.pop();
       this.update([ChatIds.content]);
     }
@@ -201,16 +186,16 @@ export class ChatLogic extends Controller {
   // ---------------------------------------------------------------- message actions
 
   copyAIInfo(message: ChatModel): void {
-    chatDeps.showSuccess(tr("Copied to clipboard"));
-    void chatDeps.copyText(message.content ?? "");
+    this.deps.showSuccess(tr("Copied to clipboard"));
+    void this.deps.copyText(message.content);
   }
 
   async shareMessage(message: ChatModel): Promise<void> {
-    chatDeps.vibrate();
+    this.deps.vibrate();
     try {
       const question = this._getQuestionForMessage(message);
       const modelName = this.getAIModelInfo(message.modelId ?? 0)?.modelName || "AI";
-      await chatDeps.shareText(buildShareText(question, message.content ?? "", modelName));
+      await this.deps.shareText(buildShareText(question, message.content, modelName));
     } catch (error) {
       Log.e(`Share message error: ${error}`);
     }
@@ -226,26 +211,26 @@ export class ChatLogic extends Controller {
   }
 
   changeHiddenState(message: ChatModel): void {
-    message.isHidden = !(message.isHidden ?? false);
+    this._replaceMessage(message, { isHidden: !message.isHidden });
     this.update([ChatIds.content]);
   }
 
   // ---------------------------------------------------------------- model selection
 
   changeAIModels(): void {
-    chatDeps.vibrate();
-    chatDeps.analytics("chat_select");
-    chatDeps.keyboardBack();
+    this.deps.vibrate();
+    this.deps.analytics("chat_select");
+    this.deps.keyboardBack();
     setTimeout(() => {
       if (this.isClosed) return;
       const copy = this.aiModelList.map((m) => AIModel.fromJson(m.toJson()));
-      chatDeps.openModelSheet(copy, (models) => this.onSaveModels(models));
+      this.deps.openModelSheet(copy, (models) => this.onSaveModels(models));
     }, 200);
   }
 
   /** Save of the model sheet, after it has closed. */
   onSaveModels(models: AIModel[]): void {
-    chatDeps.analytics("chat_save");
+    this.deps.analytics("chat_save");
     this.aiModelList = models;
     this.selectedAIModels = models.filter((m) => m.isSelect);
     this._getChatTitle();
@@ -255,20 +240,25 @@ export class ChatLogic extends Controller {
 
   /** Play, pause or resume reading one answer. */
   starSpeck(message: ChatModel): Promise<void> {
-    FVoice.unlock();
+    this.deps.unlockVoice();
     return this.readAloud.starSpeck(message);
   }
 
   /** Marks no message as being read. */
   _resetChatModel(): void {
-    for (const m of this.chatList) m.isStop = false;
-    this.update([ChatIds.content]);
+    this._markPlaying(null);
   }
 
   /** Marks `playingMessage` as the one being read. */
   _updateChatModel(): void {
-    for (const m of this.chatList) m.isStop = false;
-    if (this.playingMessage) this.playingMessage.isStop = true;
+    this._markPlaying(this.playingMessage);
+  }
+
+  private _markPlaying(playing: ChatModel | null): void {
+    for (const m of this.chatList) {
+      const isStop = m.isSameMessage(playing);
+      if (m.isStop !== isStop) this._replaceMessage(m, { isStop });
+    }
     this.update([ChatIds.content]);
   }
 
@@ -302,7 +292,7 @@ export class ChatLogic extends Controller {
     if (this.isClosed) return;
     this.lastRosterAttempt = Date.now();
     try {
-      const roster = modelRoster();
+      const roster = this.deps.roster();
       if (roster.aiList.length === 0) {
         await roster.getAIList({ isRefresh: true });
         this._scheduleRosterRetry();
@@ -330,7 +320,7 @@ export class ChatLogic extends Controller {
       if (this.room === null) {
         this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
         this._getChatTitle();
-      } else if (this.room.roomType === 2 && (this.room.modelId ?? 0) > 0) {
+      } else if (this.room.roomType === RoomType.singleModel && (this.room.modelId ?? 0) > 0) {
         this._alterAIModelList(this.room.modelId!);
       }
     } catch (error) {
@@ -359,7 +349,7 @@ export class ChatLogic extends Controller {
     if (!room || room.id === undefined) return;
     this.isLoadingHistory = true;
     this.update([ChatIds.send]);
-    const res = await chatDeps.loadHistory(room.id);
+    const res = await this.deps.loadHistory(room.id);
     if (this.isClosed) return;
     if (!res.isSuccess || !res.data) {
       this.isLoadingHistory = false;
@@ -372,22 +362,20 @@ export class ChatLogic extends Controller {
     const askedMeanwhile = this.chatList;
     // In a several-model room that question started a new room: the old messages do not belong
     // to it, and must not change the models it is being answered by.
-    if (askedMeanwhile.length > 0 && room.roomType === 1) return;
-    const history = [...(res.data.list ?? [])];
+    if (askedMeanwhile.length > 0 && room.roomType === RoomType.multiModel) return;
+    const isAnswer = (m: ChatModel) => m.type === MessageType.answer || m.type === MessageType.summary;
     // The server's "isStop" says an answer was cut short; on this screen the flag marks the
     // message being read aloud, and nothing is being read when a room opens.
-    for (const m of history) m.isStop = false;
-    if (room.roomType !== 1) {
-      for (const m of history) if (m.type === 2) m.isSuccess = true;
-    } else {
-      const ids = new Set<number>();
-      for (const m of history) {
-        if (m.type === 2 || m.type === 3) {
-          m.isSuccess = true;
-          m.isHidden = true;
-          ids.add(m.modelId ?? 0);
-        }
+    const history = (res.data.list ?? []).map((m) => {
+      if (room.roomType !== RoomType.multiModel) {
+        return m.copyWith({ isStop: false, isSuccess: m.type === MessageType.answer || m.isSuccess });
       }
+      return isAnswer(m)
+        ? m.copyWith({ isStop: false, isSuccess: true, isHidden: true })
+        : m.copyWith({ isStop: false });
+    });
+    if (room.roomType === RoomType.multiModel) {
+      const ids = new Set(history.filter(isAnswer).map((m) => m.modelId ?? 0));
       for (const m of this.aiModelList) m.isSelect = ids.has(m.modelId ?? -1);
       this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
       this._getChatTitle();
@@ -404,15 +392,15 @@ export class ChatLogic extends Controller {
 
   async _sendMessage(): Promise<void> {
     if (!this.isNetworkConnected) {
-      chatDeps.showError(tr("No internet connection. Please connect to WiFi or mobile data."));
+      this.deps.showError(tr("No internet connection. Please connect to WiFi or mobile data."));
       return;
     }
-    chatDeps.keyboardBack();
+    this.deps.keyboardBack();
     this.questionKey = null;
     this.answerKey = null;
     this.listBottomPadding = minBottomPadding;
-    chatDeps.vibrate();
-    chatDeps.analytics("chat_send");
+    this.deps.vibrate();
+    this.deps.analytics("chat_send");
 
     // A new question ends whatever the previous one still has open.
     this.questionSeq++;
@@ -432,36 +420,41 @@ export class ChatLogic extends Controller {
       const ids = this.selectedAIModels.map((m) => m.modelId ?? 0);
       const first = ids.length > 0 ? [ids[0]] : [0];
       if (ids.length >= 2) {
-        void this._aiChat(text, ids, null, 1);
+        void this._aiChat(text, ids, null, RoomType.multiModel);
       } else if (this.room === null) {
-        void this._aiChat(text, first, null, 2);
-      } else if (this.room.roomType === 1) {
+        void this._aiChat(text, first, null, RoomType.singleModel);
+      } else if (this.room.roomType === RoomType.multiModel) {
         this.chatList = [];
         this.update([ChatIds.content]);
-        void this._aiChat(text, first, null, 2);
+        void this._aiChat(text, first, null, RoomType.singleModel);
       } else {
-        void this._aiChat(text, first, this.room.id ?? null, this.room.roomType ?? 2);
+        void this._aiChat(text, first, this.room.id ?? null, this.room.roomType ?? RoomType.singleModel);
       }
     }
-    chatDeps.reviewCheck();
+    this.deps.reviewCheck();
   }
 
   async _aiChat(text: string, modelIds: number[], roomId: number | null, roomType: number): Promise<void> {
     const seq = this.questionSeq;
     const multi = modelIds.length > 1;
     this.questionModelCount = modelIds.length;
-    if (multi || roomType === 1) {
+    if (multi || roomType === RoomType.multiModel) {
       this.chatList = [];
       this.update([ChatIds.content]);
     }
     this.questionKey = newItemKey();
     this.chatList.push(
-      new ChatModel({ id: questionMessageId, content: text, type: 1, itemKey: this.questionKey }),
+      new ChatModel({
+        id: questionMessageId,
+        content: text,
+        type: MessageType.question,
+        itemKey: this.questionKey,
+      }),
     );
     this.update([ChatIds.content]);
     this._scrollToBottomAfterSendQuestion();
 
-    const res = await chatDeps.saveMessage(text, roomId, roomType);
+    const res = await this.deps.saveMessage(text, roomId, roomType);
     if (this.isClosed) return;
     if (!res.isSuccess || !res.data) {
       if (seq === this.questionSeq) this._chartErrorMsg();
@@ -477,24 +470,23 @@ export class ChatLogic extends Controller {
     if (!multi) {
       const modelId = modelIds[0];
       this.answerKey = newItemKey();
-      this.chatList.push(
-        new ChatModel({ id: modelId, content: "", type: 2, modelId, itemKey: this.answerKey }),
-      );
+      this.chatList.push(this._answerPlaceholder(modelId, this.answerKey));
       this.update([ChatIds.content]);
       this._getModelReplyInfo("single", this.currentMessageId, modelId, streamRoomId, true);
       return;
     }
-    for (const modelId of modelIds) {
-      this.chatList.push(
-        new ChatModel({ id: modelId, content: "", type: 2, modelId, itemKey: newItemKey() }),
-      );
-    }
+    for (const modelId of modelIds) this.chatList.push(this._answerPlaceholder(modelId, newItemKey()));
     this.update([ChatIds.content]);
     for (const modelId of modelIds) {
       this._getModelReplyInfo("multi", this.currentMessageId, modelId, streamRoomId, false);
     }
   }
 
+  private _answerPlaceholder(modelId: number, itemKey?: string): ChatModel {
+    return new ChatModel({ id: modelId, content: "", type: MessageType.answer, modelId, itemKey });
+  }
+
+  /** Opens the answer stream of one model; its events go to that model's buffer of this question. */
   _getModelReplyInfo(
     mode: ReplyMode,
     messageId: number,
@@ -505,87 +497,90 @@ export class ChatLogic extends Controller {
   ): void {
     if (this.startedModelIds.has(modelId)) return;
     this.startedModelIds.add(modelId);
+    const buffer = this.typingBuffers.find((b) => b.modelId === modelId);
     let sub: StreamSubscription | null = null;
     let ended = false;
-    const close = () => {
-      ended = true;
-      if (sub) {
-        this.answerSubscriptions = this.answerSubscriptions.filter((s) => s !== sub);
-        sub.cancel();
+    const onEvent = (event: SSEResponse) => {
+      if (event.kind !== "piece") {
+        ended = true;
+        if (sub) this._dropSubscription(sub);
       }
-    };
-    const bufferOf = () => this.typingBuffers.find((b) => b.modelId === modelId);
-    const failed = (code: number) => {
-      close();
-      // the answer is complete (its stream was left open): it stays as it is
-      if (!bufferOf()) return Log.d(`stream of a finished answer failed: ${modelId}---${code}`);
-      this._chatError(modelId, mode, code);
-    };
-    const endedEmpty = () => {
-      const buffer = bufferOf();
-      if (!buffer || buffer.hasData) return;
-      if (mode === "single") {
-        // Nothing came: a question must not stay "sending" forever.
-        this._chatError(modelId, mode, 4);
-      } else {
-        buffer.hasData = true;
-        this._startMoreTypingEffect();
-      }
+      this._onAnswerEvent(mode, modelId, buffer, event);
     };
     try {
-      const stream = this.streamFactory({
+      const stream = this.deps.openAnswerStream({
         messageId,
         type: modelId,
         roomId,
         hasContent,
         specificFunctionType,
       });
-      sub = stream.listen(
-        (event) => {
-          if (ended) return;
-          if (event.isError) {
-            failed(1);
-          } else if (event.isDone) {
-            close();
-            if (mode === "multi") {
-              const buffer = bufferOf();
-              if (buffer) buffer.hasData = true;
-              this._startMoreTypingEffect();
-            } else {
-              endedEmpty();
-            }
-          } else {
-            const buffer = bufferOf();
-            if (!buffer) return;
-            buffer.pending += event.content;
-            buffer.hasData = true;
-            this._startMoreTypingEffect();
-          }
-        },
-        {
-          onError: () => {
-            if (ended) return;
-            failed(2);
-          },
-          onDone: () => {
-            if (ended) return;
-            close();
-            endedEmpty();
-          },
-        },
-      );
-      if (ended) sub.cancel();
-      else this.answerSubscriptions.push(sub);
+      sub = stream.listen(onEvent);
+      if (!ended) this.answerSubscriptions.push(sub);
     } catch (error) {
       Log.e(`stream open failed: ${error}`);
-      close();
-      this._chatError(modelId, mode, 3);
+      if (sub) this._dropSubscription(sub);
+      if (!ended)
+        this._onAnswerEvent(mode, modelId, buffer, {
+          kind: "failure",
+          reason: { cause: "open", detail: String(error) },
+        });
     }
   }
 
-  /** Codes: 1 the server sent an error event, 2 the stream failed, 3 it failed to open, 4 it ended empty. */
-  _chatError(modelId: number, mode: ReplyMode, code: number): void {
-    Log.e(`收到错误数据: ${modelId}---${code}`);
+  /** One event of a model's answer stream. */
+  private _onAnswerEvent(
+    mode: ReplyMode,
+    modelId: number,
+    buffer: ChatBufferModel | undefined,
+    event: SSEResponse,
+  ): void {
+    // a buffer gone (typed out, cancelled, another question asked) takes nothing more
+    const live = buffer !== undefined && this.typingBuffers.includes(buffer) && !buffer.isEnded;
+    switch (event.kind) {
+      case "piece":
+        if (!live) return;
+        buffer.pending += event.content;
+        buffer.hasData = true;
+        this._startMoreTypingEffect();
+        return;
+      case "end":
+        if (!live) return;
+        buffer.isEnded = true;
+        // nothing came: a one-model question must not stay "sending" forever
+        if (mode === "single" && !buffer.hasData) this._chatError(modelId, mode, "empty");
+        else this._startMoreTypingEffect();
+        return;
+      case "failure": {
+        const reason = `${event.reason.cause} ${event.reason.detail}`;
+        if (!live) {
+          Log.d(`stream of a finished answer failed: ${modelId}---${reason}`);
+        } else if (buffer.pending === "" && buffer.shown === "") {
+          this._chatError(modelId, mode, reason);
+        } else {
+          // Part of the answer came: it is typed out and kept, and then marked as cut off.
+          Log.e(`收到错误数据: ${modelId}---${reason}`);
+          buffer.isEnded = true;
+          buffer.failure = event.reason;
+          if (mode === "multi") {
+            this.isSending = false;
+            this.update([ChatIds.send]);
+          }
+          this._startMoreTypingEffect();
+        }
+        return;
+      }
+    }
+  }
+
+  private _dropSubscription(sub: StreamSubscription): void {
+    this.answerSubscriptions = this.answerSubscriptions.filter((s) => s !== sub);
+    sub.cancel();
+  }
+
+  /** An answer that failed before any of it came (`reason` is only logged). */
+  _chatError(modelId: number, mode: ReplyMode, reason: string): void {
+    Log.e(`收到错误数据: ${modelId}---${reason}`);
     this.typingBuffers = this.typingBuffers.filter((b) => b.modelId !== modelId);
     if (mode === "multi") {
       const i = this.chatList.findIndex((m) => m.modelId === modelId);
@@ -609,7 +604,11 @@ export class ChatLogic extends Controller {
 
   _chartErrorMsg(): void {
     this.chatList.push(
-      new ChatModel({ id: errorMessageId, content: tr("Server error, please try again later!"), type: 2 }),
+      new ChatModel({
+        id: errorMessageId,
+        content: tr("Server error, please try again later!"),
+        type: MessageType.answer,
+      }),
     );
     this.isSending = false;
     this.update([ChatIds.send, ChatIds.content]);
@@ -618,7 +617,7 @@ export class ChatLogic extends Controller {
   _summaryOfAI(): void {
     this.isSummarizing = true;
     this.typingBuffers.push(new ChatBufferModel(summaryModelId));
-    this.chatList.push(new ChatModel({ content: "", type: 3, modelId: summaryModelId }));
+    this.chatList.push(new ChatModel({ content: "", type: MessageType.summary, modelId: summaryModelId }));
     this.update([ChatIds.content]);
     this._getModelReplyInfo("single", this.currentMessageId, summaryModelId, this.room?.id ?? 0, true, 1);
     this._startMoreTypingEffect();
@@ -626,9 +625,36 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- typing effect
 
-  /** Goes on typing the first buffer out after a piece, an end marker or a removed buffer. */
+  /** Goes on typing the first buffer out after a piece, the end of a stream or a removed buffer. */
   _startMoreTypingEffect(): void {
     this.typing.restart();
+  }
+
+  /** The first answer's stream has ended and its text is shown; the completion wait is over. */
+  private _answerTyped(buffer: ChatBufferModel, mode: ReplyMode): TypedOutcome {
+    const message = this.typing.messageOf(buffer);
+    if (buffer.shown === "") {
+      // only empty pieces came: a failed answer, not a bubble waiting forever
+      this._chatError(buffer.modelId, mode, buffer.failure?.cause ?? "empty");
+      return "handled";
+    }
+    if (!message) {
+      Log.d(`typing finished without a message for model ${buffer.modelId}`);
+    } else {
+      this._replaceMessage(message, {
+        isSuccess: true,
+        // the summary stays expanded: it completes while summarising
+        isHidden: !(this.isSummarizing || this.isUserActive),
+        // with several models a cut answer says so; with one the error bubble follows it
+        isCutOff: buffer.failure !== null && mode === "multi",
+      });
+    }
+    this.update([ChatIds.content]);
+    if (buffer.failure !== null && mode === "single") {
+      this._chartErrorMsg();
+      return "handled";
+    }
+    return "completed";
   }
 
   private _finishTyping(): void {
@@ -638,10 +664,9 @@ export class ChatLogic extends Controller {
       this._autoPlayLastMessage();
       return;
     }
-    if (!this.chatList.some((m) => m.type === 2 && m.isSuccess === true)) {
-      // every answer failed: there is nothing to summarise
-      this.isSending = false;
-      this.update([ChatIds.send]);
+    if (!this.chatList.some((m) => m.type === MessageType.answer && m.isSuccess && !m.isCutOff)) {
+      // every answer failed: nothing to summarise, and the question says so as with one model
+      this._chartErrorMsg();
       return;
     }
     this._summaryOfAI();
@@ -651,6 +676,22 @@ export class ChatLogic extends Controller {
     for (const sub of this.answerSubscriptions) sub.cancel();
     this.answerSubscriptions = [];
     this.typing.stop();
+  }
+
+  // ---------------------------------------------------------------- rows
+
+  /** Puts a changed copy of the message in its place; the one being read aloud stays known. */
+  _replaceMessage(message: ChatModel, changes: ChatFields): void {
+    const i = this.chatList.findIndex((m) => m.isSameMessage(message));
+    if (i < 0) return;
+    const changed = this.chatList[i].copyWith(changes);
+    this.chatList[i] = changed;
+    if (changed.isSameMessage(this.playingMessage)) this.playingMessage = changed;
+  }
+
+  _appendPlaceholder(modelId: number): void {
+    this.chatList.push(this._answerPlaceholder(modelId));
+    this.update([ChatIds.content]);
   }
 
   // ---------------------------------------------------------------- scrolling and activity
@@ -669,7 +710,7 @@ export class ChatLogic extends Controller {
   }
 
   onUserActivity(): void {
-    chatDeps.keyboardBack();
+    this.deps.keyboardBack();
     if (!this.typing.hasStarted) return;
     this.isUserActive = true;
     if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
@@ -692,15 +733,15 @@ export class ChatLogic extends Controller {
   // ---------------------------------------------------------------- connectivity
 
   private _startConnectivityListener(): void {
-    const connectivity = chatDeps.connectivity();
+    const connectivity = this.deps.connectivity;
     const onKinds = (kinds: string[]) => {
       if (this.isClosed) return;
       const connected = kinds.length > 0 && !kinds.includes("none");
       if (connected === this.isNetworkConnected) return;
       this.isNetworkConnected = connected;
       this.update([ChatIds.networkStatus]);
-      if (connected) chatDeps.showSuccess(tr("Connected"));
-      else chatDeps.showError(tr("No internet connection"));
+      if (connected) this.deps.showSuccess(tr("Connected"));
+      else this.deps.showError(tr("No internet connection"));
     };
     this.connectivitySubscription = connectivity.onChange(onKinds);
     connectivity.current().then(onKinds, (error) => Log.e(`connectivity: ${error}`));

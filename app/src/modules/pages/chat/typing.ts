@@ -1,9 +1,12 @@
-import { Log } from "@/common/third_party/logger";
-import { ChatModel } from "../../models/chat";
+import type { ChatFields, ChatModel } from "@/modules/models/chat";
+import { summaryModelId } from "@/modules/models/message_kinds";
 import type { ChatBufferModel } from "./chat_buffer_model";
-import { ChatIds, summaryModelId } from "./chat_ids";
+import { ChatIds } from "./chat_ids";
 
-/** Characters per typing step by the length of the backlog, so a long backlog types out quickly. */
+/**
+ * Characters per typing step by the length of the backlog, for a step that comes on time: a long
+ * backlog types out quickly, a short one a character at a time.
+ */
 export function charsPerStep(pendingLength: number): number {
   if (pendingLength < 10) return 1;
   if (pendingLength < 100) return 3;
@@ -21,7 +24,24 @@ export function stepDelayMs(random: () => number = Math.random): number {
 export const typingTimings = {
   completeDelayMs: 400,
   nextModelDelayMs: 300,
+  /** The mean delay before a step: the step table's counts are per this many milliseconds. */
+  nominalStepMs: 2,
 } as const;
+
+/**
+ * How many characters a step shows after `elapsedMs` since the previous one: the step table read
+ * as a speed, so a step that comes late (a busy page lands about one per frame) catches up instead
+ * of falling behind. At least one character; `carry` holds the fraction left over.
+ */
+export function charsDue(
+  pendingLength: number,
+  elapsedMs: number,
+  carry = 0,
+): { count: number; carry: number } {
+  const due = (charsPerStep(pendingLength) * Math.max(0, elapsedMs)) / typingTimings.nominalStepMs + carry;
+  const count = Math.min(pendingLength, Math.max(1, Math.floor(due)));
+  return { count, carry: Math.max(0, due - count) };
+}
 
 /** Multi: answers are matched to their messages by model; single: the answer is the last message. */
 export type ReplyMode = "single" | "multi";
@@ -29,19 +49,28 @@ export type ReplyMode = "single" | "multi";
 /** The chat controller's state that the typing effect reads and writes. */
 export interface TypingHost {
   typingBuffers: ChatBufferModel[];
-  chatList: ChatModel[];
-  readonly isSummarizing: boolean;
-  readonly isUserActive: boolean;
+  readonly chatList: readonly ChatModel[];
   readonly isClosed: boolean;
   /** Several models answer the current question: answers are matched to their messages by model. */
   readonly isMultiModelQuestion: boolean;
   update(ids?: string[]): void;
   _adjustScrollPaddingThrottled(): void;
+  /** Puts a changed copy of the message in its place. */
+  _replaceMessage(message: ChatModel, changes: ChatFields): void;
+  /** Appends an empty answer for the model (its first characters show from the next step on). */
+  _appendPlaceholder(modelId: number): void;
 }
 
+/** What the host did with an answer that is typed out: "completed" goes on with the next model. */
+export type TypedOutcome = "completed" | "handled";
+
 export interface TypingEvents {
-  /** The first buffer was typed out without a single character: the answer failed. */
-  onNothingTyped(modelId: number, mode: ReplyMode): void;
+  /**
+   * The first buffer's stream has ended and all its text is shown (the completion wait is over); it
+   * has been taken out of the buffers. "handled": the host removed the answer or ended the question,
+   * and has restarted typing itself where needed.
+   */
+  onAnswerTyped(buffer: ChatBufferModel, mode: ReplyMode): TypedOutcome;
   /** Every buffer is typed out and complete. */
   onAllTyped(): void;
 }
@@ -50,18 +79,22 @@ type Phase = "idle" | "step" | "completing" | "between";
 
 /**
  * Types the answers out, first buffer first. Driven by events: a step is scheduled only while text
- * is pending, so nothing wakes while the answers are quiet; the 400 ms and 300 ms waits are not
- * cut short.
+ * is pending, so nothing wakes while the answers are quiet. An answer completes only once its stream
+ * has ended and its text is shown; the 400 ms and 300 ms waits count from then.
  */
 export class ChatTyping {
   /** Pending typing step, completion wait or next-model wait; at most one at a time. */
   private timer: ReturnType<typeof setTimeout> | null = null;
   private phase: Phase = "idle";
   private started = false;
+  /** When the previous step ran, while steps follow each other; null after a pause. */
+  private lastStepAt: number | null = null;
+  private carry = 0;
 
   constructor(
     private readonly host: TypingHost,
     private readonly events: TypingEvents,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Some answer has begun typing in this chat. */
@@ -79,37 +112,35 @@ export class ChatTyping {
     return this.host.isMultiModelQuestion && buffer.modelId !== summaryModelId ? "multi" : "single";
   }
 
-  /** Goes on typing after a change (a piece, an end marker, a removed buffer). */
+  /** Goes on typing after a change (a piece, the end of a stream, a removed buffer). */
   restart(): void {
     const host = this.host;
-    if (host.isClosed) return;
+    if (host.isClosed || this.phase !== "idle") return;
     const first = host.typingBuffers[0];
-    if (this.phase === "between") return;
-    if (this.phase === "completing") {
-      if (first && first.pending.length > 0) {
-        // More text within the completion wait: type it and complete afterwards.
-        this.clearTimer();
-      } else return;
-    }
-    if (this.phase === "step") return;
     if (!first) return;
     if (first.pending.length > 0) {
       this.started = true;
       this.phase = "step";
+      const since = this.lastStepAt ?? this.now();
       this.timer = setTimeout(() => {
         this.timer = null;
         this.phase = "idle";
-        this.step(first);
+        this.step(first, since);
       }, stepDelayMs());
-    } else if (first.hasData) {
-      this.complete(first);
+      return;
     }
+    // caught up: the next piece starts a fresh run of steps
+    this.lastStepAt = null;
+    this.carry = 0;
+    if (first.isEnded) this.complete(first);
   }
 
   clearTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.phase = "idle";
+    this.lastStepAt = null;
+    this.carry = 0;
   }
 
   /** Drops every buffer and whatever was scheduled. */
@@ -118,31 +149,33 @@ export class ChatTyping {
     this.host.typingBuffers = [];
   }
 
-  private step(buffer: ChatBufferModel): void {
+  private step(buffer: ChatBufferModel, since: number): void {
     const host = this.host;
     if (host.typingBuffers[0] !== buffer) {
+      this.lastStepAt = null;
       this.restart();
       return;
     }
-    const n = charsPerStep(buffer.pending.length);
-    buffer.shown += buffer.pending.slice(0, n);
-    buffer.pending = buffer.pending.slice(n);
-    if (this.modeOf(buffer) === "multi") {
-      const message = host.chatList.find((m) => m.modelId === buffer.modelId);
-      if (message) message.content = buffer.shown;
-      else this.appendPlaceholder(buffer.modelId);
-    } else {
-      const last = host.chatList[host.chatList.length - 1];
-      if (last) last.content = buffer.shown;
-    }
+    const at = this.now();
+    const { count, carry } = charsDue(buffer.pending.length, at - since, this.carry);
+    this.carry = carry;
+    this.lastStepAt = at;
+    buffer.shown += buffer.pending.slice(0, count);
+    buffer.pending = buffer.pending.slice(count);
+    const message = this.messageOf(buffer);
+    if (message) host._replaceMessage(message, { content: buffer.shown });
+    else if (this.modeOf(buffer) === "multi") host._appendPlaceholder(buffer.modelId);
     host.update([ChatIds.content]);
     host._adjustScrollPaddingThrottled();
     this.restart();
   }
 
-  private appendPlaceholder(modelId: number): void {
-    this.host.chatList.push(new ChatModel({ id: modelId, content: "", type: 2, modelId }));
-    this.host.update([ChatIds.content]);
+  /** The answer a buffer types into: by model with several models, else the last message. */
+  messageOf(buffer: ChatBufferModel): ChatModel | undefined {
+    const list = this.host.chatList;
+    return this.modeOf(buffer) === "multi"
+      ? list.find((m) => m.modelId === buffer.modelId)
+      : list[list.length - 1];
   }
 
   private complete(buffer: ChatBufferModel): void {
@@ -155,25 +188,8 @@ export class ChatTyping {
         this.restart();
         return;
       }
-      const mode = this.modeOf(buffer);
-      if (buffer.shown === "") {
-        // only empty pieces or the end marker came: a failed answer, not a bubble waiting forever
-        this.events.onNothingTyped(buffer.modelId, mode);
-        return;
-      }
-      const message =
-        mode === "multi"
-          ? host.chatList.find((m) => m.modelId === buffer.modelId)
-          : host.chatList[host.chatList.length - 1];
-      if (message) {
-        message.isSuccess = true;
-        // the summary stays expanded: it completes while summarising
-        message.isHidden = !(host.isSummarizing || host.isUserActive);
-      } else {
-        Log.d(`typing finished without a message for model ${buffer.modelId}`);
-      }
-      host.update([ChatIds.content]);
       host.typingBuffers = host.typingBuffers.filter((b) => b !== buffer);
+      if (this.events.onAnswerTyped(buffer, this.modeOf(buffer)) === "handled") return;
       if (host.typingBuffers.length === 0) {
         this.events.onAllTyped();
         return;
@@ -185,7 +201,7 @@ export class ChatTyping {
         const next = host.typingBuffers[0];
         if (!next) return this.events.onAllTyped();
         if (this.modeOf(next) === "multi" && !host.chatList.some((m) => m.modelId === next.modelId)) {
-          this.appendPlaceholder(next.modelId);
+          host._appendPlaceholder(next.modelId);
         }
         host.update([ChatIds.content]);
         this.restart();

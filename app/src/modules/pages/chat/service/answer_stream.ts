@@ -1,16 +1,23 @@
+import type { SSEResponse } from "./sse_response";
+
 /** A running listen on an answer stream; cancel stops reading and closes the response. */
 export interface StreamSubscription {
   cancel(): void;
 }
 
-export interface StreamHandlers {
-  /** Preparing the request failed; the stream then ends. */
-  onError?: (error: unknown) => void;
-  /** The stream ended by itself (not called after cancel). */
-  onDone?: () => void;
+/**
+ * A single-subscription answer stream: nothing happens until `listen`, and it can be listened to once.
+ * Every outcome reaches the one callback, the end or the failure exactly once and last.
+ */
+export interface AnswerStream {
+  listen(onEvent: (event: SSEResponse) => void): StreamSubscription;
 }
 
-/** A single-subscription stream: nothing happens until `listen`, and it can be listened to once. */
-export interface AnswerStream<T> {
-  listen(onData: (value: T) => void, handlers?: StreamHandlers): StreamSubscription;
+/** The five values of one answer request. */
+export interface AnswerRequest {
+  messageId: number;
+  type: number;
+  roomId: number;
+  hasContent: boolean;
+  specificFunctionType: number;
 }

@@ -2,6 +2,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { AuthService, HeaderService } from "@/common/http/auth_interceptor";
+import { Registry } from "@/core/registry";
 import { ChatbotService, type ChatStreamConfig, chatStreamConfig } from "./chatbot_service";
 import { SseLineParser } from "./sse_parser";
 import type { SSEResponse } from "./sse_response";
@@ -57,44 +59,62 @@ function respondWith(chunks: (string | Uint8Array)[], status = 200) {
   };
 }
 
-function collect(svc: ChatbotService): Promise<{ events: [string, string][]; errors: unknown[] }> {
+type Tagged = [string, string];
+
+/** An event as a pair: ["piece", text], ["end", "marker" | "closed"] or ["failure", cause]. */
+function tagged(e: SSEResponse): Tagged {
+  switch (e.kind) {
+    case "piece":
+      return ["piece", e.content];
+    case "end":
+      return ["end", e.byMarker ? "marker" : "closed"];
+    case "failure":
+      return ["failure", e.reason.cause];
+  }
+}
+
+/** Every event up to the last one; resolves shortly after it, so that anything late would show. */
+function collect(svc: ChatbotService): Promise<Tagged[]> {
   return new Promise((resolve) => {
-    const events: [string, string][] = [];
-    const errors: unknown[] = [];
-    svc.streamMessages().listen((e) => events.push([e.event, e.content]), {
-      onError: (e) => errors.push(e),
-      onDone: () => resolve({ events, errors }),
+    const events: Tagged[] = [];
+    svc.streamMessages().listen((e) => {
+      events.push(tagged(e));
+      if (e.kind !== "piece") setTimeout(() => resolve(events), 20);
     });
   });
 }
 
+/** A body that ends without an end or a failure of its own ends as closed. */
+const closedUnlessEnded = (events: Tagged[]): Tagged[] =>
+  events.some(([kind]) => kind !== "piece") ? events : [...events, ["end", "closed"]];
+
 const piece = (content: unknown) => `data:${JSON.stringify({ choices: [{ delta: { content } }] })}`;
 
 /** Each row: a body (lines joined by "\n") and the events it yields. */
-const lineRows: [string, string, [string, string][]][] = [
+const lineRows: [string, string, Tagged[]][] = [
   [
     "chunk then event done",
     `${piece("Hi")}\nevent:done\n`,
     [
-      ["message", "Hi"],
-      ["message", "DONE"],
+      ["piece", "Hi"],
+      ["end", "marker"],
     ],
   ],
-  ["event error", "event:error\n", [["error", ""]]],
+  ["event error", "event:error\n", [["failure", "errorEvent"]]],
   ["event with a space before done is ignored", "event: done\n", []],
   ["event done with a carriage return is ignored", "event:done\r\n", []],
   ["other event names are ignored", "event:ping\n", []],
   ["empty lines, comments and other fields are ignored", "\n: hi\nid:3\nretry:5\n", []],
-  ["data DONE is the end marker", "data:DONE\n", [["message", "DONE"]]],
-  ["data space DONE is text", "data: DONE\n", [["message", " DONE"]]],
+  ["data DONE is the end marker", "data:DONE\n", [["end", "marker"]]],
+  ["data space DONE is text", "data: DONE\n", [["piece", " DONE"]]],
   ["empty payload is ignored", "data:\n", []],
   [
     "space before JSON still parses",
     `data: ${JSON.stringify({ choices: [{ delta: { content: "x" } }] })}\n`,
-    [["message", "x"]],
+    [["piece", "x"]],
   ],
-  ["plain text", "data:hello\n", [["message", "hello"]]],
-  ["backslash n is a line feed", "data:\\n\n", [["message", "\n"]]],
+  ["plain text", "data:hello\n", [["piece", "hello"]]],
+  ["backslash n is a line feed", "data:\\n\n", [["piece", "\n"]]],
   ["[DONE] yields nothing", "data:[DONE]\n", []],
   ["empty choices yield nothing", `data:${JSON.stringify({ choices: [] })}\n`, []],
   ["missing choices yield nothing", `data:${JSON.stringify({ id: 1 })}\n`, []],
@@ -102,31 +122,37 @@ const lineRows: [string, string, [string, string][]][] = [
   [
     "delta without content is an empty piece",
     `data:${JSON.stringify({ choices: [{ delta: {} }] })}\n`,
-    [["message", ""]],
+    [["piece", ""]],
   ],
-  ["null content is an empty piece", `${piece(null)}\n`, [["message", ""]]],
-  ["choice without delta is plain text", `data:{"choices":[{}]}\n`, [["message", `{"choices":[{}]}`]]],
-  ["a JSON number is plain text", "data:42\n", [["message", "42"]]],
-  ["a JSON array is plain text", "data:[1]\n", [["message", "[1]"]]],
-  ["carriage return stays in the value", "data:hi\r\n", [["message", "hi\r"]]],
-  ["last line without a line feed", "data:tail", [["message", "tail"]]],
+  ["null content is an empty piece", `${piece(null)}\n`, [["piece", ""]]],
+  ["choice without delta is plain text", `data:{"choices":[{}]}\n`, [["piece", `{"choices":[{}]}`]]],
+  ["a JSON number is plain text", "data:42\n", [["piece", "42"]]],
+  ["a JSON array is plain text", "data:[1]\n", [["piece", "[1]"]]],
+  ["carriage return stays in the value", "data:hi\r\n", [["piece", "hi\r"]]],
+  ["last line without a line feed", "data:tail", [["piece", "tail"]]],
   [
     "multi-byte text",
     `${piece("你好 👋")}\ndata:ünï\n`,
     [
-      ["message", "你好 👋"],
-      ["message", "ünï"],
+      ["piece", "你好 👋"],
+      ["piece", "ünï"],
     ],
   ],
-  ["event line skips the rest of its chunk", `event:done\n${piece("late")}\n`, [["message", "DONE"]]],
+  ["nothing follows the end marker in its chunk", `event:done\n${piece("late")}\n`, [["end", "marker"]]],
+  ["nothing follows data DONE", `data:DONE\n${piece("late")}\nevent:error\n`, [["end", "marker"]]],
+  [
+    "nothing follows an error event",
+    `event:error\n${piece("late")}\nevent:done\n`,
+    [["failure", "errorEvent"]],
+  ],
+  // the end is a matter of the protocol: a piece whose text reads DONE is text like any other
+  ["a chunk whose content is DONE is a piece", `${piece("DONE")}\n`, [["piece", "DONE"]]],
 ];
 
 describe("line and data rules over a real response", () => {
   it.each(lineRows)("%s", async (_name, body, expected) => {
     respondWith([body]);
-    const { events, errors } = await collect(service());
-    expect(events).toEqual(expected);
-    expect(errors).toEqual([]);
+    expect(await collect(service())).toEqual(closedUnlessEnded(expected));
   });
 });
 
@@ -144,9 +170,9 @@ describe("chunk boundaries", () => {
   ].join("\n");
   const bytes = new TextEncoder().encode(body);
 
-  function parseChunks(chunks: Uint8Array[]): [string, string][] {
-    const out: [string, string][] = [];
-    const parser = new SseLineParser((e: SSEResponse) => out.push([e.event, e.content]));
+  function parseChunks(chunks: Uint8Array[]): Tagged[] {
+    const out: Tagged[] = [];
+    const parser = new SseLineParser((e: SSEResponse) => out.push(tagged(e)));
     for (const c of chunks) parser.push(c);
     parser.end();
     return out;
@@ -155,12 +181,12 @@ describe("chunk boundaries", () => {
   it("a body split at every byte position yields the same pieces as whole", () => {
     const whole = parseChunks([bytes]);
     expect(whole).toEqual([
-      ["message", "Hello, "],
-      ["message", "世界 🌍 ünïcödé"],
-      ["message", "plain text ✓"],
-      ["message", "\n"],
-      ["message", "¡fin!"],
-      ["message", "DONE"],
+      ["piece", "Hello, "],
+      ["piece", "世界 🌍 ünïcödé"],
+      ["piece", "plain text ✓"],
+      ["piece", "\n"],
+      ["piece", "¡fin!"],
+      ["end", "marker"],
     ]);
     for (let i = 1; i < bytes.length; i++) {
       expect(parseChunks([bytes.slice(0, i), bytes.slice(i)]), `split at ${i}`).toEqual(whole);
@@ -169,13 +195,12 @@ describe("chunk boundaries", () => {
 
   it("one byte per read over the network yields the same pieces", async () => {
     respondWith(Array.from(bytes, (b) => Uint8Array.of(b)));
-    const { events } = await collect(service());
-    expect(events).toEqual(parseChunks([bytes]));
+    expect(await collect(service())).toEqual(parseChunks([bytes]));
   });
 
   it("a character cut at the very end becomes one replacement character", () => {
     const euro = new TextEncoder().encode("data:€");
-    expect(parseChunks([euro.slice(0, euro.length - 1)])).toEqual([["message", "\uFFFD"]]);
+    expect(parseChunks([euro.slice(0, euro.length - 1)])).toEqual([["piece", "\uFFFD"]]);
   });
 });
 
@@ -215,16 +240,46 @@ describe("request", () => {
     sub.cancel();
   });
 
-  it("a failure while preparing the request reaches the listener as a stream error", async () => {
-    const { events, errors } = await collect(
+  it("a failure while preparing the request is the stream's one failure", async () => {
+    const events = await collect(
       service({
         token: () => {
           throw new Error("bad record");
         },
       }),
     );
-    expect(events).toEqual([]);
-    expect(String(errors[0])).toContain("bad record");
+    expect(events).toEqual([["failure", "prepare"]]);
+  });
+
+  it("takes the token from the auth service, as REST calls do, when the request is made", async () => {
+    let stored: string | null = "first";
+    const auth = new AuthService(
+      new HeaderService(),
+      {
+        saveToken: async (t) => {
+          stored = t;
+        },
+        getToken: async () => stored,
+        deleteToken: async () => {
+          stored = null;
+        },
+      },
+      { removeLoginInfo: async () => {}, openLaunch: () => {} },
+    );
+    Registry.put(AuthService, auth);
+    try {
+      respondWith(["data:DONE\n"]);
+      await collect(service({ token: chatStreamConfig.token }));
+      expect(requests[requests.length - 1].headers["x-access-token"]).toBe("first");
+      await auth.setToken("second");
+      await collect(service({ token: chatStreamConfig.token }));
+      expect(requests[requests.length - 1].headers["x-access-token"]).toBe("second");
+      await auth.clearToken();
+      await collect(service({ token: chatStreamConfig.token }));
+      expect(requests[requests.length - 1].headers["x-access-token"]).toBeUndefined();
+    } finally {
+      Registry.delete(AuthService);
+    }
   });
 });
 
@@ -233,51 +288,61 @@ describe("failures", () => {
     [500, "data:hello\n"],
     [201, "data:hello\n"],
     [404, ""],
-  ])("status %i yields one error event and the end", async (status, body) => {
+  ])("status %i is one failure and nothing else", async (status, body) => {
     respondWith([body], status);
-    expect(await collect(service())).toEqual({ events: [["error", ""]], errors: [] });
+    expect(await collect(service())).toEqual([["failure", "status"]]);
   });
 
-  it("a refused connection yields one error event and the end", async () => {
+  it("a refused connection is one failure", async () => {
     const probe = createServer();
     await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
     const port = (probe.address() as AddressInfo).port;
     await new Promise((r) => probe.close(r));
-    const result = await collect(service({ baseUrl: () => `http://127.0.0.1:${port}` }));
-    expect(result).toEqual({ events: [["error", ""]], errors: [] });
+    expect(await collect(service({ baseUrl: () => `http://127.0.0.1:${port}` }))).toEqual([
+      ["failure", "network"],
+    ]);
   });
 
-  it("a quiet body past the receive timeout yields one error event and the end", async () => {
+  it("a quiet body past the receive timeout keeps its pieces, then fails once", async () => {
     handler = (_req, res) => {
       res.writeHead(200);
       res.write("data:first\n");
     };
-    const result = await collect(service({ receiveTimeoutMs: 150 }));
-    expect(result.events).toEqual([
-      ["message", "first"],
-      ["error", ""],
+    expect(await collect(service({ receiveTimeoutMs: 150 }))).toEqual([
+      ["piece", "first"],
+      ["failure", "timeout"],
     ]);
     await requests[requests.length - 1].closed;
   });
 
-  it("no answer within the send timeout yields one error event", async () => {
+  it("no answer within the send timeout is one failure", async () => {
     handler = () => {};
-    const result = await collect(service({ sendTimeoutMs: 150 }));
-    expect(result.events).toEqual([["error", ""]]);
+    expect(await collect(service({ sendTimeoutMs: 150 }))).toEqual([["failure", "timeout"]]);
     await requests[requests.length - 1].closed;
   });
 
-  it("a connection cut in the middle of the body yields the pieces so far, then one error", async () => {
+  it("a connection cut in the middle of the body yields the pieces so far, then one failure", async () => {
     handler = (_req, res) => {
       res.writeHead(200);
       res.write("data:a\n");
       setTimeout(() => res.socket?.destroy(), 30);
     };
-    const result = await collect(service());
-    expect(result.events).toEqual([
-      ["message", "a"],
-      ["error", ""],
+    expect(await collect(service())).toEqual([
+      ["piece", "a"],
+      ["failure", "network"],
     ]);
+  });
+
+  it("the end marker closes the request although the server keeps it open", async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write("data:a\nevent:done\n");
+    };
+    expect(await collect(service())).toEqual([
+      ["piece", "a"],
+      ["end", "marker"],
+    ]);
+    await requests[requests.length - 1].closed;
   });
 });
 
@@ -292,25 +357,20 @@ describe("cancel", () => {
       }, 10);
       res.on("close", () => clearInterval(t));
     };
-    const events: string[] = [];
-    let done = false;
+    const events: Tagged[] = [];
     await new Promise<void>((resolve) => {
       const sub = service()
         .streamMessages()
-        .listen(
-          (e) => {
-            events.push(e.content);
-            sub.cancel();
-            resolve();
-          },
-          { onDone: () => (done = true) },
-        );
+        .listen((e) => {
+          events.push(tagged(e));
+          sub.cancel();
+          resolve();
+        });
     });
     await requests[requests.length - 1].closed;
     const writesAtClose = writes;
     await new Promise((r) => setTimeout(r, 60));
-    expect(events).toEqual(["piece1"]);
-    expect(done).toBe(false);
+    expect(events).toEqual([["piece", "piece1"]]);
     expect(writes).toBe(writesAtClose);
   });
 
@@ -320,19 +380,15 @@ describe("cancel", () => {
       res.writeHead(200);
       res.write("data:only\n");
     };
-    const events: string[] = [];
-    let done = false;
+    const events: Tagged[] = [];
     let sub: { cancel(): void } | undefined;
     await new Promise<void>((resolve) => {
       sub = service()
         .streamMessages()
-        .listen(
-          (e) => {
-            events.push(e.content);
-            resolve();
-          },
-          { onDone: () => (done = true) },
-        );
+        .listen((e) => {
+          events.push(tagged(e));
+          resolve();
+        });
     });
     // the client is now waiting for the next read, as when the user stops an answer mid-way
     sub!.cancel();
@@ -341,22 +397,23 @@ describe("cancel", () => {
     const stillOpen = new Promise((r) => (timer = setTimeout(() => r("still open"), 10_000)));
     expect(await Promise.race([closed, stillOpen])).toBe("closed");
     clearTimeout(timer);
-    expect(events).toEqual(["only"]);
-    expect(done).toBe(false);
+    // and nothing after the cancel, not even an end
+    await new Promise((r) => setTimeout(r, 30));
+    expect(events).toEqual([["piece", "only"]]);
   });
 
   it("cancel inside a read stops the events of the same chunk", async () => {
     respondWith(["data:a\ndata:b\ndata:c\n"]);
-    const events: string[] = [];
+    const events: Tagged[] = [];
     await new Promise<void>((resolve) => {
       const sub = service()
         .streamMessages()
         .listen((e) => {
-          events.push(e.content);
+          events.push(tagged(e));
           sub.cancel();
           setTimeout(resolve, 50);
         });
     });
-    expect(events).toEqual(["a"]);
+    expect(events).toEqual([["piece", "a"]]);
   });
 });

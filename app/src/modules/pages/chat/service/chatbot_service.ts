@@ -1,17 +1,18 @@
 import { API } from "@/common/http/api";
+import { AuthService, accessTokenHeader } from "@/common/http/auth_interceptor";
 import { Log } from "@/common/third_party/logger";
-import { FStorage } from "@/common/third_party/storage";
-import type { AnswerStream, StreamHandlers, StreamSubscription } from "./answer_stream";
+import { Registry } from "@/core/registry";
+import type { AnswerStream, StreamSubscription } from "./answer_stream";
 import { SseLineParser } from "./sse_parser";
-import { SSEResponse } from "./sse_response";
+import { SSEResponse, type StreamFailureCause } from "./sse_response";
 
 export const chatStreamPath = "/v1/ai/chat/stream";
 
 /** Where the stream client gets its base URL, token and timeouts; tests shorten the timeouts. */
 export interface ChatStreamConfig {
   baseUrl: () => string;
-  /** Token of the stored sign-in record; undefined when none is stored. */
-  token: () => string | undefined;
+  /** The access token, from where REST calls get it; undefined when the device is not signed in. */
+  token: () => Promise<string | undefined> | string | undefined;
   /** Waiting for the server to start its answer (the request counts as being sent until then). */
   sendTimeoutMs: number;
   /** Longest quiet time while reading the body. */
@@ -21,7 +22,7 @@ export interface ChatStreamConfig {
 
 export const chatStreamConfig: ChatStreamConfig = {
   baseUrl: () => API.baseApi,
-  token: () => FStorage.getAccountInfo()?.token ?? undefined,
+  token: () => Registry.find(AuthService).getToken(),
   sendTimeoutMs: 120_000,
   receiveTimeoutMs: 300_000,
   fetch: (...args) => fetch(...args),
@@ -47,18 +48,18 @@ export class ChatbotService {
     private readonly config: ChatStreamConfig = chatStreamConfig,
   ) {}
 
-  streamMessages(): AnswerStream<SSEResponse> {
+  streamMessages(): AnswerStream {
     return {
-      listen: (onData, handlers) => {
+      listen: (onEvent) => {
         if (this.listened) throw new Error("The answer stream can be listened to only once");
         this.listened = true;
-        return this.run(onData, handlers ?? {});
+        return this.run(onEvent);
       },
     };
   }
 
-  private buildRequest(): { url: string; init: RequestInit } {
-    const token = this.config.token();
+  private async buildRequest(): Promise<{ url: string; init: RequestInit }> {
+    const token = await this.config.token();
     const form = new FormData();
     form.append("messageId", String(this.messageId));
     form.append("type", String(this.type));
@@ -66,22 +67,33 @@ export class ChatbotService {
     form.append("hasContent", this.hasContent ? "true" : "false");
     form.append("specificFunctionType", String(this.specificFunctionType));
     const headers: Record<string, string> = {};
-    if (token !== undefined && token !== null) headers["x-access-token"] = token;
+    if (token) headers[accessTokenHeader] = token;
     return {
       url: `${this.config.baseUrl()}${chatStreamPath}`,
       init: { method: "POST", headers, body: form },
     };
   }
 
-  private run(onData: (value: SSEResponse) => void, handlers: StreamHandlers): StreamSubscription {
+  private run(onEvent: (event: SSEResponse) => void): StreamSubscription {
     const abort = new AbortController();
-    let cancelled = false;
+    // set by cancel, or once the end or a failure has been delivered: nothing follows either
+    let finished = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let parser: SseLineParser | undefined;
 
-    const emit = (response: SSEResponse) => {
-      if (!cancelled) onData(response);
+    const stop = () => {
+      finished = true;
+      parser?.halt();
+      clearTimeout(timer);
+      // closes the response, also one left unread (status error, end marker before the body's end)
+      if (!abort.signal.aborted) abort.abort();
     };
+    const deliver = (event: SSEResponse) => {
+      if (finished) return;
+      if (event.kind !== "piece") stop();
+      onEvent(event);
+    };
+    const fail = (cause: StreamFailureCause, detail: string) => deliver(SSEResponse.failure(cause, detail));
     const arm = (phase: "send" | "receive", ms: number) => {
       clearTimeout(timer);
       timer = setTimeout(() => abort.abort(new StreamTimeout(phase, ms)), ms);
@@ -90,56 +102,46 @@ export class ChatbotService {
     const work = async () => {
       let request: { url: string; init: RequestInit };
       try {
-        request = this.buildRequest();
+        request = await this.buildRequest();
       } catch (error) {
-        handlers.onError?.(error);
-        return;
+        Log.e(`流请求准备失败: ${error}`);
+        return fail("prepare", String(error));
       }
+      if (finished) return;
       try {
         arm("send", this.config.sendTimeoutMs);
         const response = await this.config.fetch(request.url, { ...request.init, signal: abort.signal });
-        if (cancelled) return;
+        if (finished) return;
         if (response.status !== 200 || !response.body) {
           Log.e(`流请求状态错误: ${response.status}`);
-          emit(SSEResponse.error());
-          return;
+          return fail("status", `HTTP ${response.status}`);
         }
         const reader = response.body.getReader();
-        parser = new SseLineParser(emit, (line) => Log.d(line));
+        parser = new SseLineParser(deliver, (line) => Log.d(line));
         arm("receive", this.config.receiveTimeoutMs);
         while (true) {
           const { value, done } = await reader.read();
-          if (cancelled) return;
+          if (finished) return;
           if (done) break;
           arm("receive", this.config.receiveTimeoutMs);
           parser.push(value);
-          if (cancelled) return;
+          if (finished) return;
         }
         parser.end();
-        if (parser.plainText) Log.d(`完整：${parser.plainText}`);
+        deliver(SSEResponse.end(false));
       } catch (error) {
-        if (cancelled) return;
+        if (finished) return;
         const reason = abort.signal.aborted ? abort.signal.reason : error;
         Log.e(`流处理错误: ${reason}`);
-        emit(SSEResponse.error());
+        fail(reason instanceof StreamTimeout ? "timeout" : "network", String(reason));
       }
     };
 
     void work().finally(() => {
-      clearTimeout(timer);
-      // Closes the response when the body was left unread (status error, early end).
-      if (!abort.signal.aborted) abort.abort();
-      if (!cancelled) handlers.onDone?.();
+      if (parser?.plainText) Log.d(`完整：${parser.plainText}`);
+      if (!finished) stop();
     });
 
-    return {
-      cancel: () => {
-        if (cancelled) return;
-        cancelled = true;
-        parser?.halt();
-        clearTimeout(timer);
-        abort.abort();
-      },
-    };
+    return { cancel: stop };
   }
 }

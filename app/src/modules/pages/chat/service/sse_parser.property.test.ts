@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { SseLineParser } from "./sse_parser";
+import type { SSEResponse } from "./sse_response";
 
 const encoder = new TextEncoder();
 
@@ -63,18 +64,15 @@ function split(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
   return reads;
 }
 
+const tagged = (e: SSEResponse): [string, string] =>
+  e.kind === "piece" ? ["piece", e.content] : e.kind === "end" ? ["end", ""] : ["failure", e.reason.cause];
+
 function parse(reads: Uint8Array[]): [string, string][] {
   const events: [string, string][] = [];
-  const parser = new SseLineParser((r) => events.push([r.event, r.content]));
+  const parser = new SseLineParser((r) => events.push(tagged(r)));
   for (const read of reads) parser.push(read);
   parser.end();
   return events;
-}
-
-/** Events up to and including the first that ends the answer: all a listener ever takes. */
-function untilEnd(events: [string, string][]): [string, string][] {
-  const end = events.findIndex(([event, content]) => event === "error" || content === "DONE");
-  return end < 0 ? events : events.slice(0, end + 1);
 }
 
 describe("answer stream parser under any split into reads", () => {
@@ -86,10 +84,13 @@ describe("answer stream parser under any split into reads", () => {
     );
   });
 
-  it("any body gives the same pieces up to the end of the answer however it is split", () => {
+  it("any body gives the same events however it is split, and nothing after its end or failure", () => {
     fc.assert(
       fc.property(chunked(body(anyLine)), ({ bytes, cuts }) => {
-        expect(untilEnd(parse(split(bytes, cuts)))).toEqual(untilEnd(parse([bytes])));
+        const events = parse(split(bytes, cuts));
+        expect(events).toEqual(parse([bytes]));
+        const last = events.findIndex(([kind]) => kind !== "piece");
+        expect(last === -1 || last === events.length - 1).toBe(true);
       }),
     );
   });
@@ -109,7 +110,7 @@ describe("answer stream parser under any split into reads", () => {
     fc.assert(
       fc.property(sent, ({ bytes, cuts, parts }) => {
         const events = parse(split(bytes, cuts));
-        expect(events.map(([e]) => e)).toEqual(parts.map(() => "message"));
+        expect(events.map(([e]) => e)).toEqual(parts.map(() => "piece"));
         expect(events.map(([, c]) => c).join("")).toBe(parts.join(""));
       }),
     );
@@ -125,7 +126,7 @@ describe("answer stream parser under any split into reads", () => {
       );
     fc.assert(
       fc.property(bytes, ({ bytes: b, cuts }) => {
-        expect(untilEnd(parse(split(b, cuts)))).toEqual(untilEnd(parse([b])));
+        expect(parse(split(b, cuts))).toEqual(parse([b]));
       }),
     );
   });
@@ -139,7 +140,7 @@ describe("answer stream parser under any split into reads", () => {
         const haltAt = 1 + (at % whole.length);
         const events: [string, string][] = [];
         const parser = new SseLineParser((r) => {
-          events.push([r.event, r.content]);
+          events.push(tagged(r));
           if (events.length === haltAt) parser.halt();
         });
         for (const read of split(bytes, cuts)) parser.push(read);
@@ -156,7 +157,7 @@ describe("answer stream parser under any split into reads", () => {
         const reads = split(bytes, cuts);
         const haltAfter = at % (reads.length + 1);
         const events: string[] = [];
-        const parser = new SseLineParser((r) => events.push(r.content));
+        const parser = new SseLineParser((r) => events.push(tagged(r)[1]));
         reads.forEach((read, i) => {
           if (i === haltAfter) parser.halt();
           parser.push(read);

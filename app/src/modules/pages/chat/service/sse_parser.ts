@@ -1,18 +1,18 @@
 import { isJsonObject } from "@/modules/models/json_reader";
 import { SSEResponse } from "./sse_response";
 
-type LineOutcome = "next" | "skipChunk";
+/** The payload of a "data:" line that ends the answer. */
+const endPayload = "DONE";
 
 /**
  * Turns the answer stream's bytes into events. UTF-8 decoding and line splitting carry their state
  * across reads, so a character or a line cut by a read boundary is handled as if it had arrived whole.
- * Lines are split at "\n" only and never trimmed.
+ * Lines are split at "\n" only and never trimmed. The first end or failure is the last event: the
+ * parser halts itself after it.
  */
 export class SseLineParser {
   private readonly decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   private carry = "";
-  /** The rest of a line whose start was skipped after an "event:" line; dropped when it arrives. */
-  private dropUntilNewline = false;
   private halted = false;
   /** Plain-text pieces, kept only for the debug log at the end of the body. */
   plainText = "";
@@ -25,6 +25,11 @@ export class SseLineParser {
   /** Stops emitting at once, also in the middle of a read. */
   halt(): void {
     this.halted = true;
+  }
+
+  /** An end or a failure was emitted (or the listener halted the parser). */
+  get isHalted(): boolean {
+    return this.halted;
   }
 
   push(bytes: Uint8Array): void {
@@ -40,30 +45,20 @@ export class SseLineParser {
     if (this.halted) return;
     const last = this.carry;
     this.carry = "";
-    if (!this.dropUntilNewline && last !== "") this.handleLine(last);
+    if (last !== "") this.handleLine(last);
   }
 
   private handleText(text: string): void {
     let start = 0;
-    if (this.dropUntilNewline) {
-      const nl = text.indexOf("\n");
-      if (nl < 0) return;
-      this.dropUntilNewline = false;
-      start = nl + 1;
-    }
-    let nl = text.indexOf("\n", start);
+    let nl = text.indexOf("\n");
     if (nl < 0) {
-      this.carry += start === 0 ? text : text.slice(start);
+      this.carry += text;
       return;
     }
-    let line = this.carry + text.slice(start, nl);
+    let line = this.carry + text.slice(0, nl);
     this.carry = "";
     while (true) {
-      if (this.handleLine(line) === "skipChunk") {
-        // The rest of this read is skipped; a line it cuts is skipped whole.
-        this.dropUntilNewline = !text.endsWith("\n");
-        return;
-      }
+      this.handleLine(line);
       if (this.halted) return;
       start = nl + 1;
       nl = text.indexOf("\n", start);
@@ -73,41 +68,42 @@ export class SseLineParser {
     this.carry = text.slice(start);
   }
 
-  private handleLine(line: string): LineOutcome {
+  private finish(response: SSEResponse): void {
+    this.emit(response);
+    this.halted = true;
+  }
+
+  private handleLine(line: string): void {
     if (line.startsWith("event:")) {
       const rest = line.slice(6);
       if (rest === "error") {
         this.log("收到错误事件");
-        this.emit(SSEResponse.error());
-        return "skipChunk";
-      }
-      if (rest === "done") {
+        this.finish(SSEResponse.failure("errorEvent"));
+      } else if (rest === "done") {
         this.log("收到结束事件");
-        this.emit(SSEResponse.done());
-        return "skipChunk";
+        this.finish(SSEResponse.end(true));
       }
-      return "next";
+      return;
     }
     if (line.startsWith("data:")) this.handleData(line.slice(5));
-    return "next";
   }
 
   private handleData(payload: string): void {
-    if (payload === SSEResponse.doneContent) {
-      this.emit(SSEResponse.done());
+    if (payload === endPayload) {
+      this.finish(SSEResponse.end(true));
       return;
     }
     if (payload === "") return;
     const piece = completionPiece(payload);
     if (piece === noPiece) return;
     if (piece !== notACompletion) {
-      this.emit(SSEResponse.message(piece));
+      this.emit(SSEResponse.piece(piece));
       return;
     }
     if (payload === "[DONE]") return;
     const text = payload === "\\n" ? "\n" : payload;
     this.plainText += text;
-    this.emit(SSEResponse.message(text));
+    this.emit(SSEResponse.piece(text));
   }
 }
 

@@ -1,30 +1,40 @@
-/** One event of the answer stream. */
-export class SSEResponse {
-  static readonly doneContent = "DONE";
+/** Why an answer stream failed. */
+export type StreamFailureCause =
+  /** the server sent an "event:error" line */
+  | "errorEvent"
+  /** the server answered with a status other than 200 */
+  | "status"
+  /** the connection failed or was cut while reading */
+  | "network"
+  /** no answer within the send timeout, or a quiet body past the receive timeout */
+  | "timeout"
+  /** the request could not be prepared (sign-in record, form) */
+  | "prepare"
+  /** the chat could not open the stream at all */
+  | "open";
 
-  constructor(
-    readonly event: "message" | "error",
-    readonly content: string,
-  ) {}
-
-  static message(content: string): SSEResponse {
-    return new SSEResponse("message", content);
-  }
-
-  static error(): SSEResponse {
-    return new SSEResponse("error", "");
-  }
-
-  static done(): SSEResponse {
-    return new SSEResponse("message", SSEResponse.doneContent);
-  }
-
-  /** The end marker; a text piece that is exactly "DONE" looks the same. */
-  get isDone(): boolean {
-    return this.event === "message" && this.content === SSEResponse.doneContent;
-  }
-
-  get isError(): boolean {
-    return this.event === "error";
-  }
+export interface StreamFailure {
+  readonly cause: StreamFailureCause;
+  /** For the debug log: the status, the error's message. */
+  readonly detail: string;
 }
+
+/**
+ * One event of the answer stream: a piece of the answer, its end, or its failure. A stream delivers
+ * any number of pieces and then exactly one end or failure, after which it is silent; a cancelled
+ * stream is silent at once.
+ */
+export type SSEResponse =
+  | { readonly kind: "piece"; readonly content: string }
+  /** `byMarker`: the server marked the end ("event:done", "data:DONE"); false when the body just closed. */
+  | { readonly kind: "end"; readonly byMarker: boolean }
+  | { readonly kind: "failure"; readonly reason: StreamFailure };
+
+export const SSEResponse = {
+  piece: (content: string): SSEResponse => ({ kind: "piece", content }),
+  end: (byMarker: boolean): SSEResponse => ({ kind: "end", byMarker }),
+  failure: (cause: StreamFailureCause, detail = ""): SSEResponse => ({
+    kind: "failure",
+    reason: { cause, detail },
+  }),
+};

@@ -1,15 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { platform } from "@/platform";
 import type { FakeLocale } from "@/platform/locale/fake";
 import type { FakePermissions } from "@/platform/permissions/fake";
 import type { FakeRecognizer } from "@/platform/recognizer/fake";
-import { chatOnFakeDevice, resetChatSupport, settle } from "./chat_test_support";
+import { chatOnFakeDevice, settle } from "./chat_test_support";
 import { choosePreferredLocale, normalizeSoundLevel } from "./dictation";
 
 const recognizer = () => platform().recognizer as FakeRecognizer;
 const permissions = () => platform().permissions as FakePermissions;
-
-afterEach(() => resetChatSupport());
 
 async function recording(typed = "") {
   permissions().set("microphone", "granted");

@@ -1,8 +1,6 @@
 import type { SpeechService } from "@/common/services/speech_service";
 import { Log } from "@/common/third_party/logger";
-import { FPermissionHandler } from "@/common/third_party/permission";
 import { tr } from "@/language/translations";
-import { platform } from "@/platform";
 import { ChatIds } from "../chat_ids";
 
 /** The chat controller's state that dictation reads and writes. */
@@ -85,14 +83,6 @@ export class ChatDictation {
     private readonly host: DictationHost,
     private readonly deps: DictationDeps,
   ) {}
-
-  static defaultDeps(showError: (message: string) => void): DictationDeps {
-    return {
-      showError,
-      checkPermission: () => FPermissionHandler.checkSpeechRecognitionPermission(),
-      deviceLocale: () => platform().locale.primaryLanguage(),
-    };
-  }
 
   toggleVoiceRecording(): void {
     if (this.host.isRecording) void this.stopVoiceRecording();

@@ -3,7 +3,7 @@ import { ChatModel } from "@/modules/models/chat";
 import { platform } from "@/platform";
 import type { FakeTts } from "@/platform/tts/fake";
 import type { ChatLogic } from "../logic";
-import { answer, chatOnFakeDevice, model, resetChatSupport, settle, withSettings } from "./chat_test_support";
+import { answer, chatOnFakeDevice, model, settle, withSettings } from "./chat_test_support";
 import type { SpeakingVoice } from "./read_aloud";
 
 const engine = () => (platform().tts as FakeTts).engine;
@@ -34,7 +34,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetChatSupport();
 });
 
 describe("play, pause and resume", () => {
@@ -53,7 +52,7 @@ describe("play, pause and resume", () => {
     expect(engine().calls.at(-1)).toEqual({ op: "pause" });
     expect(logic.voice?.isPlaying).toBe(false);
     expect(reading(logic)).toEqual([]);
-    expect(logic.playingMessage).toBe(a);
+    expect(logic.playingMessage?.isSameMessage(a)).toBe(true);
 
     const voiceRequests = engine().calls.filter((c) => c.op === "voice").length;
     void logic.starSpeck(a);
@@ -79,23 +78,23 @@ describe("play, pause and resume", () => {
     await settle();
     expect(engine().calls.map((c) => c.op)).toContain("stop");
     expect(engine().speaking).toBe("Bravo");
-    expect(logic.playingMessage).toBe(b);
+    expect(logic.playingMessage?.isSameMessage(b)).toBe(true);
     expect(reading(logic)).toEqual(["Bravo"]);
   });
 
   it.each([
+    ["an empty answer", (_l: ChatLogic, m: ChatModel) => m.copyWith({ content: "" })],
     [
-      "an empty answer",
-      (_l: ChatLogic, m: ChatModel) => {
-        m.content = "";
+      "a closed page",
+      (l: ChatLogic, m: ChatModel) => {
+        l.onClose();
+        return m;
       },
     ],
-    ["a closed page", (l: ChatLogic) => l.onClose()],
   ])("%s is not read", async (_, script) => {
     const { logic } = chatOnFakeDevice();
-    const a = answer(7, "Text");
+    const a = script(logic, answer(7, "Text"));
     logic.chatList = [a];
-    script(logic, a);
     void logic.starSpeck(a);
     await settle();
     expect(engine().spoken()).toEqual([]);
@@ -125,8 +124,8 @@ describe("automatic reading after a question", () => {
   it("multi-model: all answers and the summary in list order, 500 ms first, 800 ms after each falls silent", async () => {
     const { logic, voice } = autoPlayChat();
     await settle();
-    logic.chatList = [question(), answer(3, "three"), answer(5, "five"), answer(1101, "summary", 3)];
-    logic.chatList[3].id = undefined;
+    const summary = new ChatModel({ content: "summary", type: 3, modelId: 1101, isSuccess: true });
+    logic.chatList = [question(), answer(3, "three"), answer(5, "five"), summary];
     logic._autoPlayLastMessage();
     await vi.advanceTimersByTimeAsync(499);
     expect(voice.log).toEqual([]);
@@ -193,7 +192,7 @@ describe("automatic reading after a question", () => {
     logic.handleSendMessage();
     await settle();
     expect((platform().tts as FakeTts).unlocks).toBe(1);
-    stream(7).send("Hello there");
+    stream(7).piece("Hello there");
     stream(7).done();
     await vi.advanceTimersByTimeAsync(50);
     await vi.waitUntil(() => !logic.isSending, { timeout: 5000, interval: 1 });

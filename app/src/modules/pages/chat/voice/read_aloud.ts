@@ -1,7 +1,6 @@
-import { SettingsController } from "@/common/singleton/settings_controller";
 import { Log } from "@/common/third_party/logger";
-import { Registry } from "@/core/registry";
 import type { ChatModel } from "@/modules/models/chat";
+import { MessageType } from "@/modules/models/message_kinds";
 
 /** What reading aloud needs of the voice (`FVoice`). */
 export interface SpeakingVoice {
@@ -29,13 +28,13 @@ export const autoPlayTimings = { firstDelayMs: 500, checkMs: 100, betweenMs: 800
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function autoPlayVoice(): boolean {
-  return Registry.isRegistered(SettingsController) && Registry.find(SettingsController).autoPlayVoice;
-}
-
 /** Play, pause and resume of answers, and the automatic reading after a question. */
 export class ChatReadAloud {
-  constructor(private readonly host: ReadAloudHost) {}
+  constructor(
+    private readonly host: ReadAloudHost,
+    /** The "read answers aloud automatically" setting. */
+    private readonly autoPlayVoice: () => boolean,
+  ) {}
 
   async starSpeck(message: ChatModel): Promise<void> {
     const host = this.host;
@@ -43,7 +42,7 @@ export class ChatReadAloud {
     if (!content || !host.isPageActive) return;
     const voice = host.voice;
     if (!voice) return;
-    if (message === host.playingMessage) {
+    if (message.isSameMessage(host.playingMessage)) {
       if (!voice.isPlaying) {
         // resuming speaks the message again from its start
         host._updateChatModel();
@@ -64,10 +63,10 @@ export class ChatReadAloud {
   async autoPlayLastMessage(): Promise<void> {
     const host = this.host;
     try {
-      if (!host.isPageActive || !autoPlayVoice()) return;
+      if (!host.isPageActive || !this.autoPlayVoice()) return;
       const candidates = host.chatList.filter(
         (m) =>
-          (m.type === 2 || m.type === 3) &&
+          (m.type === MessageType.answer || m.type === MessageType.summary) &&
           !!m.content &&
           m.isSuccess === true &&
           !host.autoPlayedIds.has(m.id ?? 0),

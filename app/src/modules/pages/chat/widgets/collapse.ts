@@ -1,4 +1,5 @@
 import type { ChatModel } from "@/modules/models/chat";
+import { RoomType } from "@/modules/models/message_kinds";
 import type { RoomModel } from "@/modules/models/room";
 
 /** Answers longer than this many UTF-16 code units can be folded. */
@@ -9,21 +10,21 @@ export const collapseMaxWidth = 435;
 /** Whether a message offers the fold toggle: a finished, long answer of a several-model room on a phone. */
 export function canCollapse(message: ChatModel, room: RoomModel | null, screenWidth: number): boolean {
   return (
-    message.isSuccess === true &&
-    (message.content?.length ?? 0) > collapseLength &&
+    message.isSuccess &&
+    message.content.length > collapseLength &&
     room !== null &&
-    room.roomType === 1 &&
+    room.roomType === RoomType.multiModel &&
     screenWidth < collapseMaxWidth
   );
 }
 
 export function isCollapsed(message: ChatModel, room: RoomModel | null, screenWidth: number): boolean {
-  return message.isHidden === true && canCollapse(message, room, screenWidth);
+  return message.isHidden && canCollapse(message, room, screenWidth);
 }
 
 /** The text a bubble shows. */
 export function shownText(message: ChatModel, collapsed: boolean): string {
-  const content = message.content ?? "";
+  const content = message.content;
   return collapsed ? `${closeCutMarkers(content.slice(0, collapseLength))}...` : content;
 }
 

@@ -6,74 +6,90 @@ import { BaseImage } from "@/common/widget/base_image";
 import { Icon, type IconName, iconSize } from "@/common/widget/icon";
 import { MarkdownView } from "@/common/widget/markdown/markdown_view";
 import { tr } from "@/language/translations";
-import type { ChatModel } from "@/modules/models/chat";
+import type { AIModel, ChatModel } from "@/modules/models/chat";
+import { MessageType } from "@/modules/models/message_kinds";
+import type { RoomModel } from "@/modules/models/room";
 import type { ChatLogic } from "../logic";
+import { canCollapse, isCollapsed, shownText } from "./collapse";
 import { CopyMenu, type MenuPoint } from "./copy_menu";
 import styles from "./message_bubble.module.css";
 import { Spinner } from "./spinner";
 
 export interface MessageItemProps {
   logic: ChatLogic;
+  /** Rows are replaced when they change, so the row re-renders exactly when this changes. */
   message: ChatModel;
-  // A snapshot of what the row shows: messages change in place, so these drive re-rendering.
+  room: RoomModel | null;
+  screenWidth: number;
+  /** The model named under the answer; none when no label is shown. */
+  label: AIModel | undefined;
+}
+
+/** What a row shows, worked out from its props. */
+interface RowView extends MessageItemProps {
   text: string;
-  type: number;
-  isSuccess: boolean;
-  isStop: boolean;
   collapsible: boolean;
   collapsed: boolean;
-  /** The model label under the answer; null when none is shown. */
-  labelName: string | null;
-  labelIcon: string;
-  itemKey?: string;
 }
 
 const LONG_PRESS_MS = 500;
 const MOVE_SLOP = 10;
 
 const alignClass = (type: number) =>
-  type === 1 ? styles.alignEnd : type === 3 ? styles.alignCenter : styles.alignStart;
+  type === MessageType.question
+    ? styles.alignEnd
+    : type === MessageType.summary
+      ? styles.alignCenter
+      : styles.alignStart;
 const bubbleClass = (type: number) =>
-  type === 1 ? styles.question : type === 3 ? styles.summary : styles.answer;
+  type === MessageType.question
+    ? styles.question
+    : type === MessageType.summary
+      ? styles.summary
+      : styles.answer;
+const isAnswerKind = (type: number) => type === MessageType.answer || type === MessageType.summary;
 
 /** One row of the message list: a bubble, or the waiting indicator while the answer has no text. */
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
-  const { text, type, itemKey } = props;
+  const { message, room, screenWidth } = props;
+  const collapsed = isCollapsed(message, room, screenWidth);
+  const view: RowView = {
+    ...props,
+    text: shownText(message, collapsed),
+    collapsible: isAnswerKind(message.type) && canCollapse(message, room, screenWidth),
+    collapsed,
+  };
   return (
-    <li className={`${styles.row} ${alignClass(type)}`} data-item-key={itemKey} data-message-type={type}>
-      {text === "" ? (
+    <li
+      className={`${styles.row} ${alignClass(message.type)}`}
+      data-item-key={message.itemKey}
+      data-message-type={message.type}
+    >
+      {view.text === "" ? (
         <div className={styles.waiting}>
           <Spinner size="calc(32 * var(--w))" stroke="calc(3 * var(--w))" />
         </div>
       ) : (
-        <Bubble {...props} />
+        <Bubble {...view} />
       )}
     </li>
   );
 });
 
-function Bubble(props: MessageItemProps) {
-  const { message, text, type } = props;
-  const longPress = useLongPress(type === 1 ? message : null);
+function Bubble(props: RowView) {
+  const { message, text } = props;
+  const longPress = useLongPress(message.type === MessageType.question ? message : null);
   return (
-    <div className={`${styles.bubble} ${bubbleClass(type)}`} {...longPress.handlers}>
+    <div className={`${styles.bubble} ${bubbleClass(message.type)}`} {...longPress.handlers}>
       <MarkdownView source={text} />
-      {(type === 2 || type === 3) && <AnswerControls {...props} />}
+      {message.isCutOff && <p className={styles.cutOff}>{tr("This answer was cut off.")}</p>}
+      {isAnswerKind(message.type) && <AnswerControls {...props} />}
       {longPress.menu}
     </div>
   );
 }
 
-function AnswerControls({
-  logic,
-  message,
-  isSuccess,
-  isStop,
-  collapsible,
-  collapsed,
-  labelName,
-  labelIcon,
-}: MessageItemProps) {
+function AnswerControls({ logic, message, collapsible, collapsed, label }: RowView) {
   const play = () => {
     Log.d(
       `Play button tapped for message id=${message.id}, modelId=${message.modelId}, current isStop=${message.isStop}`,
@@ -82,12 +98,12 @@ function AnswerControls({
   };
   return (
     <div className={styles.controls}>
-      {isSuccess && (
+      {message.isSuccess && (
         <div className={styles.actions}>
           <ActionButton icon="copy" label={tr("Copy")} onTap={() => logic.copyAIInfo(message)} />
           <ActionButton
-            icon={isStop ? "pause" : "play"}
-            label={isStop ? tr("Pause") : tr("Play")}
+            icon={message.isStop ? "pause" : "play"}
+            label={message.isStop ? tr("Pause") : tr("Play")}
             onTap={play}
           />
           <ActionButton icon="share" label={tr("Share")} onTap={() => logic.shareMessage(message)} />
@@ -104,10 +120,10 @@ function AnswerControls({
           <Icon name={collapsed ? "chevronDown" : "chevronUp"} size={iconSize(24)} />
         </button>
       )}
-      {labelName !== null && (
+      {label && (
         <div className={styles.modelLabel}>
-          <BaseImage imageName={labelIcon} width="calc(16 * var(--w))" height="calc(16 * var(--w))" />
-          <span className={styles.modelName}>{labelName}</span>
+          <BaseImage imageName={label.icon ?? ""} width="calc(16 * var(--w))" height="calc(16 * var(--w))" />
+          <span className={styles.modelName}>{label.modelName ?? ""}</span>
         </div>
       )}
     </div>
@@ -145,7 +161,7 @@ function useLongPress(message: ChatModel | null) {
 
   const close = (value: "copy" | null) => {
     setMenuAt(null);
-    if (value === "copy") void clipBoardCopy(message.content ?? "");
+    if (value === "copy") void clipBoardCopy(message.content);
   };
 
   return {

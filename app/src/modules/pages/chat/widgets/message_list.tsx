@@ -1,8 +1,8 @@
 import { memo, useEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
+import { MessageType } from "@/modules/models/message_kinds";
 import type { ChatLogic } from "../logic";
 import { ChatIds } from "../logic";
-import { canCollapse, isCollapsed, shownText } from "./collapse";
 import { DomScrollView } from "./dom_scroll_view";
 import { MessageItem } from "./message_bubble";
 import styles from "./message_list.module.css";
@@ -81,29 +81,20 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
       onPointerUp={(e) => lastPointer.current.delete(e.pointerId)}
     >
       <ol className={styles.items} style={{ paddingBottom: logic.listBottomPadding }}>
-        {logic.chatList.map((message, index) => {
-          const type = message.type ?? 0;
-          const collapsed = isCollapsed(message, room, screenWidth);
-          const model = type === 2 && models >= 2 ? logic.getAIModelInfo(message.modelId ?? 0) : undefined;
-          return (
-            <MessageItem
-              // messages have no stable id before they are saved; their place in the list is stable
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              key={index}
-              logic={logic}
-              message={message}
-              text={shownText(message, collapsed)}
-              type={type}
-              isSuccess={message.isSuccess === true}
-              isStop={message.isStop === true}
-              collapsible={(type === 2 || type === 3) && canCollapse(message, room, screenWidth)}
-              collapsed={collapsed}
-              labelName={model ? (model.modelName ?? "") : null}
-              labelIcon={model?.icon ?? ""}
-              itemKey={message.itemKey}
-            />
-          );
-        })}
+        {logic.chatList.map((message) => (
+          <MessageItem
+            key={message.localId}
+            logic={logic}
+            message={message}
+            room={room}
+            screenWidth={screenWidth}
+            label={
+              message.type === MessageType.answer && models >= 2
+                ? logic.getAIModelInfo(message.modelId ?? 0)
+                : undefined
+            }
+          />
+        ))}
       </ol>
     </div>
   );
