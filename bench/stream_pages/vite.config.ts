@@ -2,13 +2,11 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
+// The comparison pages of the answer-stream benchmark; it builds them into a folder of its own.
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   plugins: [react()],
   base: "./",
   logLevel: "warn",
-  build: {
-    outDir: fileURLToPath(new URL("../../bench/artifacts/render_page", import.meta.url)),
-    emptyOutDir: true,
-  },
+  build: { chunkSizeWarningLimit: 4096 },
 });

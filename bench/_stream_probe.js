@@ -1,0 +1,54 @@
+// Loaded before every page of the answer-stream benchmark (plain script, no build step), the same in
+// each: records every frame, the delay of a message posted to the main thread every 20 ms, and the
+// first frame at which each marker word of the answers is in the page. Times are epoch milliseconds
+// (performance.timeOrigin + performance.now()), comparable with the stub's on the same machine.
+(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const MARKER = /Zq[a-c]\d{3}/g;
+  const probe = { running: false, frames: [], lags: [], seen: {}, dirty: true, last: 0 };
+  window.__probe = probe;
+
+  const scan = () => {
+    const at = now();
+    const text = document.body ? document.body.textContent : "";
+    for (const m of text.matchAll(MARKER)) if (!(m[0] in probe.seen)) probe.seen[m[0]] = at;
+  };
+  const frame = (ts) => {
+    if (!probe.running) return;
+    const at = performance.timeOrigin + ts;
+    if (probe.last) probe.frames.push([at, at - probe.last]);
+    probe.last = at;
+    // the DOM as it stands in a frame's animation callbacks is what that frame paints
+    if (probe.dirty) {
+      probe.dirty = false;
+      scan();
+    }
+    requestAnimationFrame(frame);
+  };
+  new MutationObserver(() => {
+    probe.dirty = true;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+
+  const channel = new MessageChannel();
+  let postedAt = 0;
+  const post = () => {
+    if (!probe.running) return;
+    postedAt = now();
+    channel.port2.postMessage(0);
+  };
+  channel.port1.onmessage = () => {
+    probe.lags.push([postedAt, now() - postedAt]);
+    setTimeout(post, 20);
+  };
+
+  probe.start = () => {
+    Object.assign(probe, { running: true, frames: [], lags: [], seen: {}, dirty: true, last: 0 });
+    requestAnimationFrame(frame);
+    post();
+  };
+  probe.stop = () => {
+    probe.running = false;
+    return { frames: probe.frames, lags: probe.lags, seen: probe.seen };
+  };
+  probe.clock = () => now();
+})();

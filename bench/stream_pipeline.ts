@@ -1,0 +1,350 @@
+// The answer pipeline as a user meets it: the built app's chat screen in Chromium at 4x CPU throttling,
+// asking the reference server, whose upstream (the test stub) streams an 8 KB Markdown + LaTeX answer
+// at about 1,100 characters a second, with one model and with three. In the same run and on the same
+// server, a page built on react-markdown (remark-gfm, remark-math, rehype-katex) renders the same
+// stream the way such pages do (each chunk appended, the whole answer rendered again), and a page
+// that shows the plain text is the floor.
+//
+// Figures, for each: display lag (when a marker word is first in the page minus when the stub sent
+// its last character; p95 over every marker of every answer), last byte to last text visible (the
+// stub's last write of the last stream to that answer's last word in the page), frame time p95 and
+// main-thread lag p95 (delay of a message posted every 20 ms) between the first byte and the last
+// word. Median and spread over the rounds, then the ratios against react-markdown and the floor.
+//
+// Run: npx tsx bench/stream_pipeline.ts   (ROUNDS=3; builds the app when its build is older than
+// its sources)
+import { execSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, devices } from "@playwright/test";
+import { build } from "vite";
+import { type RunningServer, startServer } from "../server/src/app";
+import { type StubWrite, startUpstreamStub, stubUpstream } from "../server/src/upstream_stub";
+import { chromiumPath } from "./_chromium";
+
+const rounds = Number(process.env.ROUNDS ?? 3);
+const RATE = 1100;
+const THROTTLE = 4;
+const QUESTION = "How do I read my heating bill?";
+const here = fileURLToPath(new URL(".", import.meta.url));
+const appDir = fileURLToPath(new URL("../app", import.meta.url));
+const appDist = join(appDir, "dist");
+const probeScript = join(here, "_stream_probe.js");
+
+const MARKER = /Zq[a-c]\d{3}/g;
+const LETTERS = ["a", "b", "c"] as const;
+type Letter = (typeof LETTERS)[number];
+
+/** About 8 KB of Markdown and LaTeX; marker words (Zqa001, ...) every few words outside the math. */
+function benchAnswer(letter: Letter): string {
+  let n = 0;
+  const m = () => `Zq${letter}${String(++n).padStart(3, "0")}`;
+  const parts = [`# Your heating bill, explained ${m()}\n`];
+  for (let i = 1; parts.join("\n").length < 7900; i++) {
+    parts.push(
+      `## Step ${i}: what the line ${m()} means\n`,
+      `The cost of heating ${m()} a room depends on its size ${m()} and how well it keeps warmth. For a ` +
+        `room of $A = ${10 + i}\\,\\text{m}^2$ the heat lost ${m()} each hour is roughly ` +
+        `$H = U \\cdot A \\cdot \\Delta T$, where **U** ${m()} describes the walls and *the difference* ${m()} ` +
+        `is between inside and outside.\n`,
+      `- Keep doors closed ${m()} between warm and cold rooms (saves about ${5 + i}%).\n` +
+        `- Draw the curtains ${m()} at dusk.\n- Check the radiator valves ${m()} once a year.\n`,
+      `| Month | Use in kWh ${m()} | Cost |\n| --- | ---: | ---: |\n| January ${m()} | ${300 + i * 10} | ${60 + i} |\n` +
+        `| February ${m()} | ${280 + i * 10} | ${55 + i} |\n`,
+      "$$\n\\text{cost} = \\sum_{k=1}^{12} u_k \\cdot p_k\n$$\n",
+      `> A thermostat ${m()} one degree lower saves money without much difference in comfort.\n`,
+      `\`\`\`\nmeter ${m()} reads ${12_000 + i * 137} kWh\n\`\`\`\n`,
+    );
+  }
+  parts.push(`That is the whole bill ${m()}`);
+  return parts.join("\n");
+}
+
+const TEXTS = Object.fromEntries(LETTERS.map((l) => [`bench${l}`, benchAnswer(l)])) as Record<string, string>;
+const modelOf = (l: Letter) => `text=bench${l}&rate=${RATE}`;
+const SUMMARY = "text=breakfast&rate=20000";
+
+/** Each marker of an answer with the offset just after it. */
+function markersOf(letter: Letter): { word: string; end: number }[] {
+  return [...TEXTS[`bench${letter}`].matchAll(MARKER)].map((m) => ({
+    word: m[0],
+    end: m.index + m[0].length,
+  }));
+}
+
+function newestChange(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function buildAppIfNeeded(): void {
+  const index = join(appDist, "index.html");
+  const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const sources = Math.max(newestChange(join(appDir, "src")), newestChange(join(appDir, "index.html")));
+  if (builtAt < sources) execSync("npm run build -w app", { stdio: ["ignore", "ignore", "inherit"] });
+}
+
+const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+type Variant = "app" | "react-markdown" | "plain";
+interface Figures {
+  lagP95: number;
+  lastByteToVisible: number;
+  frameP95: number;
+  mainLagP95: number;
+  missed: number;
+}
+
+async function signIn(url: string, deviceNo: string): Promise<string> {
+  const res = await fetch(`${url}/v1/user-login/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      signinMethod: "DEVICENO",
+      appId: 1,
+      deviceNo,
+      identityToken: null,
+      bundleId: null,
+    }),
+  });
+  return ((await res.json()) as { data: { token: string } }).data.token;
+}
+
+const writes: StubWrite[] = [];
+let seq = 0;
+
+async function measure(
+  browser: Browser,
+  variant: Variant,
+  count: 1 | 3,
+  servers: { app1: RunningServer; app3: RunningServer; pages: RunningServer },
+): Promise<Figures> {
+  const letters = LETTERS.slice(0, count);
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    await context.addInitScript({ path: probeScript });
+    await context.addInitScript(() => {
+      localStorage.setItem(
+        "user_settings",
+        JSON.stringify({
+          fontSize: 2,
+          autoPlayVoice: false,
+          speechRate: 1,
+          isDarkMode: false,
+          hasSeenGuide: true,
+        }),
+      );
+    });
+    const page = await context.newPage();
+    if (process.env.DEBUG) {
+      page.on("console", (m) => console.log(`  [${variant}] ${m.text()}`));
+      page.on("pageerror", (e) => console.log(`  [${variant}] ${e.message}`));
+    }
+    let send: () => Promise<void>;
+    if (variant === "app") {
+      await page.goto((count === 1 ? servers.app1 : servers.app3).url);
+      await page.getByRole("button", { name: "Start Asking" }).click();
+      const chat = page.locator('[data-route="/chat"]');
+      await chat.getByRole("textbox", { name: "Ask away..." }).fill(QUESTION);
+      send = () => chat.getByRole("button", { name: "Send" }).click();
+    } else {
+      const token = await signIn(servers.pages.url, `bench-${seq++}`);
+      const models = letters.map((_, i) => 11 + i).join(",");
+      await page.goto(
+        `${servers.pages.url}/?variant=${variant === "plain" ? "plain" : "markdown"}&token=${token}&models=${models}`,
+      );
+      await page.waitForFunction(() => typeof window.ask === "function");
+      send = () => page.evaluate((q) => void window.ask(q), QUESTION);
+    }
+    // the page's clock against ours, both epoch-based; normally within a millisecond
+    const before = performance.timeOrigin + performance.now();
+    const pageClock = await page.evaluate(() =>
+      (window as unknown as { __probe: { clock(): number } }).__probe.clock(),
+    );
+    const offset = pageClock - (before + performance.timeOrigin + performance.now()) / 2;
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    writes.length = 0;
+    await page.evaluate(() => (window as unknown as { __probe: { start(): void } }).__probe.start());
+    await send();
+    const finals = letters.map((l) => markersOf(l).at(-1)!.word);
+    await page
+      .waitForFunction(
+        (words) => {
+          const seen = (window as unknown as { __probe: { seen: Record<string, number> } }).__probe.seen;
+          return words.every((w) => w in seen);
+        },
+        finals,
+        { timeout: Number(process.env.ANSWER_TIMEOUT_MS ?? 180_000), polling: 250 },
+      )
+      .catch(async (err) => {
+        const text = await page.evaluate(() => document.body.textContent ?? "");
+        throw new Error(`${variant}, ${count} answers: not all shown; the page ends "${text.slice(-300)}"`, {
+          cause: err,
+        });
+      });
+    const data = (await page.evaluate(() =>
+      (window as unknown as { __probe: { stop(): unknown } }).__probe.stop(),
+    )) as { frames: [number, number][]; lags: [number, number][]; seen: Record<string, number> };
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+
+    const lags: number[] = [];
+    let missed = 0;
+    let firstByte = Number.POSITIVE_INFINITY;
+    let lastByte = 0;
+    let lastVisible = 0;
+    for (const letter of letters) {
+      const sent = writes.filter((w) => w.model === modelOf(letter)).sort((a, b) => a.at - b.at);
+      if (sent.length === 0) throw new Error(`no stream for answer ${letter}`);
+      firstByte = Math.min(firstByte, sent[0].at);
+      lastByte = Math.max(lastByte, sent.at(-1)!.at);
+      for (const { word, end } of markersOf(letter)) {
+        const seenAt = data.seen[word];
+        const sentAt = sent.find((w) => w.sentChars >= end)?.at;
+        if (seenAt === undefined || sentAt === undefined) {
+          missed++;
+          continue;
+        }
+        lags.push(seenAt - offset - sentAt);
+      }
+      lastVisible = Math.max(lastVisible, data.seen[markersOf(letter).at(-1)!.word] - offset);
+    }
+    const inWindow = ([at]: [number, number]) => at - offset >= firstByte && at - offset <= lastVisible;
+    return {
+      lagP95: percentile(lags, 95),
+      lastByteToVisible: lastVisible - lastByte,
+      frameP95: percentile(
+        data.frames.filter(inWindow).map(([, d]) => d),
+        95,
+      ),
+      mainLagP95: percentile(
+        data.lags.filter(inWindow).map(([, d]) => d),
+        95,
+      ),
+      missed,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  buildAppIfNeeded();
+  const pagesDir = mkdtempSync(join(tmpdir(), "olvessa-stream-pages-"));
+  const dataDirs: string[] = [];
+  await build({
+    configFile: join(here, "stream_pages/vite.config.ts"),
+    build: { outDir: pagesDir, emptyOutDir: true },
+  });
+  const stub = await startUpstreamStub({ texts: TEXTS, onWrite: (w) => writes.push(w) });
+  const serve = (staticDir: string, letters: readonly Letter[]) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-stream-bench-"));
+    dataDirs.push(dataDir);
+    return startServer({
+      dataDir,
+      staticDir,
+      logger: false,
+      port: 0,
+      upstream: stubUpstream(stub, letters.map(modelOf), { summaryModel: SUMMARY }),
+    });
+  };
+  const servers = {
+    app1: await serve(appDist, ["a"]),
+    app3: await serve(appDist, LETTERS),
+    pages: await serve(pagesDir, LETTERS),
+  };
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  // VARIANTS=app,plain and COUNTS=1 narrow a run down while working on one of them
+  const variants = (process.env.VARIANTS?.split(",") ?? ["app", "react-markdown", "plain"]) as Variant[];
+  const counts = (process.env.COUNTS?.split(",").map(Number) ?? [1, 3]) as (1 | 3)[];
+  const results = new Map<string, Figures[]>();
+  try {
+    for (let round = 1; round <= rounds; round++) {
+      for (const count of counts) {
+        for (const variant of variants) {
+          const figures = await measure(browser, variant, count, servers);
+          const key = `${variant}/${count}`;
+          results.set(key, [...(results.get(key) ?? []), figures]);
+          if (process.env.DEBUG) console.log(round, key, JSON.stringify(figures));
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const s of Object.values(servers)) await s.close();
+    await stub.close();
+    for (const dir of [pagesDir, ...dataDirs]) rmSync(dir, { recursive: true, force: true });
+  }
+
+  const median = (key: string, f: keyof Figures) =>
+    percentile(
+      results.get(key)!.map((r) => r[f]),
+      50,
+    );
+  const spread = (key: string, f: keyof Figures) => {
+    const v = results.get(key)!.map((r) => r[f]);
+    return `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+  };
+  const cell = (key: string, f: keyof Figures) =>
+    `${median(key, f).toFixed(0).padStart(6)} (${spread(key, f)})`.padEnd(22);
+  console.log(
+    `8 KB Markdown + LaTeX answers at ${RATE} characters a second, Chromium at ${THROTTLE}x CPU throttling, ` +
+      `median (spread) of ${rounds} rounds, ms`,
+  );
+  for (const count of [1, 3]) {
+    console.log(`\n${count === 1 ? "one answer" : "three answers"}`);
+    console.log(
+      `${"".padEnd(16)}${"display lag p95".padEnd(22)}${"last byte → visible".padEnd(22)}${"frame p95".padEnd(22)}${"main-thread lag p95".padEnd(22)}`,
+    );
+    for (const v of variants) {
+      const key = `${v}/${count}`;
+      const missed = median(key, "missed");
+      console.log(
+        `${v.padEnd(16)}${cell(key, "lagP95")}${cell(key, "lastByteToVisible")}${cell(key, "frameP95")}${cell(key, "mainLagP95")}${missed ? ` (${missed} markers never shown)` : ""}`,
+      );
+    }
+  }
+  console.log("");
+  const ratio = (label: string, f: keyof Figures, count: number, base: Variant, target: string) =>
+    console.log(
+      `${label}, ${count === 1 ? "one answer" : "three answers"}, ratio app / ${base}: ` +
+        `${(median(`app/${count}`, f) / median(`${base}/${count}`, f)).toFixed(2)}x (target ${target})`,
+    );
+  ratio("display lag p95", "lagP95", 1, "react-markdown", "≤ 0.5x");
+  ratio("display lag p95", "lagP95", 3, "react-markdown", "none");
+  ratio("last byte to last text visible", "lastByteToVisible", 1, "react-markdown", "≤ 0.5 s absolute");
+  ratio(
+    "last byte of all streams to last answer visible",
+    "lastByteToVisible",
+    3,
+    "react-markdown",
+    "≤ 3 s absolute",
+  );
+  for (const count of [1, 3]) {
+    ratio("frame p95", "frameP95", count, "react-markdown", count === 1 ? "≤ 0.15x" : "none");
+    ratio("frame p95", "frameP95", count, "plain", count === 1 ? "≤ 1.5x" : "none");
+    ratio("main-thread lag p95", "mainLagP95", count, "react-markdown", count === 1 ? "≤ 0.15x" : "none");
+    ratio("main-thread lag p95", "mainLagP95", count, "plain", count === 1 ? "≤ 1.5x" : "none");
+  }
+  const abs = (label: string, count: number, target: number) => {
+    const ms = median(`app/${count}`, "lastByteToVisible");
+    console.log(`${label}: ${(ms / 1000).toFixed(2)} s (target ≤ ${target} s)`);
+  };
+  abs("app, one answer, last byte to last text visible", 1, 0.5);
+  abs("app, three answers, last byte of all streams to last answer visible", 3, 3);
+}
+
+await main();
