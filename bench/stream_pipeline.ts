@@ -311,6 +311,7 @@ async function main(): Promise<void> {
     );
     for (const v of variants) {
       const key = `${v}/${count}`;
+      if (!results.has(key)) continue;
       const missed = median(key, "missed");
       console.log(
         `${v.padEnd(16)}${cell(key, "lagP95")}${cell(key, "lastByteToVisible")}${cell(key, "frameP95")}${cell(key, "mainLagP95")}${missed ? ` (${missed} markers never shown)` : ""}`,
