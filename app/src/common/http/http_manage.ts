@@ -19,7 +19,7 @@ import { CacheInterceptor, CacheManager, CachePolicy } from "./cache_interceptor
 import { installHooks } from "./hooks";
 import { TrafficLogInterceptor } from "./log_interceptor";
 import { NetworkInfo } from "./net_info";
-import { OfflineQueueManager } from "./offline_queue";
+import { OfflineQueueManager, type OfflineSend } from "./offline_queue";
 import { encodeQuery } from "./query";
 import { ApiResponse } from "./response";
 import { RetryInterceptor } from "./retry_interceptor";
@@ -179,7 +179,12 @@ export async function setupHttpDependencies(options: HttpSetupOptions = {}): Pro
         },
       }),
   );
-  Registry.put(OfflineQueueManager, await OfflineQueueManager.initialize(Registry.find(NetworkInfo)));
+  // the queue replays through HttpManage, which is made below
+  const replay: OfflineSend = (method, path, data, queryParameters) =>
+    method === "get"
+      ? Registry.find(HttpManage).get(path, queryParameters)
+      : Registry.find(HttpManage).post(path, data, queryParameters);
+  Registry.put(OfflineQueueManager, await OfflineQueueManager.initialize(Registry.find(NetworkInfo), replay));
   Registry.put(CacheManager, await CacheManager.initialize());
   Registry.put(HttpClient, createHttpClient(options));
   Registry.put(

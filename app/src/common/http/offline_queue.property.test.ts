@@ -1,9 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Box } from "../../platform/box_store/box_store";
-import type { HttpManage } from "./http_manage";
 import type { NetworkInfo } from "./net_info";
-import { OfflineQueueManager, OfflineRequest } from "./offline_queue";
+import { OfflineQueueManager, OfflineRequest, type OfflineSend } from "./offline_queue";
 
 /** An in-memory box that keeps insertion order, like the stored one. */
 class MemoryBox implements Box<unknown> {
@@ -95,12 +94,9 @@ describe("offline queue entries", () => {
         const box = new MemoryBox();
         for (const [i, entry] of entries.entries()) box.data.set(`k${i}`, entry);
         const sent: unknown[][] = [];
-        const http = {
-          get: async (path: string, query?: unknown) => sent.push(["get", path, query]),
-          post: async (path: string, data?: unknown, query?: unknown) =>
-            sent.push(["post", path, data, query]),
-        } as unknown as HttpManage;
-        const manager = new OfflineQueueManager(box, online as unknown as NetworkInfo, () => http);
+        const send: OfflineSend = async (method, path, data, query) =>
+          sent.push(method === "get" ? ["get", path, query] : ["post", path, data, query]);
+        const manager = new OfflineQueueManager(box, online as unknown as NetworkInfo, send);
         await manager._processQueue();
 
         const expected = entries
@@ -131,12 +127,10 @@ describe("offline queue entries", () => {
             box.data.set(`k${i}`, { ...entry, method: "get", path: `/p${i}` });
           }
           const failing = `/p${pick % entries.length}`;
-          const http = {
-            get: async (path: string) => {
-              if (path === failing) throw new Error("socket closed");
-            },
-          } as unknown as HttpManage;
-          const manager = new OfflineQueueManager(box, online as unknown as NetworkInfo, () => http);
+          const send: OfflineSend = async (_method, path) => {
+            if (path === failing) throw new Error("socket closed");
+          };
+          const manager = new OfflineQueueManager(box, online as unknown as NetworkInfo, send);
           await manager._processQueue();
           expect([...box.data.keys()]).toEqual([`k${pick % entries.length}`]);
           expect(manager.isProcessing).toBe(false);

@@ -1,10 +1,8 @@
-import { Registry } from "../../core/registry";
 import { isJsonObject, type JsonMap } from "../../modules/models/json_reader";
 import { platform } from "../../platform";
 import type { Box } from "../../platform/box_store/box_store";
 import { Log } from "../third_party/logger";
 import { errorMessage } from "../utils/handle_error";
-import { HttpManage } from "./http_manage";
 import type { NetworkInfo } from "./net_info";
 
 /** One queued request, as stored in the box "offline_queue". */
@@ -37,6 +35,14 @@ export class OfflineRequest {
   }
 }
 
+/** Sends one queued request again; the network layer hands the queue this at start-up. */
+export type OfflineSend = (
+  method: "get" | "post",
+  path: string,
+  data?: JsonMap,
+  queryParameters?: JsonMap,
+) => Promise<unknown>;
+
 /** Replays the requests held in the box "offline_queue" whenever a usable connection returns. */
 export class OfflineQueueManager {
   static readonly boxName = "offline_queue";
@@ -46,13 +52,18 @@ export class OfflineQueueManager {
   constructor(
     private readonly box: Box<unknown>,
     private readonly networkInfo: NetworkInfo,
-    private readonly http: () => HttpManage = () => Registry.find(HttpManage),
+    private readonly send: OfflineSend,
   ) {}
 
-  static async initialize(networkInfo: NetworkInfo, box?: Box<unknown>): Promise<OfflineQueueManager> {
+  static async initialize(
+    networkInfo: NetworkInfo,
+    send: OfflineSend,
+    box?: Box<unknown>,
+  ): Promise<OfflineQueueManager> {
     const manager = new OfflineQueueManager(
       box ?? (await platform().boxStore.openBox(OfflineQueueManager.boxName)),
       networkInfo,
+      send,
     );
     manager._initNetworkListener();
     return manager;
@@ -99,9 +110,9 @@ export class OfflineQueueManager {
 
   async _executeRequest(request: OfflineRequest): Promise<void> {
     if (request.method === "get") {
-      await this.http().get(request.path, request.queryParameters);
+      await this.send("get", request.path, undefined, request.queryParameters);
     } else if (request.method === "post") {
-      await this.http().post(request.path, request.data, request.queryParameters);
+      await this.send("post", request.path, request.data, request.queryParameters);
     }
   }
 
