@@ -6,6 +6,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect } from "@playwright/test";
 import { type RunningServer, type ServerOptions, startServer } from "../server/src/app";
+import { Codes } from "../server/src/envelope";
+import { RoomType, summaryModelId } from "../server/src/message_kinds";
 import {
   type StubModel,
   startUpstreamStub,
@@ -143,14 +145,14 @@ export class ApiUser {
   /** Saves a question; no roomId makes a new room. */
   async saveMsg(
     msg: string,
-    roomType: 1 | 2 = 2,
+    roomType: RoomType = RoomType.singleModel,
     roomId?: number,
   ): Promise<{ roomId: number; messageId: number; roomType: number; name: string }> {
     const reply = await this.postForm<{ roomId: number; messageId: number; roomType: number; name: string }>(
       "/v1/ai/save_msg",
       { msg, image_url: "", roomId: roomId === undefined ? "" : String(roomId), roomType: String(roomType) },
     );
-    if (reply.code !== "8200") throw new Error(`save_msg failed: ${reply.code} ${reply.msg}`);
+    if (reply.code !== Codes.ok) throw new Error(`save_msg failed: ${reply.code} ${reply.msg}`);
     return reply.data;
   }
 
@@ -199,7 +201,8 @@ export class ApiUser {
     const saved = await this.saveMsg(question, several ? 1 : 2, roomId);
     const base = { messageId: saved.messageId, roomId: saved.roomId };
     await Promise.all(modelIds.map((type) => this.stream({ ...base, type, hasContent: !several })));
-    if (several) await this.stream({ ...base, type: 1101, hasContent: true, specificFunctionType: 1 });
+    if (several)
+      await this.stream({ ...base, type: summaryModelId, hasContent: true, specificFunctionType: 1 });
     return base;
   }
 
@@ -242,7 +245,7 @@ export class Api {
       }),
     });
     const reply = (await res.json()) as Envelope<{ token: string; user: { id: number } }>;
-    if (reply.code !== "8200") throw new Error(`sign-in failed: ${reply.code} ${reply.msg}`);
+    if (reply.code !== Codes.ok) throw new Error(`sign-in failed: ${reply.code} ${reply.msg}`);
     return new ApiUser(this.baseURL, reply.data.token, reply.data.user.id, deviceNo);
   }
 }

@@ -1,5 +1,6 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { summaryModelId } from "./message_kinds.js";
 
 /** The built app, found from this file so the server can start from any folder. */
 export const DEFAULT_STATIC_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
@@ -45,7 +46,6 @@ export interface ServerConfig {
   logLevel: string;
 }
 
-export const SUMMARY_MODEL_ID = 1101;
 export const DEFAULT_ANSWER_DELAY_MS = 35;
 
 export class ConfigError extends Error {}
@@ -93,7 +93,7 @@ export function parseUpstreamModels(raw: string): UpstreamModel[] {
   const models = entries.map((entry, index): UpstreamModel => {
     const e = (entry ?? {}) as Record<string, unknown>;
     const modelId = Number(e.modelId);
-    if (!Number.isInteger(modelId) || modelId <= 0 || modelId === SUMMARY_MODEL_ID) {
+    if (!Number.isInteger(modelId) || modelId <= 0 || modelId === summaryModelId) {
       throw new ConfigError(
         `UPSTREAM_MODELS entry ${index + 1}: modelId must be a positive id other than 1101`,
       );

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerOptions, startServer } from "./app.js";
+import { Codes } from "./envelope.js";
+import type { RoomType } from "./message_kinds.js";
 import type { PhotoStore, Store } from "./store/index.js";
 
 export interface TestServer {
@@ -90,13 +92,13 @@ export class Client {
       bundleId: null,
       nickname: null,
     });
-    if (reply.code !== "8200") throw new Error(`sign-in failed: ${reply.msg}`);
+    if (reply.code !== Codes.ok) throw new Error(`sign-in failed: ${reply.msg}`);
     this.token = reply.data.token;
     return { token: reply.data.token, userId: reply.data.user.id };
   }
 
   /** Saves a question the way the app does: every field as text, an empty one for none. */
-  saveMsg(msg: string, roomType: 1 | 2, roomId?: number): Promise<Envelope> {
+  saveMsg(msg: string, roomType: RoomType, roomId?: number): Promise<Envelope> {
     return this.postForm("/v1/ai/save_msg", {
       msg,
       image_url: "",

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { SUMMARY_MODEL_ID } from "../config.js";
+import { summaryModelId } from "../message_kinds.js";
 import {
   arithmeticTex,
   formulaFor,
@@ -444,6 +444,6 @@ export function digest(question: string, answers: ModelAnswer[]): string {
 export function digestSummarizer(delayMs: number): Summarizer {
   return {
     summarize: (request: SummaryRequest) =>
-      paced(piecesOf(digest(request.question, request.answers), SUMMARY_MODEL_ID), delayMs, request.signal),
+      paced(piecesOf(digest(request.question, request.answers), summaryModelId), delayMs, request.signal),
   };
 }

@@ -2,9 +2,9 @@ import { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AnswerSource, ModelAnswer, Turn } from "../answers/types.js";
 import { UpstreamError } from "../answers/upstream.js";
-import { SUMMARY_MODEL_ID } from "../config.js";
 import { badRequest, notFound, ok } from "../envelope.js";
 import { optionalInt, readTextForm, requiredInt } from "../input.js";
+import { MessageType, RoomType, summaryModelId } from "../message_kinds.js";
 import { AnswerStreamWriter, STREAM_HEADERS } from "../stream.js";
 import { publicBase, type RouteContext } from "./context.js";
 
@@ -25,7 +25,7 @@ function boolField(value: string | undefined, name: string): boolean {
 
 interface Job {
   /** What the answer is stored as: 2 an answer, 3 the summary. */
-  type: 2 | 3;
+  type: typeof MessageType.answer | typeof MessageType.summary;
   modelId: number;
   modelName: string;
   pieces: (signal: AbortSignal) => AsyncIterable<string>;
@@ -55,7 +55,9 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!msg) throw badRequest("msg is required");
     if (msg.length > MAX_QUESTION) throw badRequest("The question is too long");
     const roomType = requiredInt(form.roomType, "roomType");
-    if (roomType !== 1 && roomType !== 2) throw badRequest("roomType must be 1 or 2");
+    if (roomType !== RoomType.multiModel && roomType !== RoomType.singleModel) {
+      throw badRequest("roomType must be 1 or 2");
+    }
     const roomId = optionalInt(form.roomId, "roomId");
 
     const now = Date.now();
@@ -110,10 +112,10 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const room = await store.room(request.caller.id, roomId);
     if (!room) throw notFound("Room not found");
     const question = await store.message(roomId, messageId);
-    if (question?.type !== 1) throw notFound("Question not found");
+    if (question?.type !== MessageType.question) throw notFound("Question not found");
 
-    if (type === SUMMARY_MODEL_ID || functionType === 1) {
-      if (type !== SUMMARY_MODEL_ID || functionType !== 1) {
+    if (type === summaryModelId || functionType === 1) {
+      if (type !== summaryModelId || functionType !== 1) {
         throw badRequest("A summary is asked of model 1101 with specificFunctionType 1");
       }
       const answers: ModelAnswer[] = (await store.answersOf(roomId, messageId)).map((a) => ({
@@ -124,8 +126,8 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return {
         roomId,
         messageId,
-        type: 3,
-        modelId: SUMMARY_MODEL_ID,
+        type: MessageType.summary,
+        modelId: summaryModelId,
         modelName: "summary",
         pieces: (signal) => roster.summarizer.summarize({ question: question.content, answers, signal }),
       };
@@ -134,16 +136,16 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
     const source: AnswerSource | undefined = roster.find(type);
     if (!source) throw notFound(`Unknown model ${type}`);
-    if (room.room_type === 2) await store.setRoomModel(room.id, source.modelId);
+    if (room.room_type === RoomType.singleModel) await store.setRoomModel(room.id, source.modelId);
     const context: Turn[] = hasContent
       ? (await store.turnsBefore(roomId, messageId, CONTEXT_MESSAGES))
-          .filter((m) => m.type === 1 || m.model_id === source.modelId)
-          .map((m) => ({ role: m.type === 1 ? "user" : "assistant", content: m.content }))
+          .filter((m) => m.type === MessageType.question || m.model_id === source.modelId)
+          .map((m) => ({ role: m.type === MessageType.question ? "user" : "assistant", content: m.content }))
       : [];
     return {
       roomId,
       messageId,
-      type: 2,
+      type: MessageType.answer,
       modelId: source.modelId,
       modelName: source.modelName,
       pieces: (signal) => source.answer({ question: question.content, context, signal }),

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { MessageType } from "../message_kinds.js";
 import {
   type AnswerPlace,
   type FeedbackRow,
@@ -209,8 +210,8 @@ export class SqliteStore implements Store {
   async addQuestion(roomId: number, content: string, now: number): Promise<number> {
     return this.sql.transaction(() => {
       const info = this.statement(
-        "INSERT INTO messages (room_id, type, content, created_at) VALUES (?, 1, ?, ?)",
-      ).run(roomId, content, now);
+        "INSERT INTO messages (room_id, type, content, created_at) VALUES (?, ?, ?, ?)",
+      ).run(roomId, MessageType.question, content, now);
       this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(now, roomId);
       return Number(info.lastInsertRowid);
     })();
@@ -228,27 +229,27 @@ export class SqliteStore implements Store {
     offset: number,
   ): Promise<{ list: MessageRow[]; total: number }> {
     const list = this.statement(
-      `SELECT * FROM messages WHERE room_id = ? AND NOT (type IN (2, 3) AND content = '')
+      `SELECT * FROM messages WHERE room_id = ? AND NOT (type IN (?, ?) AND content = '')
          ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ).all(roomId, limit, offset) as MessageRow[];
+    ).all(roomId, MessageType.answer, MessageType.summary, limit, offset) as MessageRow[];
     const { total } = this.statement(
-      "SELECT COUNT(*) AS total FROM messages WHERE room_id = ? AND NOT (type IN (2, 3) AND content = '')",
-    ).get(roomId) as { total: number };
+      "SELECT COUNT(*) AS total FROM messages WHERE room_id = ? AND NOT (type IN (?, ?) AND content = '')",
+    ).get(roomId, MessageType.answer, MessageType.summary) as { total: number };
     return { list, total };
   }
 
   async turnsBefore(roomId: number, messageId: number, limit: number): Promise<MessageRow[]> {
     const rows = this.statement(
-      `SELECT * FROM messages WHERE room_id = ? AND id < ? AND type IN (1, 2) AND content <> ''
+      `SELECT * FROM messages WHERE room_id = ? AND id < ? AND type IN (?, ?) AND content <> ''
          ORDER BY id DESC LIMIT ?`,
-    ).all(roomId, messageId, limit) as MessageRow[];
+    ).all(roomId, messageId, MessageType.question, MessageType.answer, limit) as MessageRow[];
     return rows.reverse();
   }
 
   async answersOf(roomId: number, questionId: number): Promise<MessageRow[]> {
     return this.statement(
-      "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND type = 2 AND content <> '' ORDER BY id",
-    ).all(roomId, questionId) as MessageRow[];
+      "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND type = ? AND content <> '' ORDER BY id",
+    ).all(roomId, questionId, MessageType.answer) as MessageRow[];
   }
 
   async reserveAnswer(a: AnswerPlace): Promise<number> {

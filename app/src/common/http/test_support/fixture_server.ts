@@ -2,6 +2,7 @@
 // odd bodies, no answer at all, dropped connections. Every request is recorded.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { successCode } from "../response";
 
 export interface RecordedRequest {
   method: string;
@@ -41,7 +42,11 @@ export function sendText(res: ServerResponse, status: number, text: string, type
 }
 
 /** The server's envelope. */
-export function envelope(data: unknown, code: string | number = "8200", msg = "ok"): Record<string, unknown> {
+export function envelope(
+  data: unknown,
+  code: string | number = successCode,
+  msg = "ok",
+): Record<string, unknown> {
   return { code, msg, timestamp: 1_700_000_000_000, data };
 }
 

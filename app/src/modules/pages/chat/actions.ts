@@ -1,5 +1,6 @@
 import { tr } from "@/language/translations";
-import type { ChatModel } from "../../models/chat";
+import type { ChatModel } from "@/modules/models/chat";
+import { MessageType } from "@/modules/models/message_kinds";
 
 /** The text shared for an answer: its question, the answer and the app's signature. */
 export function buildShareText(question: string, answer: string, modelName: string): string {
@@ -18,7 +19,7 @@ export function questionForMessage(list: readonly ChatModel[], message: ChatMode
   const index = list.indexOf(message);
   if (index <= 0) return undefined;
   for (let i = index - 1; i >= 0; i--) {
-    if (list[i].type === 1) return list[i].content ?? "";
+    if (list[i].type === MessageType.question) return list[i].content;
   }
   return undefined;
 }

@@ -1,6 +1,6 @@
 // The chat controller's collaborators for tests: scripted answer streams and save replies, a fixed
 // roster, and records of the toasts and device effects. Speech runs on the fake platform.
-import { ApiResponse } from "@/common/http/response";
+import { ApiResponse, successCode } from "@/common/http/response";
 import { SpeechService } from "@/common/services/speech_service";
 import { FPermissionHandler } from "@/common/third_party/permission";
 import { BaseResponseListModel } from "@/modules/models/base_list_data";
@@ -39,12 +39,12 @@ export class FakeStream {
 export function savedReply(
   data: object = { roomId: 77, messageId: 501, roomType: 2, name: "Room" },
 ): ApiResponse<SaveChatModel> {
-  return ApiResponse.result(ApiResponse.success({ code: "8200", data }), SaveChatModel.fromJson);
+  return ApiResponse.result(ApiResponse.success({ code: successCode, data }), SaveChatModel.fromJson);
 }
 
 export function historyReply(messages: object[]): ApiResponse<BaseResponseListModel<ChatModel>> {
   return ApiResponse.result(
-    ApiResponse.success({ code: "8200", data: { list: messages, total: messages.length } }),
+    ApiResponse.success({ code: successCode, data: { list: messages, total: messages.length } }),
     undefined,
     (json) => BaseResponseListModel.fromJson(json, ChatModel.fromJson),
   ) as ApiResponse<BaseResponseListModel<ChatModel>>;
