@@ -30,6 +30,8 @@ import { openStorage, type PhotoStore, type Store } from "./store/index.js";
 
 export interface ServerOptions {
   dataDir: string;
+  /** postgres://… : keep everything in that database (shared by several instances) instead of dataDir. */
+  databaseUrl?: string;
   /** The built app; default app/dist of this repository. */
   staticDir?: string;
   /** Pause between answer pieces of the built-in models. */
@@ -115,7 +117,7 @@ declare module "fastify" {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const { store, photos } = await openStorage({ dataDir: opts.dataDir });
+  const { store, photos } = await openStorage({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
   const roster = new Roster({
     answerDelayMs: opts.answerDelayMs ?? DEFAULT_ANSWER_DELAY_MS,
     demoModels: opts.demoModels ?? !(opts.upstream && opts.upstream.models.length > 0),

@@ -44,7 +44,17 @@ describe("configuration from the environment", () => {
     ["two models with one id", { UPSTREAM_BASE_URL: "http://x", UPSTREAM_MODELS: "11:a,11:b" }],
     ["broken JSON", { UPSTREAM_BASE_URL: "http://x", UPSTREAM_MODELS: "[{" }],
     ["an unclear switch", { DEMO_MODELS: "maybe" }],
+    ["a database address of another kind", { DATABASE_URL: "mysql://olvessa:secret@db/olvessa" }],
   ])("refuses %s with a readable message", (_name, env) => {
     expect(() => loadConfig(env, "/")).toThrow(ConfigError);
+  });
+
+  it("keeps the data in PostgreSQL only when DATABASE_URL is set, never echoing it when refused", () => {
+    expect(loadConfig({}, "/").databaseUrl).toBeUndefined();
+    const url = "postgres://olvessa:secret@db.example.org:5432/olvessa";
+    expect(loadConfig({ DATABASE_URL: ` ${url} ` }, "/").databaseUrl).toBe(url);
+    expect(() => loadConfig({ DATABASE_URL: "mysql://olvessa:secret@db/olvessa" }, "/")).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("secret") }),
+    );
   });
 });

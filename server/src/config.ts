@@ -36,6 +36,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address: data lives there instead of in dataDir. */
+  databaseUrl?: string;
   staticDir: string;
   answerDelayMs: number;
   demoModels: boolean;
@@ -129,12 +131,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       timeoutMs: intFrom(env, "UPSTREAM_TIMEOUT_MS", 120_000, 1),
     };
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // never echo the address: it may hold a password
+    throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
   const isUpdate = intFrom(env, "VERSION_IS_UPDATE", 0);
   if (isUpdate > 1) throw new ConfigError("VERSION_IS_UPDATE must be 0 or 1");
   return {
     port: intFrom(env, "PORT", 8787),
     host: env.HOST?.trim() || "127.0.0.1",
     dataDir: resolve(cwd, env.DATA_DIR?.trim() || "data"),
+    databaseUrl,
     staticDir: env.STATIC_DIR?.trim() ? resolve(cwd, env.STATIC_DIR.trim()) : DEFAULT_STATIC_DIR,
     answerDelayMs: intFrom(env, "ANSWER_DELAY_MS", DEFAULT_ANSWER_DELAY_MS),
     demoModels: boolFrom(env, "DEMO_MODELS", upstream === undefined),

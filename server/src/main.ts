@@ -1,6 +1,16 @@
 import { startServer } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
 
+/** Where the data is, without the password. */
+function describeDatabase(url: string): string {
+  try {
+    const { hostname, port, pathname } = new URL(url);
+    return `PostgreSQL at ${hostname || "the local socket"}${port ? `:${port}` : ""}${pathname}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
+
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
   try {
@@ -16,6 +26,7 @@ async function main(): Promise<void> {
     port: config.port,
     host: config.host,
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     staticDir: config.staticDir,
     answerDelayMs: config.answerDelayMs,
     demoModels: config.demoModels,
@@ -26,7 +37,9 @@ async function main(): Promise<void> {
     logger: { level: config.logLevel },
   });
   console.log(`Olvessa AI is running. Open ${server.url} in your browser.`);
-  console.log(`Data is kept in ${config.dataDir}`);
+  console.log(
+    `Data is kept in ${config.databaseUrl ? describeDatabase(config.databaseUrl) : config.dataDir}`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,33 +1,69 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
+import { inject } from "vitest";
 import { type ServerOptions, startServer } from "./app.js";
 import { Codes } from "./envelope.js";
 import type { RoomType } from "./message_kinds.js";
 import type { PhotoStore, Store } from "./store/index.js";
+import { createDatabase } from "./store/test_cluster.js";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Set by the PostgreSQL project: the test cluster's maintenance database. */
+    pgUrl?: string;
+  }
+}
+
+/** Which store the test servers of this run use. */
+export const TEST_STORE: "sqlite" | "postgres" = inject("pgUrl") ? "postgres" : "sqlite";
+
+/**
+ * A database of the test cluster for a data directory: the same directory gives the same database,
+ * so a test that restarts a server on its directory finds its data again.
+ */
+async function databaseFor(dataDir: string): Promise<string> {
+  const maintenance = inject("pgUrl")!;
+  const name = `t_${createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`;
+  await createDatabase(maintenance, name);
+  const url = new URL(maintenance);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The PostgreSQL database, when the run uses PostgreSQL. */
+  databaseUrl?: string;
   /** The running server's own store and photos, for checking what it kept. */
   store: Store;
   photos: PhotoStore;
   close(): Promise<void>;
 }
 
-/** The real server on a free port with a throw-away data directory. */
+/**
+ * The real server on a free port with a throw-away data directory, and with a database of its own
+ * when the run uses PostgreSQL.
+ */
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "olvessa-test-"));
+  const databaseUrl =
+    opts.databaseUrl ?? (TEST_STORE === "postgres" ? await databaseFor(dataDir) : undefined);
   const server = await startServer({
     answerDelayMs: 0,
     logger: false,
     staticDir: join(dataDir, "no-app"),
     ...opts,
     dataDir,
+    databaseUrl,
   });
   return {
     url: server.url,
     dataDir,
+    databaseUrl,
     store: server.app.store,
     photos: server.app.photos,
     async close() {
@@ -35,6 +71,38 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Everything a stopped test server left in its storage, as bytes to search. */
+export async function storedBytes(server: Pick<TestServer, "dataDir" | "databaseUrl">): Promise<Buffer> {
+  if (!server.databaseUrl) {
+    const files = readdirSync(server.dataDir, { recursive: true, withFileTypes: true }).filter((f) =>
+      f.isFile(),
+    );
+    return Buffer.concat(files.map((f) => readFileSync(join(f.parentPath, f.name))));
+  }
+  const client = new pg.Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+    );
+    const parts: Buffer[] = [];
+    for (const { name } of tables.rows) {
+      const result = await client.query<{ row: string }>(`SELECT t::text AS row FROM "${name}" t`);
+      parts.push(Buffer.from(result.rows.map((r) => r.row).join("\n")));
+    }
+    return Buffer.concat(parts);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Whether the server still keeps the photo's bytes. */
+export async function hasPhoto(photos: PhotoStore, name: string): Promise<boolean> {
+  const body = await photos.open(name);
+  if (body && "destroy" in body) body.destroy();
+  return body !== undefined;
 }
 
 export interface Envelope {

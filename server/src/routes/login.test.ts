@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, startTestServer, type TestServer } from "../test_support.js";
+import { Client, hasPhoto, startTestServer, storedBytes, type TestServer } from "../test_support.js";
 
 const PNG = Buffer.from(
   "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201f5a9a1a40000000049454e44ae426082",
@@ -85,7 +85,7 @@ describe("device sign-in", () => {
 });
 
 describe("what the server keeps of a sign-in", () => {
-  it("is only hashes: the database files hold neither the device number nor the token", async () => {
+  it("is only hashes: the stored data holds neither the device number nor the token", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "olvessa-hashes-"));
     try {
       const own = await startTestServer({ dataDir });
@@ -96,8 +96,7 @@ describe("what the server keeps of a sign-in", () => {
       expect((await client.saveMsg(question, 2)).code).toBe("8200");
       await own.close();
 
-      const files = readdirSync(dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
-      const bytes = Buffer.concat(files.map((f) => readFileSync(join(f.parentPath, f.name))));
+      const bytes = await storedBytes(own);
       // the read covers what was written: the question is there in clear
       expect(bytes.includes(question)).toBe(true);
       expect(bytes.includes(deviceNo), "device number in clear").toBe(false);
@@ -144,9 +143,8 @@ describe("account deletion", () => {
     const bobRoom = (await bob.saveMsg("Bob's question", 2)).data.roomId;
     const upload = await alice.postForm("/v1/files/single", { file: new Blob([PNG]) }, "img1.jpg");
     expect(upload.code).toBe("8200");
-    const uploadsDir = join(server.dataDir, "uploads");
     const storedName = String(upload.data).split("/").pop()!;
-    expect(existsSync(join(uploadsDir, storedName))).toBe(true);
+    expect(await hasPhoto(server.photos, storedName)).toBe(true);
 
     // Nobody deletes someone else.
     expect((await alice.get("/v1/user/deleteUser", { userId: bobId })).code).toBe("8403");
@@ -156,9 +154,8 @@ describe("account deletion", () => {
     expect((await alice.get("/v1/user/deleteUser", { userId: aliceId })).code).toBe("8200");
 
     expect((await new Client(server.url, aliceToken).get("/v1/room/get_room_list")).code).toBe("8456");
-    expect(existsSync(join(uploadsDir, storedName))).toBe(false);
+    expect(await hasPhoto(server.photos, storedName)).toBe(false);
     expect((await fetch(upload.data)).status).toBe(404);
-    expect(readdirSync(uploadsDir)).not.toContain(storedName);
 
     // Bob keeps everything.
     const bobHistory = await bob.get("/v1/history/get_history", { roomId: bobRoom });

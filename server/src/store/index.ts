@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { FolderPhotos } from "./photos.js";
+import { PostgresPhotos, PostgresStore } from "./postgres.js";
 import { SqliteStore } from "./sqlite.js";
 import type { PhotoStore, Store } from "./store.js";
 
@@ -12,10 +13,16 @@ export interface Storage {
 
 export interface StorageOptions {
   dataDir: string;
+  /** postgres://… : rows and photos in that database, shared by every instance; else SQLite in dataDir. */
+  databaseUrl?: string;
 }
 
 /** Opens the store and the photo storage, creating or migrating the schema. */
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
+  if (opts.databaseUrl) {
+    const store = await PostgresStore.open({ connectionString: opts.databaseUrl });
+    return { store, photos: new PostgresPhotos(store.pool) };
+  }
   const store = new SqliteStore(opts.dataDir);
   return { store, photos: new FolderPhotos(join(opts.dataDir, "uploads")) };
 }

@@ -1,5 +1,5 @@
-import { createReadStream, mkdirSync } from "node:fs";
-import { unlink, writeFile } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { open, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PhotoStore } from "./store.js";
 
@@ -14,7 +14,12 @@ export class FolderPhotos implements PhotoStore {
   }
 
   async open(name: string) {
-    return createReadStream(join(this.dir, name));
+    try {
+      return (await open(join(this.dir, name))).createReadStream();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw err;
+    }
   }
 
   async remove(names: string[]): Promise<void> {

@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Client, readAnswerStream, startTestServer, TEST_STORE, type TestServer } from "../test_support.js";
+
+const PNG = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201f5a9a1a40000000049454e44ae426082",
+  "hex",
+);
+
+/** Instances on one store: the same data directory, or the same database when the run uses PostgreSQL. */
+describe("two instances on one store", () => {
+  let dataDir: string;
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "olvessa-shared-"));
+    [a, b] = await Promise.all([
+      startTestServer({ dataDir, answerDelayMs: 15 }),
+      startTestServer({ dataDir, answerDelayMs: 15 }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("serve one user alike: a token, rooms, messages, answers and photos from one work on the other", async () => {
+    const onA = new Client(a.url);
+    const { token, userId } = await onA.signIn("shared-user");
+    const onB = new Client(b.url, token);
+
+    const saved = await onA.saveMsg("Where do swallows go in winter?", 2);
+    expect(saved.code).toBe("8200");
+    const { roomId, messageId } = saved.data;
+    const answer = await onB.stream({ roomId, messageId, type: 1 });
+    expect(answer.end).toBe("done");
+    const history = (await onA.get("/v1/history/get_history", { roomId, pageSize: 500 })).data.list;
+    expect(history.map((m: { type: number; content: string }) => [m.type, m.content])).toEqual([
+      [2, answer.text],
+      [1, "Where do swallows go in winter?"],
+    ]);
+    expect((await onB.get("/v1/room/get_room_list", { page: 1, pageSize: 20 })).data.total).toBe(1);
+
+    const upload = await onB.postForm("/v1/files/single", { file: new Blob([PNG]) }, "img1.jpg");
+    const onAsAddress = String(upload.data).replace(b.url, a.url);
+    const served = await fetch(onAsAddress);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+
+    expect((await onB.get("/v1/user/deleteUser", { userId })).code).toBe("8200");
+    expect((await new Client(a.url, token).get("/v1/room/get_room_list")).code).toBe("8456");
+    expect((await fetch(onAsAddress)).status).toBe(404);
+  });
+
+  it("keep the partial answer when the listener leaves the instance writing it", async () => {
+    const onA = new Client(a.url);
+    const { token } = await onA.signIn("shared-leaver");
+    const { roomId, messageId } = (await onA.saveMsg("Tell me about lighthouses", 2)).data;
+    const abort = new AbortController();
+    const res = await new Client(b.url, token).streamRequest({ roomId, messageId, type: 2 }, abort.signal);
+    let received = "";
+    await readAnswerStream(res, (piece) => {
+      received += piece;
+      if (received.length > 30) abort.abort();
+    }).catch(() => undefined);
+
+    let stored: { content: string; isStop: boolean } | undefined;
+    for (let i = 0; i < 100 && !stored; i++) {
+      await sleep(20);
+      const list = (await onA.get("/v1/history/get_history", { roomId, pageSize: 500 })).data.list;
+      stored = list.find((m: { type: number }) => m.type === 2);
+    }
+    expect(stored).toMatchObject({ isStop: true, isSuccess: false });
+    expect(stored!.content.startsWith(received)).toBe(true);
+  });
+
+  it("make one user of one new device signing in on both at once", async () => {
+    const ids = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => new Client(i % 2 ? a.url : b.url).signIn("shared-racer")),
+    );
+    expect(new Set(ids.map((s) => s.userId)).size).toBe(1);
+  });
+});
+
+describe("text the database may not hold as it is", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("keeps a question with a NUL character in it, and its answer", async () => {
+    const client = new Client(server.url);
+    await client.signIn("nul-writer");
+    const saved = await client.saveMsg("Tea\u0000 or coffee?", 2);
+    expect(saved.code).toBe("8200");
+    const { roomId, messageId } = saved.data;
+    expect((await client.stream({ roomId, messageId, type: 1 })).end).toBe("done");
+    const list = (await client.get("/v1/history/get_history", { roomId, pageSize: 500 })).data.list;
+    expect(list.map((m: { type: number }) => m.type)).toEqual([2, 1]);
+    expect(list[1].content.replace("\u0000", "")).toBe("Tea or coffee?");
+    const rooms = (await client.get("/v1/room/get_room_list", { page: 1, pageSize: 20 })).data.list;
+    expect(rooms[0].name.replace("\u0000", "")).toBe("Tea or coffee?");
+  });
+});
+
+describe("the schema", () => {
+  it("is created once when several instances start together on an empty store", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-migrate-"));
+    try {
+      const servers = await Promise.all([1, 2, 3].map(() => startTestServer({ dataDir })));
+      try {
+        const client = new Client(servers[0].url);
+        await client.signIn("migrated");
+        const again = await new Client(servers[2].url).signIn("migrated");
+        expect(again.userId).toBe((await client.signIn("migrated")).userId);
+      } finally {
+        await Promise.all(servers.map((s) => s.close()));
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("written by a newer server is refused at start, leaving the data as it was", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-newer-"));
+    try {
+      const first = await startTestServer({ dataDir });
+      await new Client(first.url).signIn("from-the-future");
+      await first.close();
+      const current = await setSchemaVersion(first, 99);
+      await expect(startTestServer({ dataDir })).rejects.toThrow(/newer server \(schema 99\)/);
+      expect(await setSchemaVersion(first, current)).toBe(99);
+      const again = await startTestServer({ dataDir });
+      try {
+        expect((await new Client(again.url).signIn("from-the-future")).userId).toBeGreaterThan(0);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Sets the stored schema version and returns the one it replaced. */
+async function setSchemaVersion(server: TestServer, version: number): Promise<number> {
+  if (TEST_STORE === "sqlite") {
+    const db = new Database(join(server.dataDir, "olvessa.sqlite"));
+    try {
+      const before = db.pragma("user_version", { simple: true }) as number;
+      db.pragma(`user_version = ${version}`);
+      return before;
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  try {
+    const before = await client.query<{ version: number }>("SELECT version FROM schema_version");
+    await client.query("UPDATE schema_version SET version = $1", [version]);
+    return before.rows[0].version;
+  } finally {
+    await client.end();
+  }
+}
