@@ -152,10 +152,11 @@ async function measure(
     let send: () => Promise<void>;
     if (variant === "app") {
       await page.goto((count === 1 ? servers.app1 : servers.app3).url);
-      await page.getByRole("button", { name: "Start Asking" }).click();
+      // taps, as on a phone: a mouse left over the list would make every frame test what it hovers
+      await page.getByRole("button", { name: "Start Asking" }).tap();
       const chat = page.locator('[data-route="/chat"]');
       await chat.getByRole("textbox", { name: "Ask away..." }).fill(QUESTION);
-      send = () => chat.getByRole("button", { name: "Send" }).click();
+      send = () => chat.getByRole("button", { name: "Send" }).tap();
     } else {
       const token = await signIn(servers.pages.url, `bench-${seq++}`);
       const models = letters.map((_, i) => 11 + i).join(",");

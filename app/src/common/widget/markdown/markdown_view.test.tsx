@@ -3,6 +3,16 @@ import { describe, expect, it } from "vitest";
 import { platform } from "@/platform";
 import type { FakeUrlLauncher } from "@/platform/url_launcher/fake";
 import { MarkdownView } from "./markdown_view";
+import { loadMath } from "./math_loader";
+
+const GROWING = [
+  "# Your bill\n\nThe cost of **heating** a room of $A = 12\\,\\text{m}^2$ is roughly $H = U \\cdot A$, ",
+  "where *U* describes [the walls](https://example.org/u).\n\n",
+  "- doors **closed**\n- curtains drawn\n  - at dusk\n\n",
+  "| Month | Use |\n| --- | ---: |\n| January | 300 |\n\n",
+  "$$\n\\text{cost} = \\sum_k u_k p_k\n$$\n\n",
+  "> A tip with `code` in it\n\n```\nmeter 12000\n```\n\nThat is all.",
+].join("");
 
 describe("MarkdownView", () => {
   it("typesets math that arrives after the first render once KaTeX has loaded", async () => {
@@ -18,6 +28,28 @@ describe("MarkdownView", () => {
     rerender(<MarkdownView source={"# Title\n\nFirst paragraph.\n\nSecond paragraph, longer now."} />);
     expect(container.querySelector("h1")).toBe(heading);
     expect(container.textContent).toContain("Second paragraph, longer now.");
+  });
+
+  it("while an answer grows, shows exactly what a fresh render shows, keeping the nodes of its end that stay", async () => {
+    await loadMath();
+    const { container, rerender } = render(<MarkdownView source="" />);
+    let bold: Element | null = null;
+    for (let end = 1; end <= GROWING.length; end += 5) {
+      const source = GROWING.slice(0, end);
+      rerender(<MarkdownView source={source} />);
+      const fresh = render(<MarkdownView source={source} />);
+      expect(container.innerHTML).toBe(fresh.container.innerHTML);
+      fresh.unmount();
+      // the bold word of the first paragraph stays the same element while that paragraph grows
+      if (end < GROWING.indexOf("\n\n- doors")) {
+        const now = container.querySelector("p strong");
+        if (bold && now) expect(now).toBe(bold);
+        bold ??= now;
+      }
+    }
+    expect(bold).not.toBeNull();
+    rerender(<MarkdownView source={GROWING} />);
+    expect(container.textContent).toContain("That is all.");
   });
 
   it("opens live links outside the app and never navigates the page", async () => {

@@ -1,9 +1,10 @@
-import { memo, useMemo, useRef, useSyncExternalStore } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { SkipUrl } from "../../third_party/skip_url";
 import { IncrementalMarkdown } from "./incremental_markdown";
 import { isLiveLink } from "./markdown_rules";
 import styles from "./markdown_view.module.css";
 import { mathGeneration, onMathLoaded } from "./math_loader";
+import { patchHtml } from "./patch_html";
 
 interface MarkdownViewProps {
   /** Markdown from a model or the user; never trusted. */
@@ -17,6 +18,16 @@ const Part = memo(function Part({ html }: { html: string }) {
   return <div className={styles.part} dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
+// The growing end of an answer: patched in place, so that only what a typing step added is rebuilt.
+// React renders no children here; the DOM inside is ours.
+const LivePart = memo(function LivePart({ html }: { html: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) patchHtml(ref.current, html);
+  }, [html]);
+  return <div ref={ref} className={styles.part} />;
+});
+
 // Links leave the app: the platform opens them in the browser (or the system's mail app).
 function openLink(event: React.MouseEvent<HTMLElement>): void {
   const anchor = (event.target as Element).closest?.("a[href]");
@@ -28,7 +39,8 @@ function openLink(event: React.MouseEvent<HTMLElement>): void {
 
 /**
  * Renders a message. Each instance keeps its own incremental state, so a growing answer re-parses
- * only its unfinished end, and finished blocks keep their DOM nodes.
+ * only its unfinished end, finished blocks keep their DOM nodes, and the end keeps those it shares
+ * with the previous step.
  */
 export const MarkdownView = memo(function MarkdownView({ source, className }: MarkdownViewProps) {
   const renderer = useRef<IncrementalMarkdown | null>(null);
@@ -46,7 +58,7 @@ export const MarkdownView = memo(function MarkdownView({ source, className }: Ma
       {output.blocks.map((block) => (
         <Part key={block.key} html={block.html} />
       ))}
-      <Part key="tail" html={output.tail} />
+      <LivePart key="tail" html={output.tail} />
     </div>
   );
 });

@@ -30,6 +30,29 @@ function glueTrailingPunctuation(md: MarkdownIt): void {
   };
 }
 
+type Katex = { renderToString(latex: string, options?: { displayMode?: boolean }): string };
+
+/** Formulas kept typeset; a growing answer renders the same ones again on every typing step. */
+const TYPESET_CACHE = 500;
+
+/** KaTeX with its output kept by formula: the options other than displayMode never change here. */
+export function cachedKatex(katex: Katex): Katex {
+  const typeset = new Map<string, string>();
+  return {
+    ...katex,
+    renderToString(latex, options) {
+      const key = `${options?.displayMode ? "D" : "I"}${latex}`;
+      let html = typeset.get(key);
+      if (html === undefined) {
+        html = katex.renderToString(latex, options);
+        if (typeset.size >= TYPESET_CACHE) typeset.clear();
+        typeset.set(key, html);
+      }
+      return html;
+    },
+  };
+}
+
 let plugin: MathPlugin | null = null;
 let loading: Promise<void> | null = null;
 let generation = 0;
@@ -60,7 +83,7 @@ export function loadMath(): Promise<void> {
     import("katex/dist/katex.min.css").catch(() => undefined);
     loading = Promise.all([import("@vscode/markdown-it-katex"), import("katex")]).then(
       ([pluginModule, katexModule]) => {
-        const katex = (katexModule as { default?: unknown }).default ?? katexModule;
+        const katex = cachedKatex(((katexModule as { default?: unknown }).default ?? katexModule) as Katex);
         const exported = pluginModule as unknown as { default: MathPlugin | { default: MathPlugin } };
         const install = typeof exported.default === "function" ? exported.default : exported.default.default;
         plugin = (md) => {
