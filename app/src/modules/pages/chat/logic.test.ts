@@ -393,6 +393,12 @@ describe("several models", () => {
     await until(() => logic.chatList[2].isSuccess);
     expect(logic.chatList[2]).toMatchObject({ content: "whole", isCutOff: false });
     expect(streamOf(1101)).toBeDefined();
+    // the send button comes back only after the summary
+    expect(logic.isSending).toBe(true);
+    streamOf(1101).piece("sum");
+    streamOf(1101).done();
+    await until(() => !logic.isSending);
+    expect(logic.chatList[3]).toMatchObject({ content: "sum", isSuccess: true });
   });
 
   it("a cut answer whose text had not yet begun typing is still typed out in its turn", async () => {
@@ -419,7 +425,8 @@ describe("several models", () => {
     await ask(logic, "q");
     streamOf(3).fail("errorEvent");
     expect(streamOf(3).cancelled).toBe(true);
-    expect(logic.isSending).toBe(false);
+    // the question is not over: the stop button stays for the other answer and the summary
+    expect(logic.isSending).toBe(true);
     expect(contents(logic)).toEqual([
       [1, null, "q"],
       [2, 5, ""],
@@ -515,7 +522,7 @@ describe("several models", () => {
     const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
     await settle();
     await ask(logic, "first");
-    streamOf(3).fail("errorEvent"); // send is enabled again while model 5 still streams
+    streamOf(3).fail("errorEvent");
     const old5 = streamOf(5);
     await ask(logic, "second");
     expect(old5.cancelled).toBe(true);
@@ -867,7 +874,7 @@ describe("history", () => {
   });
 
   it.each([1, 2])(
-    "a type %i room: an answer the server marks as stopped is not shown as being read",
+    "a type %i room: an answer the server marks as stopped shows as cut off, not as being read",
     async (roomType) => {
       chat.deps.loadHistory = async () =>
         history([
@@ -884,7 +891,8 @@ describe("history", () => {
         [2, false],
         [3, false],
       ]);
-      expect(logic.chatList[2]).toMatchObject({ content: "cut sho", isSuccess: true });
+      expect(logic.chatList[2]).toMatchObject({ content: "cut sho", isSuccess: true, isCutOff: true });
+      expect(logic.chatList[0].isCutOff).toBe(false);
     },
   );
 

@@ -364,15 +364,15 @@ export class ChatLogic extends Controller {
     // to it, and must not change the models it is being answered by.
     if (askedMeanwhile.length > 0 && room.roomType === RoomType.multiModel) return;
     const isAnswer = (m: ChatModel) => m.type === MessageType.answer || m.type === MessageType.summary;
-    // The server's "isStop" says an answer was cut short; on this screen the flag marks the
-    // message being read aloud, and nothing is being read when a room opens.
+    // The server's "isStop" says an answer was cut short (stopped, or its model failed part-way): it
+    // shows as cut off, as it did when it was asked. On this screen the flag itself marks the message
+    // being read aloud, and nothing is being read when a room opens.
     const history = (res.data.list ?? []).map((m) => {
+      const cut = { isStop: false, isCutOff: m.isStop && isAnswer(m) && m.content !== "" };
       if (room.roomType !== RoomType.multiModel) {
-        return m.copyWith({ isStop: false, isSuccess: m.type === MessageType.answer || m.isSuccess });
+        return m.copyWith({ ...cut, isSuccess: m.type === MessageType.answer || m.isSuccess });
       }
-      return isAnswer(m)
-        ? m.copyWith({ isStop: false, isSuccess: true, isHidden: true })
-        : m.copyWith({ isStop: false });
+      return isAnswer(m) ? m.copyWith({ ...cut, isSuccess: true, isHidden: true }) : m.copyWith(cut);
     });
     if (room.roomType === RoomType.multiModel) {
       const ids = new Set(history.filter(isAnswer).map((m) => m.modelId ?? 0));
@@ -562,10 +562,6 @@ export class ChatLogic extends Controller {
           Log.e(`收到错误数据: ${modelId}---${reason}`);
           buffer.isEnded = true;
           buffer.failure = event.reason;
-          if (mode === "multi") {
-            this.isSending = false;
-            this.update([ChatIds.send]);
-          }
           this._startMoreTypingEffect();
         }
         return;
@@ -583,10 +579,9 @@ export class ChatLogic extends Controller {
     Log.e(`收到错误数据: ${modelId}---${reason}`);
     this.typingBuffers = this.typingBuffers.filter((b) => b.modelId !== modelId);
     if (mode === "multi") {
+      // the others go on, and the send button waits for them and the summary
       const i = this.chatList.findIndex((m) => m.modelId === modelId);
       if (i >= 0) this.chatList.splice(i, 1);
-      this.isSending = false;
-      this.update([ChatIds.send]);
       this.update([ChatIds.content]);
       if (this.typingBuffers.length === 0 && !this.typing.isBetweenModels) {
         // it was the last answer still typing: the question goes on as if it had completed
