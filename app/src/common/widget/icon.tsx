@@ -142,6 +142,33 @@ export function Icon({ name, size, color, className }: IconProps) {
   );
 }
 
+const masks = new Map<IconName, string>();
+
+/**
+ * The icon as a CSS image, for a one-element icon painted through a mask in the text colour where
+ * the icon repeats on every row of a long list (the inline SVG costs a few elements each time).
+ */
+export function iconMask(name: IconName): string {
+  let mask = masks.get(name);
+  if (!mask) {
+    mask = `url("data:image/svg+xml,${encodeURIComponent(ICONS[name])}")`;
+    masks.set(name, mask);
+  }
+  return mask;
+}
+
+/** A decorative icon of one element, drawn in the surrounding text colour (see `iconMask`). */
+export function MaskIcon({ name, size, className }: Omit<IconProps, "color">) {
+  const style = { width: size, height: size, "--icon": iconMask(name) } as CSSProperties;
+  return (
+    <span
+      aria-hidden="true"
+      className={className ? `${styles.mask} ${className}` : styles.mask}
+      style={style}
+    />
+  );
+}
+
 /** `Dimens.iconSize(d)` as a CSS length: `d` width units that grow with the user's text size. */
 export const iconSize = (d: number) => `calc(${d} * var(--font-scale) * var(--w))`;
 

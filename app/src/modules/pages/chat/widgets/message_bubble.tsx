@@ -3,7 +3,7 @@ import { Log } from "@/common/third_party/logger";
 import { FVibrationManage } from "@/common/third_party/vibration";
 import { clipBoardCopy } from "@/common/utils/clipboard";
 import { BaseImage } from "@/common/widget/base_image";
-import { Icon, type IconName, iconSize } from "@/common/widget/icon";
+import { type IconName, iconSize, MaskIcon } from "@/common/widget/icon";
 import { MarkdownView } from "@/common/widget/markdown/markdown_view";
 import { tr } from "@/language/translations";
 import type { AIModel, ChatModel } from "@/modules/models/chat";
@@ -16,6 +16,11 @@ import styles from "./message_bubble.module.css";
 import { Spinner } from "./spinner";
 
 export interface MessageItemProps {
+  /** Place in the conversation, and its length, for screen readers: only some rows are mounted. */
+  index: number;
+  count: number;
+  /** Space standing for the rows above that are not mounted. */
+  spaceBefore: number;
   logic: ChatLogic;
   /** Rows are replaced when they change, so the row re-renders exactly when this changes. */
   message: ChatModel;
@@ -62,6 +67,10 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   return (
     <li
       className={`${styles.row} ${alignClass(message.type)}`}
+      style={props.spaceBefore > 0 ? { marginTop: props.spaceBefore } : undefined}
+      aria-posinset={props.index + 1}
+      aria-setsize={props.count}
+      data-index={props.index}
       data-item-key={message.itemKey}
       data-message-type={message.type}
     >
@@ -117,7 +126,7 @@ function AnswerControls({ logic, message, collapsible, collapsed, label }: RowVi
           aria-expanded={!collapsed}
           onClick={() => logic.changeHiddenState(message)}
         >
-          <Icon name={collapsed ? "chevronDown" : "chevronUp"} size={iconSize(24)} />
+          <MaskIcon name={collapsed ? "chevronDown" : "chevronUp"} size={iconSize(24)} />
         </button>
       )}
       {label && (
@@ -133,7 +142,7 @@ function AnswerControls({ logic, message, collapsible, collapsed, label }: RowVi
 function ActionButton({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   return (
     <button type="button" className={styles.action} onClick={onTap}>
-      <Icon name={icon} size={iconSize(28)} />
+      <MaskIcon name={icon} size={iconSize(28)} />
       <span className={styles.actionLabel}>{label}</span>
     </button>
   );

@@ -1,11 +1,15 @@
-import { memo, useEffect, useReducer, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
+import type { ChatModel } from "@/modules/models/chat";
 import { MessageType } from "@/modules/models/message_kinds";
 import type { ChatLogic } from "../logic";
 import { ChatIds } from "../logic";
+import { isCollapsed } from "./collapse";
 import { DomScrollView } from "./dom_scroll_view";
+import type { RowShape } from "./list_window";
 import { MessageItem } from "./message_bubble";
 import styles from "./message_list.module.css";
+import { RowWindowing } from "./row_windowing";
 import { useScreenWidth } from "./use_screen_width";
 
 /**
@@ -23,22 +27,39 @@ function useContentRefresh(logic: ChatLogic): void {
   );
 }
 
+function shapeOf(message: ChatModel, collapsed: boolean): RowShape {
+  return {
+    kind: `${message.type}${collapsed ? "f" : ""}${message.content === "" ? "w" : ""}`,
+    settled: message.type === MessageType.question || message.isSuccess,
+  };
+}
+
 /**
- * The conversation: one row per message, driven by the controller's scroll controller. Memoised: it
- * refreshes itself on "Content", so the screen's own refresh of that group need not build it again.
+ * The conversation, driven by the controller's scroll controller. Only the rows near the visible
+ * part are mounted (and the rows the controller measures); the others are stood in for by space of
+ * their measured, else estimated, height, and the row at the top of the view stays put when rows
+ * above it change height. Memoised: it refreshes itself on "Content", so the screen's own refresh of
+ * that group need not build it again.
  */
 export const MessageList = memo(function MessageList({ logic }: { logic: ChatLogic }) {
   useContentRefresh(logic);
+  const [, settle] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
   const scroller = useRef<HTMLDivElement>(null);
+  const items = useRef<HTMLOListElement>(null);
   const lastPointer = useRef(new Map<number, { x: number; y: number }>());
   const lastTouch = useRef<{ x: number; y: number } | null>(null);
+  const windowing = useRef<RowWindowing | null>(null);
+  windowing.current ??= new RowWindowing(settle);
+  const rows = windowing.current;
 
-  useEffect(() => {
+  // attached before the first measuring pass below, so the first screen is measured before it is painted
+  useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el) return;
+    const ol = items.current;
+    if (!el || !ol) return;
     const detach = logic.scrollController.attach(new DomScrollView(el));
-    const onScroll = () => logic.scrollController.notifyScrolled();
+    const unfollow = rows.attach(el, ol, () => logic.scrollController.notifyScrolled());
     // touch moves keep coming while the list scrolls, unlike pointer moves
     const onTouchStart = (e: TouchEvent) => {
       const t = e.touches[0];
@@ -51,16 +72,17 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
       if (last && Math.abs(t.clientY - last.y) >= Math.abs(t.clientX - last.x)) logic.onUserActivity();
       lastTouch.current = { x: t.clientX, y: t.clientY };
     };
-    el.addEventListener("scroll", onScroll, { passive: true });
     el.addEventListener("touchstart", onTouchStart, { passive: true });
     el.addEventListener("touchmove", onTouchMove, { passive: true });
     return () => {
       detach();
-      el.removeEventListener("scroll", onScroll);
+      unfollow();
       el.removeEventListener("touchstart", onTouchStart);
       el.removeEventListener("touchmove", onTouchMove);
     };
-  }, [logic]);
+  }, [logic, rows]);
+
+  useLayoutEffect(() => rows.committed());
 
   const onPointerMove = (e: React.PointerEvent) => {
     if (e.pointerType === "touch" || e.buttons === 0) return;
@@ -71,6 +93,14 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
 
   const models = logic.selectedAIModels.length;
   const room = logic.room;
+  const messages = logic.chatList;
+  const collapsedRows = messages.map((m) => isCollapsed(m, room, screenWidth));
+
+  const plan = rows.layout(
+    messages.map((m, i) => shapeOf(m, collapsedRows[i])),
+    pinnedRows(messages, logic.questionKey, logic.answerKey, rows.focused),
+  );
+
   return (
     <div
       ref={scroller}
@@ -80,22 +110,58 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
       onPointerMove={onPointerMove}
       onPointerUp={(e) => lastPointer.current.delete(e.pointerId)}
     >
-      <ol className={styles.items} style={{ paddingBottom: logic.listBottomPadding }}>
-        {logic.chatList.map((message) => (
-          <MessageItem
-            key={message.localId}
-            logic={logic}
-            message={message}
-            room={room}
-            screenWidth={screenWidth}
-            label={
-              message.type === MessageType.answer && models >= 2
-                ? logic.getAIModelInfo(message.modelId ?? 0)
-                : undefined
-            }
-          />
-        ))}
+      <ol
+        ref={items}
+        className={styles.items}
+        style={{ paddingBottom: logic.listBottomPadding + plan.spaceAfter }}
+        onFocus={(e) => rows.focusIn(e.target)}
+        onBlur={(e) => rows.focusOut(e.relatedTarget)}
+      >
+        {plan.rows.map((index, k) => {
+          const message = messages[index];
+          return (
+            <MessageItem
+              key={message.localId}
+              index={index}
+              count={messages.length}
+              spaceBefore={plan.spaceBefore[k]}
+              logic={logic}
+              message={message}
+              room={room}
+              screenWidth={screenWidth}
+              label={
+                message.type === MessageType.answer && models >= 2
+                  ? logic.getAIModelInfo(message.modelId ?? 0)
+                  : undefined
+              }
+            />
+          );
+        })}
       </ol>
     </div>
   );
 });
+
+/** Rows that stay mounted wherever the list is scrolled: those the controller measures, and the focused one. */
+function pinnedRows(
+  messages: readonly ChatModel[],
+  questionKey: string | null,
+  answerKey: string | null,
+  focused: number,
+): number[] {
+  const pinned: number[] = [];
+  if (questionKey !== null || answerKey !== null) {
+    // the measured rows are the newest question and its answer
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const key = messages[i].itemKey;
+      if (key === undefined) continue;
+      if (key === answerKey) pinned.push(i);
+      if (key === questionKey) {
+        pinned.push(i);
+        break;
+      }
+    }
+  }
+  if (focused >= 0 && focused < messages.length) pinned.push(focused);
+  return pinned;
+}
