@@ -1,8 +1,28 @@
 // Loaded into the soak page before the app (plain script, no build step): counts live timers,
-// intervals, open stream readers and fetches still waiting for their response in window.__soak.
+// intervals, open stream readers and fetches still waiting for their response in window.__soak, and
+// times a tap on a room to the chat's first screen.
 (() => {
   const live = { timers: new Set(), intervals: new Set(), readers: 0, fetches: 0 };
   window.__soak = live;
+
+  // Taps the button and resolves with the milliseconds until the chat shows rows and has loaded
+  // its history: the frame that finds them paints them, and the next one starts after that paint.
+  live.timeFirstScreen = (button) =>
+    new Promise((resolve) => {
+      const shown = () => {
+        const chat = document.querySelector('[data-route="/chat"]');
+        const send = chat?.querySelector('button[aria-label="Send"]');
+        const first = chat?.querySelector("li[data-message-type]");
+        return !!send && !send.hasAttribute("aria-busy") && !!first && (first.textContent ?? "") !== "";
+      };
+      const start = performance.now();
+      button.click();
+      const poll = () => {
+        if (shown()) requestAnimationFrame(() => resolve(performance.now() - start));
+        else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    });
   const st = window.setTimeout;
   const ct = window.clearTimeout;
   const si = window.setInterval;

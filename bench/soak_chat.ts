@@ -1,31 +1,55 @@
-// Soak: many questions in one chat in Chromium against the reference server, then back to home.
-// An init script counts live timers (one-shot timers until they fire or are cleared, intervals until
-// cleared), open stream readers (until done, cancelled, released or failed) and fetches still
-// waiting for their response. Prints the heap at home before the chat, after the questions, and at
-// home after leaving, with the counters at each point; the ratio lines compare leaving with before.
-// Run: npx tsx bench/soak_chat.ts   (QUESTIONS=200 by default; needs the app built: npm run build)
+// Long rooms on the real chat screen, in Chromium against the reference server.
+//
+// 1. Inside a long chat: a new chat with one model, questions asked through the input bar one after
+//    another; after 10 answers and again after 100 the page's DOM elements are counted and the heap
+//    is taken after two collections. Each round is a fresh browser context. Ratios: 100 answers vs 10.
+// 2. Opening a long room: rooms of 10 and 500 messages are filled through the server's API, then
+//    opened from History at 4x CPU throttling; the time from the tap to the room's first screen (its
+//    rows painted, the history loaded) is compared, the 10-message room being the baseline.
+// 3. Leaving: after the last round, the chat is left and what is still live (timers, intervals, open
+//    streams, pending fetches, counted by an init script) is compared with home before any chat.
+//
+// Run: npx tsx --tsconfig bench/tsconfig.json bench/soak_chat.ts   (needs the app built)
+// ROUNDS (3), ANSWERS (100), BASE_ANSWERS (10), LONG_ROOM (500 messages), SHORT_ROOM (10 messages).
 import { execSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, devices, type Page } from "@playwright/test";
+import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { startServer } from "../server/src/app";
 import { chromiumPath } from "./_chromium";
+import { SeedUser } from "./_room_seed";
 
-const questions = Number(process.env.QUESTIONS ?? 200);
-const appDist = fileURLToPath(new URL("../app/dist", import.meta.url));
+const rounds = Math.max(3, Number(process.env.ROUNDS ?? 3));
+const answers = Number(process.env.ANSWERS ?? 100);
+const baseAnswers = Number(process.env.BASE_ANSWERS ?? 10);
+const longRoom = Number(process.env.LONG_ROOM ?? 500);
+const shortRoom = Number(process.env.SHORT_ROOM ?? 10);
+const throttle = 4;
+// APP_DIST measures another build (say, of an older commit) with this same benchmark
+const appDist = process.env.APP_DIST ?? fileURLToPath(new URL("../app/dist", import.meta.url));
 const instrumentScript = fileURLToPath(new URL("./_soak_instrument.js", import.meta.url));
 
-interface Sample {
-  heapMb: number;
+const settings = {
+  fontSize: 2,
+  autoPlayVoice: false,
+  speechRate: 1,
+  isDarkMode: false,
+  confirmBeforeSend: false,
+  hasSeenGuide: true,
+};
+
+interface Live {
   timers: number;
   intervals: number;
   readers: number;
   fetches: number;
 }
 
-async function sample(page: Page): Promise<Sample> {
+const chatRoute = '[data-route="/chat"]';
+
+async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   // let pending work settle, then collect twice (weak references and finalizers)
   await page.waitForTimeout(1500);
@@ -33,31 +57,35 @@ async function sample(page: Page): Promise<Sample> {
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = await cdp.send("Runtime.getHeapUsage");
   await cdp.detach();
-  return { heapMb: heap.usedSize / 2 ** 20, ...(await counters(page)) };
+  return heap.usedSize / 2 ** 20;
 }
 
-function counters(page: Page): Promise<Omit<Sample, "heapMb">> {
+const elements = (page: Page) => page.evaluate(() => document.getElementsByTagName("*").length);
+
+function live(page: Page): Promise<Live> {
   return page.evaluate(() => {
-    type Live = { timers: Set<unknown>; intervals: Set<unknown>; readers: number; fetches: number };
-    const s = (window as unknown as { __soak: Live }).__soak;
+    type Counters = { timers: Set<unknown>; intervals: Set<unknown>; readers: number; fetches: number };
+    const s = (window as unknown as { __soak: Counters }).__soak;
     return { timers: s.timers.size, intervals: s.intervals.size, readers: s.readers, fetches: s.fetches };
   });
 }
 
-function line(label: string, s: Sample): void {
-  const heap = Number.isNaN(s.heapMb) ? "" : `heap ${s.heapMb.toFixed(2)} MB, `;
-  console.log(
-    `${label.padEnd(30)} ${heap}live timers ${s.timers}, intervals ${s.intervals}, open streams ${s.readers}, pending fetches ${s.fetches}`,
-  );
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  const page = await context.newPage();
+  // a plain script: functions compiled for Node may call helpers the page does not have
+  await page.addInitScript({ path: instrumentScript });
+  await page.addInitScript((s) => {
+    if (!localStorage.getItem("user_settings")) localStorage.setItem("user_settings", JSON.stringify(s));
+  }, settings);
+  return page;
 }
 
-/** Opens a new chat, asks `n` questions of one model, and goes back home. */
-async function visitChat(page: Page, n: number) {
+/** A new chat answered by Atlas alone, so every question stays in one conversation. */
+async function openOneModelChat(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Start Asking" }).click();
-  const chat = page.locator('[data-route="/chat"]');
-  const box = chat.getByRole("textbox", { name: "Ask away..." });
-  await box.waitFor();
-  // one model, so every question stays in the same conversation and the list keeps growing;
+  const chat = page.locator(chatRoute);
+  await chat.getByRole("textbox", { name: "Ask away..." }).waitFor();
   // the sheet keeps at least one model ticked, so the wanted one is ticked first
   await chat.getByRole("button", { name: "Select AI Models" }).click();
   for (const name of ["Atlas", "Willow", "Juniper"]) {
@@ -68,13 +96,15 @@ async function visitChat(page: Page, n: number) {
   await page.getByRole("button", { name: "Save" }).waitFor({ state: "detached" });
   const title = await chat.locator("h1").innerText();
   if (title !== "Atlas") throw new Error(`expected one model, the chat says "${title}"`);
+}
 
-  let answering: Sample | undefined;
-  const started = Date.now();
-  for (let i = 1; i <= n; i++) {
+/** Asks questions `from`..`to` through the input bar, each waited for until its answer is complete. */
+async function askUpTo(page: Page, from: number, to: number): Promise<void> {
+  const chat = page.locator(chatRoute);
+  const box = chat.getByRole("textbox", { name: "Ask away..." });
+  for (let i = from; i <= to; i++) {
     await box.fill(`Question ${i}: what is ${i} plus ${i}?`);
     await chat.getByRole("button", { name: "Send" }).click();
-    if (i === 1) answering = { heapMb: Number.NaN, ...(await counters(page)) };
     // answered: the question is in, its answer has its actions, and the send button is back
     await page.waitForFunction(
       (q) => {
@@ -91,18 +121,55 @@ async function visitChat(page: Page, n: number) {
       i,
       { timeout: 60_000, polling: 50 },
     );
-    if (i % 50 === 0)
-      console.log(`  ${i} questions answered, ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
-  const seconds = (Date.now() - started) / 1000;
-  const inChat = await sample(page);
-  const rows = await chat.locator("li[data-message-type]").count();
+}
+
+interface Figures {
+  elements: number;
+  heapMb: number;
+}
+
+async function sampleChat(page: Page): Promise<Figures> {
+  const heap = await heapMb(page);
+  return { elements: await elements(page), heapMb: heap };
+}
+
+/** Time from the tap on a room in History to its first screen, in the page's own clock. */
+async function openFromHistory(page: Page, name: string): Promise<number> {
+  const record = page.locator('[data-route="/record"]');
+  // back from a room opened from History is History again
+  if ((await record.count()) === 0) await page.getByRole("button", { name: "History" }).click();
+  const row = record.getByRole("button", { name, exact: true });
+  await row.waitFor();
+  // the history list's tap guard lets one tap a second through
+  await page.waitForTimeout(1100);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  try {
+    return await row.evaluate((button) =>
+      (
+        window as unknown as { __soak: { timeFirstScreen(b: Element): Promise<number> } }
+      ).__soak.timeFirstScreen(button),
+    );
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function leaveChat(page: Page): Promise<void> {
+  const chat = page.locator(chatRoute);
   await chat.getByRole("button", { name: "Back" }).click();
   await chat.waitFor({ state: "detached" });
-  await page.getByRole("button", { name: "Start Asking" }).waitFor();
-  const after = await sample(page);
-  return { answering: answering as Sample, inChat, after, rows, seconds };
 }
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const spread = (xs: number[], digits: number) =>
+  `median ${median(xs).toFixed(digits)}, min ${Math.min(...xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}`;
 
 async function main(): Promise<void> {
   if (!existsSync(join(appDist, "index.html"))) execSync("npm run build -w app", { stdio: "inherit" });
@@ -113,52 +180,129 @@ async function main(): Promise<void> {
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   try {
-    const context = await browser.newContext({ ...devices["Pixel 7"] });
-    const page = await context.newPage();
-    // a plain script: functions compiled for Node may call helpers the page does not have
-    await page.addInitScript({ path: instrumentScript });
-    await page.addInitScript(() => {
-      if (!localStorage.getItem("user_settings")) {
-        localStorage.setItem(
-          "user_settings",
-          JSON.stringify({
-            fontSize: 2,
-            autoPlayVoice: false,
-            speechRate: 1,
-            isDarkMode: false,
-            confirmBeforeSend: false,
-            hasSeenGuide: true,
-          }),
-        );
+    // 1. inside a long chat
+    const base: Figures[] = [];
+    const long: Figures[] = [];
+    let lastPage: Page | undefined;
+    let before: Live | undefined;
+    for (let r = 1; r <= rounds; r++) {
+      const page = await newPage(browser);
+      await page.goto(server.url);
+      await page.getByRole("button", { name: "Start Asking" }).waitFor();
+      if (r === rounds) {
+        await page.waitForTimeout(1500);
+        before = await live(page);
       }
-    });
+      await openOneModelChat(page);
+      const started = Date.now();
+      await askUpTo(page, 1, baseAnswers);
+      base.push(await sampleChat(page));
+      await askUpTo(page, baseAnswers + 1, answers);
+      long.push(await sampleChat(page));
+      const rows = await page.locator(`${chatRoute} li[data-message-type]`).count();
+      console.log(
+        `round ${r}: ${baseAnswers} answers ${base[r - 1].elements} elements, ${base[r - 1].heapMb.toFixed(2)} MB; ` +
+          `${answers} answers ${long[r - 1].elements} elements (${rows} rows mounted of ${2 * answers}), ` +
+          `${long[r - 1].heapMb.toFixed(2)} MB; ${((Date.now() - started) / 1000).toFixed(0)} s`,
+      );
+      if (r === rounds) lastPage = page;
+      else await page.context().close();
+    }
+    const elementRatios = long.map((f, i) => f.elements / base[i].elements);
+    const heapRatios = long.map((f, i) => f.heapMb / base[i].heapMb);
+    console.log(
+      `DOM elements after ${baseAnswers} answers: ${spread(
+        base.map((f) => f.elements),
+        0,
+      )}`,
+    );
+    console.log(
+      `DOM elements after ${answers} answers: ${spread(
+        long.map((f) => f.elements),
+        0,
+      )} (target at most 3000)`,
+    );
+    console.log(
+      `heap after ${baseAnswers} answers, MB: ${spread(
+        base.map((f) => f.heapMb),
+        2,
+      )}`,
+    );
+    console.log(
+      `heap after ${answers} answers, MB: ${spread(
+        long.map((f) => f.heapMb),
+        2,
+      )}`,
+    );
+    console.log(`  heap ratio per round: ${heapRatios.map((x) => x.toFixed(3)).join(", ")}`);
+    console.log(
+      `ratio DOM elements after ${answers} answers vs after ${baseAnswers} (median of ${rounds}): ${median(elementRatios).toFixed(3)}`,
+    );
+    console.log(
+      `ratio heap after ${answers} answers vs after ${baseAnswers} (median of ${rounds}; target at most 1.3): ${median(heapRatios).toFixed(3)}`,
+    );
+
+    // 3. leaving the long chat
+    if (lastPage && before) {
+      await leaveChat(lastPage);
+      await lastPage.getByRole("button", { name: "Start Asking" }).waitFor();
+      await lastPage.waitForTimeout(1500);
+      const after = await live(lastPage);
+      const sum = (x: Live) => x.timers + x.intervals + x.readers + x.fetches;
+      console.log(
+        `after leaving: ${after.timers} live timers, ${after.intervals} intervals, ${after.readers} open streams, ${after.fetches} pending fetches (before the chat: ${sum(before)} in all)`,
+      );
+      console.log(
+        `ratio live timers+streams+fetches after leaving vs before entering (+1 each): ${((sum(after) + 1) / (sum(before) + 1)).toFixed(3)}`,
+      );
+      await lastPage.context().close();
+    }
+
+    // 2. opening a long room
+    const page = await newPage(browser);
     await page.goto(server.url);
     await page.getByRole("button", { name: "Start Asking" }).waitFor();
-    const before = await sample(page);
-    line("home, before the chat", before);
-
-    const warm = await visitChat(page, 1);
-    line("home, after a 1-question chat", warm.after);
-    const soak = await visitChat(page, questions);
-    line("while answering (no collection)", soak.answering);
-    line(`in the chat, ${questions} questions`, soak.inChat);
-    console.log(`messages in the chat: ${soak.rows}, ${soak.seconds.toFixed(0)} s`);
-    line("home, after leaving", soak.after);
-
-    const ratio = (a: number, b: number) => (a / b).toFixed(3);
-    console.log(
-      `ratio heap after leaving vs after a 1-question chat: ${ratio(soak.after.heapMb, warm.after.heapMb)}`,
+    const deviceNo = await page.evaluate(
+      () =>
+        (JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}") as { user?: { deviceNo?: string } }).user
+          ?.deviceNo,
     );
-    console.log(`ratio heap after leaving vs before entering: ${ratio(soak.after.heapMb, before.heapMb)}`);
-    console.log(`ratio heap in the chat vs before entering: ${ratio(soak.inChat.heapMb, before.heapMb)}`);
-    const live = (x: Sample) => x.timers + x.intervals + x.readers + x.fetches;
+    if (!deviceNo) throw new Error("the app did not sign in");
+    const user = await SeedUser.signIn(server.url, deviceNo);
+    const atlas = await user.modelId("Atlas");
+    const small = await user.fillRoom(
+      shortRoom / 2,
+      atlas,
+      (i) => `Short room ${i}: what is ${i} plus ${i}?`,
+    );
+    const big = await user.fillRoom(longRoom / 2, atlas, (i) => `Long room ${i}: what is ${i} plus ${i}?`);
+    // once each first: the chat screen and the math renderer load on first use
+    for (const room of [small, big]) {
+      await openFromHistory(page, room.name);
+      await leaveChat(page);
+    }
+    const times = { small: [] as number[], big: [] as number[] };
+    for (let r = 0; r < rounds; r++) {
+      times.small.push(await openFromHistory(page, small.name));
+      await leaveChat(page);
+      times.big.push(await openFromHistory(page, big.name));
+      const mounted = await page.locator(`${chatRoute} li[data-message-type]`).count();
+      const all = await elements(page);
+      if (r === 0) console.log(`a ${longRoom}-message room open: ${mounted} rows mounted, ${all} elements`);
+      await leaveChat(page);
+    }
     console.log(
-      `ratio live timers+streams+fetches after leaving vs before entering (+1 each): ${ratio(live(soak.after) + 1, live(before) + 1)}`,
+      `first screen of a ${shortRoom}-message room at ${throttle}x CPU, ms: ${spread(times.small, 0)}`,
     );
     console.log(
-      `after leaving: ${soak.after.timers} live timers, ${soak.after.intervals} intervals, ${soak.after.readers} open streams, ${soak.after.fetches} pending fetches`,
+      `first screen of a ${longRoom}-message room at ${throttle}x CPU, ms: ${spread(times.big, 0)} (target at most 300)`,
     );
-    await context.close();
+    const openRatios = times.big.map((t, i) => t / times.small[i]);
+    console.log(`  first screen ratio per round: ${openRatios.map((x) => x.toFixed(3)).join(", ")}`);
+    console.log(
+      `ratio first screen of a ${longRoom}-message room vs a ${shortRoom}-message room at ${throttle}x CPU (median of ${rounds}): ${median(openRatios).toFixed(3)}`,
+    );
+    await page.context().close();
   } finally {
     await browser.close();
     await server.close();

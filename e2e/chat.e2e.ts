@@ -11,12 +11,12 @@ import {
   MODELS,
   modelIds,
   openChat,
+  reopenRoom,
   rows,
   rowsOfType,
   signedInAsApp,
   waitForAnswers,
 } from "./chat_support";
-import type { ApiUser } from "./fixtures";
 import { expect, test } from "./fixtures";
 import { ARTIFACTS, FONT_SIZES, route } from "./launch_support";
 
@@ -270,17 +270,6 @@ test.describe("a conversation at every text size, in both themes", () => {
   }
 });
 
-/** Opens a room from the history screen by its name. */
-async function reopen(page: Page, user: ApiUser, roomId: number): Promise<void> {
-  const name = (await user.rooms()).data.list.find((r) => r.id === roomId)?.name;
-  expect(name).toBeTruthy();
-  await page.getByRole("button", { name: "History" }).click();
-  await route(page, "/record")
-    .getByRole("button", { name: name as string, exact: true })
-    .click();
-  await expect(chatPage(page)).toBeVisible();
-}
-
 const rowTypes = (page: Page) =>
   chatPage(page)
     .locator("li[data-message-type]")
@@ -295,7 +284,7 @@ test("a reopened room shows its history oldest first, and the next question cont
   const room = await user.askAndAnswer("What is the area of a circle?", [ids.Juniper]);
   await user.askAndAnswer("And the area of a square?", [ids.Juniper], room.roomId);
 
-  await reopen(page, user, room.roomId);
+  await reopenRoom(page, user, room.roomId);
   await expect(chatPage(page).getByRole("heading", { name: "Juniper" })).toBeVisible();
   await expect.poll(() => rowTypes(page)).toEqual([1, 2, 1, 2]);
   await expect(rowsOfType(page, 1).nth(0)).toHaveText("What is the area of a circle?");
@@ -330,7 +319,7 @@ test("a reopened several-model room folds its answers and selects the models tha
     ids.Atlas,
   ]);
 
-  await reopen(page, user, room.roomId);
+  await reopenRoom(page, user, room.roomId);
   await expect(chatPage(page).getByRole("heading", { name: "2 AI Models" })).toBeVisible();
   await expect.poll(() => rowTypes(page)).toEqual([1, 2, 2, 3]);
   const answers = rowsOfType(page, 2);

@@ -1,7 +1,7 @@
 // Shared by the chat journeys: opening a new chat from home, choosing models, asking, reading rows.
 import { expect, type Locator, type Page } from "@playwright/test";
 import type { Api, ApiUser } from "./fixtures";
-import { openHome, type StoredSettings } from "./launch_support";
+import { openHome, route, type StoredSettings } from "./launch_support";
 
 export const MODELS = ["Willow", "Juniper", "Atlas"] as const;
 export type ModelName = (typeof MODELS)[number];
@@ -82,4 +82,15 @@ export async function modelIds(user: ApiUser): Promise<Record<ModelName, number>
     return found.modelId;
   };
   return { Willow: id("Willow"), Juniper: id("Juniper"), Atlas: id("Atlas") };
+}
+
+/** Opens a room from the history screen by its name. */
+export async function reopenRoom(page: Page, user: ApiUser, roomId: number): Promise<void> {
+  const name = (await user.rooms()).data.list.find((r) => r.id === roomId)?.name;
+  expect(name).toBeTruthy();
+  await page.getByRole("button", { name: "History" }).click();
+  await route(page, "/record")
+    .getByRole("button", { name: name as string, exact: true })
+    .click();
+  await expect(chatPage(page)).toBeVisible();
 }

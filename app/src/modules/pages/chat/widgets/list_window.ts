@@ -57,7 +57,7 @@ export class ListWindow {
   setGeometry(next: ListGeometry): boolean {
     if (next.padTop === this.geometry.padTop && next.gap === this.geometry.gap) return false;
     this.geometry = next;
-    this.tops = null;
+    this.invalidate();
     return true;
   }
 
@@ -73,11 +73,11 @@ export class ListWindow {
       const row = this.rows[i];
       if (!row) {
         this.rows[i] = { kind: shape.kind, settled: shape.settled, height: Number.NaN, counted: false };
-        this.tops = null;
+        this.invalidate();
       } else if (row.kind !== shape.kind) {
         this.dropFromEstimate(row);
         this.rows[i] = { kind: shape.kind, settled: shape.settled, height: Number.NaN, counted: false };
-        this.tops = null;
+        this.invalidate();
       } else if (row.settled !== shape.settled) {
         this.dropFromEstimate(row);
         row.settled = shape.settled;
@@ -94,7 +94,7 @@ export class ListWindow {
     this.dropFromEstimate(row);
     row.height = height;
     this.addToEstimate(row);
-    this.tops = null;
+    this.invalidate();
     return true;
   }
 
@@ -202,7 +202,7 @@ export class ListWindow {
       this.totals.set(row.kind, t);
       row.counted = true;
       // unmeasured rows of this kind are estimated anew
-      this.tops = null;
+      this.invalidate();
     }
   }
 
@@ -214,7 +214,19 @@ export class ListWindow {
       t.count -= 1;
     }
     row.counted = false;
+    this.invalidate();
+  }
+
+  /** Bumped whenever a row's top may have moved. */
+  private generation = 0;
+
+  get layoutGeneration(): number {
+    return this.generation;
+  }
+
+  private invalidate(): void {
     this.tops = null;
+    this.generation += 1;
   }
 
   private layout(): Float64Array {

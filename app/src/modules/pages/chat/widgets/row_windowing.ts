@@ -27,6 +27,8 @@ export class RowWindowing {
   /** The offset the list last set itself: its scroll event is not the user's. */
   private ownOffset: number | null = null;
   private focusedRow = -1;
+  /** The rows changed since the last render in a way that may move them. */
+  private moved = false;
   private settlePasses = 0;
   private settling = false;
 
@@ -45,16 +47,25 @@ export class RowWindowing {
     const viewport = el?.clientHeight || globalThis.innerHeight || 0;
     // what is at the top of the view before the rows change, so it can be kept there
     this.anchor = this.rows.anchorAt(offset);
+    const generation = this.rows.layoutGeneration;
     this.rows.setRows(shapes);
+    if (this.rows.layoutGeneration !== generation) this.moved = true;
     this.pinned = pinned;
     this.plan = this.planAt(offset, viewport);
     return this.plan;
   }
 
-  /** After every commit of the list. */
+  /**
+   * After every commit of the list. Rows already measured are left to the size observer, so a
+   * render that only grows a row (an answer typing) costs no layout of its own.
+   */
   committed(): void {
     if (!this.settling) this.settlePasses = 0;
     this.settling = false;
+    this.watchRows();
+    const plan = this.plan;
+    const unmeasured = plan !== null && plan.rows.some((i) => !this.rows.isMeasured(i));
+    if (!this.moved && !unmeasured && this.pendingOffset === null) return;
     this.sync(true);
   }
 
@@ -116,7 +127,10 @@ export class RowWindowing {
   }
 
   focusOut(next: EventTarget | null): void {
-    if (rowIndexOf(next) !== this.focusedRow) this.focusedRow = -1;
+    if (rowIndexOf(next) === this.focusedRow) return;
+    this.focusedRow = -1;
+    // the row that held the focus may be far from the view
+    this.rerender();
   }
 
   private watchRows: () => void = () => {};
@@ -143,7 +157,7 @@ export class RowWindowing {
       this.setOffset(this.pendingOffset);
       this.pendingOffset = null;
     }
-    if (fromCommit) this.watchRows();
+    this.moved = false;
     // a page below the top of the stack is not laid out: nothing to measure
     if (el.clientHeight === 0) return;
     const anchor = fromCommit ? this.anchor : this.rows.anchorAt(el.scrollTop);
