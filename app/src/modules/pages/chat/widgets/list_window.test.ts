@@ -1,15 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { ListWindow, type RowShape, samePlan } from "./list_window";
 
-const q: RowShape = { kind: "1", settled: true };
-const a: RowShape = { kind: "2", settled: true };
-const typing: RowShape = { kind: "2", settled: false };
+const q = (key: number): RowShape => ({ key, kind: "1", settled: true });
+const a = (key: number): RowShape => ({ key, kind: "2", settled: true });
+const typing = (key: number): RowShape => ({ key, kind: "2", settled: false });
+const folded = (key: number): RowShape => ({ key, kind: "2f", settled: true });
+
+/** Questions and answers in turn, keyed by their place. */
+const turns = (n: number) => Array.from({ length: n }, (_, i) => (i % 2 === 0 ? q(i) : a(i)));
 
 /** A list of `n` question/answer pairs, padding 8 and gap 12, every row measured at `h(i)`. */
 function measured(n: number, h: (i: number) => number): ListWindow {
   const w = new ListWindow();
   w.setGeometry({ padTop: 8, gap: 12 });
-  w.setRows(Array.from({ length: n }, (_, i) => (i % 2 === 0 ? q : a)));
+  w.setRows(turns(n));
   for (let i = 0; i < n; i++) w.measure(i, h(i));
   return w;
 }
@@ -23,7 +27,7 @@ describe("ListWindow layout", () => {
 
   it("estimates a row from the settled rows of its kind, and a kind never seen from its type", () => {
     const w = new ListWindow();
-    w.setRows([q, a, q, a, q, typing]);
+    w.setRows([q(0), a(1), q(2), a(3), q(4), typing(5)]);
     w.measure(0, 40);
     w.measure(1, 300);
     w.measure(2, 60);
@@ -32,23 +36,28 @@ describe("ListWindow layout", () => {
     expect(w.heightOf(4)).toBe(50);
     expect(w.heightOf(3)).toBe(300);
     const other = new ListWindow();
-    other.setRows([q, a]);
+    other.setRows(turns(2));
     expect(other.heightOf(0)).toBeLessThan(other.heightOf(1));
   });
 
-  it("forgets a row's height when the row becomes a different kind, and rows past a shorter list", () => {
+  it("keeps a row's height when rows come before it, and forgets it when the row changes kind or goes", () => {
     const w = new ListWindow();
-    w.setRows([q, a, a]);
+    w.setRows([q(10), a(11), a(12)]);
     w.measure(1, 500);
     w.measure(2, 100);
-    w.setRows([q, { kind: "2f", settled: true }]);
+    // the history arrives above what was asked meanwhile
+    w.setRows([q(1), a(2), q(10), a(11), a(12)]);
+    expect(w.heightOf(3)).toBe(500);
+    expect(w.heightOf(4)).toBe(100);
     expect(w.isMeasured(1)).toBe(false);
-    expect(w.count).toBe(2);
+    // folded, the answer is another kind of row; the other one is gone
+    w.setRows([q(1), a(2), q(10), folded(11)]);
+    expect(w.isMeasured(3)).toBe(false);
+    expect(w.count).toBe(4);
     // neither forgotten height is assumed for answers any more
-    w.setRows([q, { kind: "2f", settled: true }, a]);
-    expect(w.isMeasured(2)).toBe(false);
-    expect(w.heightOf(2)).not.toBe(500);
-    expect(w.heightOf(2)).not.toBe(300);
+    expect(w.heightOf(1)).not.toBe(300);
+    expect(w.heightOf(1)).not.toBe(500);
+    expect(w.heightOf(1)).not.toBe(100);
   });
 
   it.each([
@@ -136,7 +145,7 @@ describe("ListWindow anchoring", () => {
   it("follows a changed estimate of rows never measured", () => {
     const w = new ListWindow();
     w.setGeometry({ padTop: 0, gap: 0 });
-    w.setRows([q, a, q, a, q, a]);
+    w.setRows(turns(6));
     w.measure(4, 100);
     w.measure(5, 100);
     const anchor = w.anchorAt(w.topOf(4) + 10)!;

@@ -4,6 +4,8 @@
 
 /** What a row looks like, for estimating it before it is measured. */
 export interface RowShape {
+  /** The same for a row whatever its place, so a row keeps its height when rows come before it. */
+  key: number | string;
   /** Rows of one kind have similar heights (for example folded answers, questions). */
   kind: string;
   /** Its height is final as far as the row knows (not an answer still typing). */
@@ -33,6 +35,7 @@ export interface Anchor {
 }
 
 interface Row {
+  key: number | string;
   kind: string;
   settled: boolean;
   /** Measured height; NaN until measured. */
@@ -62,28 +65,42 @@ export class ListWindow {
   }
 
   /**
-   * The list's rows as they are now, by position. A row keeps its measured height while its kind
-   * stays the same; rows past the new end are forgotten.
+   * The list's rows as they are now. A row keeps its measured height while its kind stays the
+   * same, wherever it moves; rows no longer in the list are forgotten.
    */
   setRows(shapes: readonly RowShape[]): void {
-    for (let i = shapes.length; i < this.rows.length; i++) this.dropFromEstimate(this.rows[i]);
-    this.rows.length = Math.min(this.rows.length, shapes.length);
+    const old = new Map<number | string, Row>();
+    for (const row of this.rows) old.set(row.key, row);
+    const next: Row[] = new Array(shapes.length);
+    let moved = shapes.length !== this.rows.length;
     for (let i = 0; i < shapes.length; i++) {
       const shape = shapes[i];
-      const row = this.rows[i];
-      if (!row) {
-        this.rows[i] = { kind: shape.kind, settled: shape.settled, height: Number.NaN, counted: false };
-        this.invalidate();
-      } else if (row.kind !== shape.kind) {
+      let row = old.get(shape.key);
+      old.delete(shape.key);
+      if (row && row.kind !== shape.kind) {
         this.dropFromEstimate(row);
-        this.rows[i] = { kind: shape.kind, settled: shape.settled, height: Number.NaN, counted: false };
-        this.invalidate();
+        row = undefined;
+      }
+      if (!row) {
+        row = {
+          key: shape.key,
+          kind: shape.kind,
+          settled: shape.settled,
+          height: Number.NaN,
+          counted: false,
+        };
+        moved = true;
       } else if (row.settled !== shape.settled) {
         this.dropFromEstimate(row);
         row.settled = shape.settled;
         this.addToEstimate(row);
       }
+      if (this.rows[i] !== row) moved = true;
+      next[i] = row;
     }
+    for (const gone of old.values()) this.dropFromEstimate(gone);
+    this.rows = next;
+    if (moved) this.invalidate();
   }
 
   /** Records a measured height; true when it differs from what was assumed. */

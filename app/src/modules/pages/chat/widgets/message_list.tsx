@@ -29,6 +29,7 @@ function useContentRefresh(logic: ChatLogic): void {
 
 function shapeOf(message: ChatModel, collapsed: boolean): RowShape {
   return {
+    key: message.localId,
     kind: `${message.type}${collapsed ? "f" : ""}${message.content === "" ? "w" : ""}`,
     settled: message.type === MessageType.question || message.isSuccess,
   };

@@ -63,8 +63,7 @@ export class RowWindowing {
     if (!this.settling) this.settlePasses = 0;
     this.settling = false;
     this.watchRows();
-    const plan = this.plan;
-    const unmeasured = plan !== null && plan.rows.some((i) => !this.rows.isMeasured(i));
+    const unmeasured = this.plan?.rows.some((i) => !this.rows.isMeasured(i)) === true;
     if (!this.moved && !unmeasured && this.pendingOffset === null) return;
     this.sync(true);
   }
