@@ -90,7 +90,13 @@ async function openOneModelChat(page: Page): Promise<void> {
   await chat.getByRole("button", { name: "Select AI Models" }).click();
   for (const name of ["Atlas", "Willow", "Juniper"]) {
     const row = page.getByRole("button", { name: new RegExp(`^${name}`) });
-    if (((await row.getAttribute("aria-pressed")) === "true") !== (name === "Atlas")) await row.click();
+    const wanted = String(name === "Atlas");
+    // a tap while the sheet still slides in can miss: tap until the row says what is wanted
+    for (let tries = 0; (await row.getAttribute("aria-pressed")) !== wanted; tries++) {
+      if (tries === 5) throw new Error(`could not set ${name} to ${wanted}`);
+      await row.click();
+      await page.waitForTimeout(100);
+    }
   }
   await page.getByRole("button", { name: "Save" }).click();
   await page.getByRole("button", { name: "Save" }).waitFor({ state: "detached" });
