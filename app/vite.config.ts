@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { deploymentOrigins } from "./build/deployment_origins";
 import { precompress } from "./build/precompress";
 
 // The icon package does not export its SVG files; point straight at them.
@@ -14,7 +15,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), deploymentOrigins(), precompress()],
   resolve: {
     alias: [
       { find: /^ionicons\/dist\/svg\//, replacement: `${ioniconsSvg}/` },

@@ -255,6 +255,11 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /**
+   * What the pages of the test's browser context reported as blocked by the content policy; the
+   * test fails when anything was, unless it empties the list after looking at it.
+   */
+  cspViolations: string[];
   /** The worker's server, for journeys that open full addresses. */
   serverUrl: string;
   api: Api;
@@ -273,6 +278,24 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: "worker" },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this
+  cspViolations: async ({}, use) => use([]),
+  context: async ({ context, cspViolations }, use) => {
+    await context.exposeBinding("__reportCspViolation", ({ frame }, text: string) => {
+      cspViolations.push(`${text} (on ${frame.url()})`);
+    });
+    await context.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (e) => {
+        const report = (window as unknown as { __reportCspViolation?: (text: string) => void })
+          .__reportCspViolation;
+        report?.(`${e.effectiveDirective} blocked ${e.blockedURI || "inline"} ${e.sample}`.trim());
+      });
+    });
+    await use(context);
+    // give reports still on their way a moment to arrive before the pages close
+    await Promise.all(context.pages().map((p) => p.evaluate(() => 0).catch(() => 0)));
+    expect(cspViolations, "content policy violations").toEqual([]);
+  },
   serverUrl: async ({ server }, use) => use(server.url),
   api: async ({ server }, use) => use(new Api(server.url)),
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this

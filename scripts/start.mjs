@@ -51,12 +51,23 @@ else if (!existsSync(join(resolve(staticDir), "index.html"))) {
   console.warn(`STATIC_DIR ${staticDir} holds no index.html; the app page will not be served.`);
 }
 
+// The channel lets the server notice when this script is gone, however it ended.
 const server = spawn(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
   cwd: root,
-  stdio: "inherit",
+  stdio: ["inherit", "inherit", "inherit", "ipc"],
   env: process.env,
 });
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => server.kill(signal));
-}
+let stopping = false;
+const stopServer = (signal) => {
+  if (stopping || server.exitCode !== null || server.signalCode !== null) return;
+  stopping = true;
+  server.kill(signal);
+};
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopServer(signal));
+// npm runs this script through a shell that dies of a SIGTERM without passing it on: when the
+// parent goes away, the server is stopped as if the signal had come here.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stopServer("SIGTERM");
+}, 200).unref();
 server.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -26,6 +26,12 @@ import { loginRoutes } from "./routes/login.js";
 import { miscRoutes } from "./routes/misc.js";
 import { pageRoutes } from "./routes/pages.js";
 import { REVALIDATE, serveBuiltApp } from "./static_files.js";
+import {
+  APP_ORIGINS_FILE,
+  DEFAULT_FRAME_ORIGINS,
+  readAppOrigins,
+  registerSecurityHeaders,
+} from "./security.js";
 import { openStorage, type PhotoStore, type Store } from "./store/index.js";
 
 export interface ServerOptions {
@@ -49,6 +55,10 @@ export interface ServerOptions {
    * which is safe here because the token travels in a header, never in a cookie. Empty: same origin only.
    */
   corsOrigin?: string;
+  /** Origins besides the server's own that may frame the terms and privacy pages (the phone app's). */
+  frameOrigins?: string[];
+  /** Serve the built app's source maps (off: they show the whole source to anyone). */
+  serveSourceMaps?: boolean;
 }
 
 const LOG_REDACT = [`req.headers["${TOKEN_HEADER}"]`, "req.headers.authorization", "req.headers.cookie"];
@@ -130,7 +140,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     version: { versionName: "1.0.0", isUpdate: 0, remark: "", link: "", ...opts.version },
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
     liveStreams: new Set(),
+    frameOrigins: opts.frameOrigins ?? DEFAULT_FRAME_ORIGINS,
   };
+  const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
 
   const app = Fastify({
     logger: loggerOptions(opts.logger),
@@ -142,6 +154,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("photos", photos);
 
   registerCompression(app);
+  registerSecurityHeaders(app, { origins: readAppOrigins(staticDir), publicUrl: ctx.publicUrl });
+
   app.register(fastifyMultipart, {
     limits: {
       fieldNameSize: 100,
@@ -188,12 +202,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     pageRoutes(api, ctx);
   });
 
-  const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
   const indexFile = join(staticDir, "index.html");
   // Files are served only from an app that was built before the server started.
   const servesApp = existsSync(indexFile);
   if (servesApp) {
-    serveBuiltApp(app, staticDir);
+    serveBuiltApp(app, staticDir, (path) =>
+      path !== `/${APP_ORIGINS_FILE}` && (opts.serveSourceMaps === true || !path.endsWith(".map")),
+    );
   } else {
     app.get("/", { config: { public: true } }, async (_request, reply) =>
       reply

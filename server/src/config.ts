@@ -45,6 +45,8 @@ export interface ServerConfig {
   version: VersionOptions;
   publicUrl?: string;
   corsOrigin: string;
+  frameOrigins?: string[];
+  serveSourceMaps: boolean;
   logLevel: string;
 }
 
@@ -68,6 +70,22 @@ function boolFrom(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boole
   if (["1", "true", "yes", "on"].includes(raw)) return true;
   if (["0", "false", "no", "off"].includes(raw)) return false;
   throw new ConfigError(`${key} must be true or false, got "${env[key]}"`);
+}
+
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
+
+/** Origins separated by spaces or commas, each a bare scheme://host[:port] (capacitor://localhost too). */
+function originsFrom(env: NodeJS.ProcessEnv, key: string): string[] {
+  return (env[key] ?? "")
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((item) => {
+      const bare = item.replace(/\/+$/, "");
+      if (!ORIGIN.test(bare)) {
+        throw new ConfigError(`${key}: "${item}" is not an origin such as https://app.example.org`);
+      }
+      return bare.toLowerCase();
+    });
 }
 
 /**
@@ -155,6 +173,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     },
     publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, "") || undefined,
     corsOrigin: env.CORS_ORIGIN === undefined ? "*" : env.CORS_ORIGIN.trim(),
+    frameOrigins: env.FRAME_ORIGINS === undefined ? undefined : originsFrom(env, "FRAME_ORIGINS"),
+    serveSourceMaps: boolFrom(env, "SERVE_SOURCE_MAPS", false),
     logLevel: env.LOG_LEVEL?.trim() || "info",
   };
 }

@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     version: config.version,
     publicUrl: config.publicUrl,
     corsOrigin: config.corsOrigin,
+    frameOrigins: config.frameOrigins,
+    serveSourceMaps: config.serveSourceMaps,
     logger: { level: config.logLevel },
   });
   console.log(`Olvessa AI is running. Open ${server.url} in your browser.`);
@@ -53,6 +55,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Started by `npm start`: its script going away, however it ended, stops the server too.
+  if (process.connected) process.on("disconnect", () => stop("parent gone"));
 }
 
 main().catch((err) => {

@@ -30,7 +30,11 @@ function builtName(root: string, path: string): string {
  * year without asking again; everything else (the page, the service worker, the manifest, the images
  * and the animation under fixed names) is checked on each use, which costs a 304 when nothing changed.
  */
-export function serveBuiltApp(app: FastifyInstance, root: string): void {
+export function serveBuiltApp(
+  app: FastifyInstance,
+  root: string,
+  allowedPath?: (path: string) => boolean,
+): void {
   const hashed = hashedFiles(root);
   app.register(fastifyStatic, {
     root,
@@ -39,6 +43,7 @@ export function serveBuiltApp(app: FastifyInstance, root: string): void {
     cacheControl: false,
     // the build's own notes (.vite/) are not part of the app
     dotfiles: "ignore",
+    allowedPath,
     setHeaders(res, path) {
       const name = builtName(root, path);
       res.setHeader("cache-control", hashed.has(name) && !ALWAYS_FRESH.has(name) ? IMMUTABLE : REVALIDATE);

@@ -192,7 +192,11 @@ function Harness({ controller }: { controller: SettingsController }) {
             </section>
             <section style={panel} aria-label="Images">
               <BaseImage imageName="assets/images/logo.png" width={64} height={64} radius={12} alt="Logo" />
-              <BaseImage imageName="http://127.0.0.1:9/unreachable.png" width={120} className="unreachable" />
+              <BaseImage
+                imageName="https://127.0.0.1:9/unreachable.png"
+                width={120}
+                className="unreachable"
+              />
               <BaseImage imageName="assets/images/missing.png" width={64} height={64} className="missing" />
               <BaseImage imageName="" width={20} />
             </section>

@@ -11,6 +11,8 @@ export interface RouteContext {
   publicUrl?: string;
   /** Answers being written right now; stopped (and their partial text stored) when the server closes. */
   liveStreams: Set<LiveStream>;
+  /** Origins besides the server's own that may frame the legal pages. */
+  frameOrigins: string[];
 }
 
 export interface LiveStream {

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { ApiError, badRequest, Codes, ok } from "../envelope.js";
+import { FILE_HELMET } from "../security.js";
 import { publicBase, type RouteContext } from "./context.js";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -72,7 +73,7 @@ export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // Served without a token so that image elements can show them; the names cannot be guessed.
   app.get<{ Params: { name: string } }>(
     "/uploads/:name",
-    { config: { public: true } },
+    { config: { public: true }, ...FILE_HELMET },
     async (request, reply) => {
       const { name } = request.params;
       const row = STORED_NAME.test(name) ? await ctx.store.upload(name) : undefined;
@@ -80,7 +81,6 @@ export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (!row || !body) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
       return reply
         .type(row.mime)
-        .header("x-content-type-options", "nosniff")
         .header("cache-control", "private, max-age=31536000, immutable")
         .header("content-length", row.size)
         .send(body);

@@ -1,16 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { CompressedText } from "../compression.js";
+import { FILE_HELMET, legalPageHelmet } from "../security.js";
 import type { RouteContext } from "./context.js";
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Olvessa AI</title>
-<style>
-  body { margin: 0; background: #fbf8f3; color: #2b2620; font: 20px/1.6 "OpenSans", system-ui, sans-serif; }
+// The pages' only style block; their policy allows exactly this text.
+const PAGE_CSS = `  body { margin: 0; background: #fbf8f3; color: #2b2620; font: 20px/1.6 "OpenSans", system-ui, sans-serif; }
   main { max-width: 40rem; margin: 0 auto; padding: 24px 20px 48px; }
   h1 { font-size: 28px; line-height: 1.3; color: #6e5836; }
   h2 { font-size: 22px; margin-top: 32px; color: #6e5836; }
@@ -21,7 +15,16 @@ function page(title: string, body: string): string {
     h1, h2 { color: #d9bf94; }
     .updated { color: #b9b0a5; }
   }
-</style>
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Olvessa AI</title>
+<style>${PAGE_CSS}</style>
 </head>
 <body><main>
 <h1>${title}</h1>
@@ -92,18 +95,19 @@ const PRIVACY = new CompressedText(
 
 export function pageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const html = { config: { public: true } };
+  const legal = { ...html, ...legalPageHelmet(PAGE_CSS, ctx.frameOrigins) };
   app.get("/probe", html, async (_request, reply) =>
     reply.header("cache-control", "no-store").type("text/plain; charset=utf-8").send("ok"),
   );
-  app.get("/terms-of-use-agreement", html, async (request, reply) => TERMS.send(request, reply));
-  app.get("/privacy-policy", html, async (request, reply) => PRIVACY.send(request, reply));
-  app.get<{ Params: { file: string } }>("/icons/:file", html, async (request, reply) => {
-    const svg = ctx.roster.icons.get(request.params.file);
-    if (!svg) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-    return reply
-      .type("image/svg+xml")
-      .header("cache-control", "public, max-age=86400")
-      .header("x-content-type-options", "nosniff")
-      .send(svg);
-  });
+  app.get("/terms-of-use-agreement", legal, async (request, reply) => TERMS.send(request, reply));
+  app.get("/privacy-policy", legal, async (request, reply) => PRIVACY.send(request, reply));
+  app.get<{ Params: { file: string } }>(
+    "/icons/:file",
+    { ...html, ...FILE_HELMET },
+    async (request, reply) => {
+      const svg = ctx.roster.icons.get(request.params.file);
+      if (!svg) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+      return reply.type("image/svg+xml").header("cache-control", "public, max-age=86400").send(svg);
+    },
+  );
 }
