@@ -1,6 +1,7 @@
-// The access token lives only in memory and, encrypted, in the secure store: after signing in and
-// holding a conversation it must not be readable in local or session storage, in any IndexedDB
-// record, in the cache storage, in cookies, or in anything the page wrote to the console.
+// The access token and the device number (which signs in as well as the token does) live only in
+// memory and, encrypted, in the secure store: after signing in and holding a conversation neither may
+// be readable in local or session storage, in any IndexedDB record, in the cache storage, in cookies,
+// or in anything the page wrote to the console.
 import { ask, chooseModels, openChat, waitForAnswers } from "./chat_support";
 import { expect, test } from "./fixtures";
 
@@ -72,14 +73,18 @@ function deviceStorageDump(): Promise<string[]> {
   })();
 }
 
-test("after sign-in and a conversation the token is nowhere in plain text", async ({ page }) => {
+test("after sign-in and a conversation the token and the device number are nowhere in plain text", async ({
+  page,
+}) => {
   const consoleLines: string[] = [];
   page.on("console", (m) => consoleLines.push(m.text()));
   page.on("pageerror", (e) => consoleLines.push(String(e)));
   let token = "";
+  let deviceNo = "";
   page.on("response", async (res) => {
     if (res.url().endsWith("/v1/user-login/login")) {
       token = ((await res.json()) as { data: { token: string } }).data.token;
+      deviceNo = (res.request().postDataJSON() as { deviceNo: string }).deviceNo;
     }
   });
 
@@ -88,6 +93,7 @@ test("after sign-in and a conversation the token is nowhere in plain text", asyn
   await ask(page, "What is a secret?");
   await waitForAnswers(page);
   expect(token.length).toBeGreaterThan(8);
+  expect(deviceNo.length).toBeGreaterThan(8);
 
   const dump = await page.evaluate(deviceStorageDump);
   // the dump really covers the stores: the sign-in record and the secure store are in it
@@ -95,9 +101,9 @@ test("after sign-in and a conversation the token is nowhere in plain text", asyn
   expect(dump.some((line) => line.startsWith("db "))).toBe(true);
   // the secure store's keys are there, and the page can use them but never export them
   expect(new Set(dump.filter((text) => text.startsWith("CryptoKey ")))).toEqual(new Set(["CryptoKey false"]));
-  const leaks = dump.filter((text) => text.includes(token));
-  expect(leaks).toEqual([]);
-  expect(consoleLines.filter((line) => line.includes(token))).toEqual([]);
+  const secret = (text: string) => text.includes(token) || text.includes(deviceNo);
+  expect(dump.filter(secret)).toEqual([]);
+  expect(consoleLines.filter(secret)).toEqual([]);
 
   // a reload reads the token back from the secure store (so it was stored, just not in clear)
   const modelList = page.waitForRequest((req) => req.url().endsWith("/v1/ai/model_list"));
@@ -105,5 +111,5 @@ test("after sign-in and a conversation the token is nowhere in plain text", asyn
   expect((await modelList).headers()["x-access-token"]).toBe(token);
   await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
   const again = await page.evaluate(deviceStorageDump);
-  expect(again.filter((text) => text.includes(token))).toEqual([]);
+  expect(again.filter(secret)).toEqual([]);
 });

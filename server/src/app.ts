@@ -25,13 +25,13 @@ import { historyRoutes } from "./routes/history.js";
 import { loginRoutes } from "./routes/login.js";
 import { miscRoutes } from "./routes/misc.js";
 import { pageRoutes } from "./routes/pages.js";
-import { REVALIDATE, serveBuiltApp } from "./static_files.js";
 import {
   APP_ORIGINS_FILE,
   DEFAULT_FRAME_ORIGINS,
   readAppOrigins,
   registerSecurityHeaders,
 } from "./security.js";
+import { REVALIDATE, serveBuiltApp } from "./static_files.js";
 import { openStorage, type PhotoStore, type Store } from "./store/index.js";
 
 export interface ServerOptions {
@@ -206,8 +206,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Files are served only from an app that was built before the server started.
   const servesApp = existsSync(indexFile);
   if (servesApp) {
-    serveBuiltApp(app, staticDir, (path) =>
-      path !== `/${APP_ORIGINS_FILE}` && (opts.serveSourceMaps === true || !path.endsWith(".map")),
+    serveBuiltApp(
+      app,
+      staticDir,
+      (path) => path !== `/${APP_ORIGINS_FILE}` && (opts.serveSourceMaps === true || !path.endsWith(".map")),
     );
   } else {
     app.get("/", { config: { public: true } }, async (_request, reply) =>

@@ -19,6 +19,13 @@ function builtApp(origins?: object): string {
   return dir;
 }
 
+/** Fetches a page to its end, so that no half-read reply keeps the server from closing. */
+async function load(url: string, init?: RequestInit): Promise<Response> {
+  const res = await fetch(url, init);
+  const body = await res.arrayBuffer();
+  return new Response(body, { status: res.status, headers: res.headers });
+}
+
 /** The policy as directive name → sources. */
 function policy(res: Response): Map<string, string[]> {
   const text = res.headers.get("content-security-policy") ?? "";
@@ -50,7 +57,7 @@ describe("security headers", () => {
     ["an API reply", "/v1/ai/model_list", "application/json"],
     ["a missing page", "/assets/nothing.js", "*/*"],
   ])("%s: the app's policy, no framing, no sniffing, no referrer", async (_name, path, accept) => {
-    const res = await fetch(`${server.url}${path}`, { headers: { accept } });
+    const res = await load(`${server.url}${path}`, { headers: { accept } });
     const csp = policy(res);
     expect(csp.get("default-src")).toEqual(["'self'"]);
     expect(csp.get("script-src")).toEqual(["'self'"]);
@@ -62,7 +69,7 @@ describe("security headers", () => {
   });
 
   it("lets the page reach the origins its build names, and no analytics service when none is built in", async () => {
-    const csp = policy(await fetch(`${server.url}/`));
+    const csp = policy(await load(`${server.url}/`));
     expect(csp.get("connect-src")).toEqual([
       "'self'",
       "blob:",
@@ -78,7 +85,7 @@ describe("security headers", () => {
   it.each(["/terms-of-use-agreement", "/privacy-policy"])(
     "%s may be framed by the app's own origins and allows only its own style block",
     async (path) => {
-      const res = await fetch(`${server.url}${path}`);
+      const res = await load(`${server.url}${path}`);
       const html = await res.text();
       const csp = policy(res);
       expect(csp.get("frame-ancestors")).toEqual(["'self'", "https://localhost", "capacitor://localhost"]);
@@ -97,7 +104,7 @@ describe("security headers", () => {
     const photo = await client.postForm("/v1/files/single", { file: new Blob([PNG]) }, "img1.jpg");
     const models = await client.get("/v1/ai/model_list");
     for (const address of [photo.data as string, models.data[0].icon as string]) {
-      const res = await fetch(address);
+      const res = await load(address);
       expect(res.status).toBe(200);
       const csp = policy(res);
       expect(csp.get("default-src")).toEqual(["'none'"]);
@@ -109,7 +116,7 @@ describe("security headers", () => {
 
   it("keeps source maps and the build's origin list to itself", async () => {
     for (const path of ["/assets/app.js.map", "/origins.json"]) {
-      const res = await fetch(`${server.url}${path}`, { headers: { accept: "*/*" } });
+      const res = await load(`${server.url}${path}`, { headers: { accept: "*/*" } });
       expect(res.status).toBe(404);
       expect(await res.text()).not.toContain("secret.ts");
     }
@@ -125,15 +132,15 @@ describe("settings that widen the policy", () => {
       serveSourceMaps: true,
     });
     try {
-      const csp = policy(await fetch(`${server.url}/`));
+      const csp = policy(await load(`${server.url}/`));
       expect(csp.get("script-src")).toEqual(["'self'", "https://www.googletagmanager.com"]);
       expect(csp.get("connect-src")).toEqual(
         expect.arrayContaining(["'self'", "https://legal.example.org", "https://*.google-analytics.com"]),
       );
       expect(csp.get("frame-src")).toEqual(["'self'", "https://legal.example.org"]);
-      const terms = policy(await fetch(`${server.url}/terms-of-use-agreement`));
+      const terms = policy(await load(`${server.url}/terms-of-use-agreement`));
       expect(terms.get("frame-ancestors")).toEqual(["'self'", "https://app.example.org"]);
-      const map = await fetch(`${server.url}/assets/app.js.map`);
+      const map = await load(`${server.url}/assets/app.js.map`);
       expect(await map.text()).toContain("secret.ts");
     } finally {
       await server.close();
@@ -155,7 +162,7 @@ describe("settings that widen the policy", () => {
     }
     const server = await startTestServer({ staticDir: dir });
     try {
-      const csp = policy(await fetch(`${server.url}/`));
+      const csp = policy(await load(`${server.url}/`));
       expect(csp.get("connect-src")).toEqual(["'self'", "blob:"]);
       expect(csp.get("script-src")).toEqual(["'self'"]);
     } finally {

@@ -7,9 +7,10 @@ import { encodeQuery } from "./query";
 export const trafficLogTag = "[HTTP]";
 export const secretMask = "******";
 
-const secretKeys = new Set(["token", accessTokenHeader]);
+// the device number signs in as well as the token does
+const secretKeys = new Set(["token", accessTokenHeader, "deviceno"]);
 
-/** A copy of `value` with every "token" and "x-access-token" field masked, at any depth. */
+/** A copy of `value` with every "token", "x-access-token" and "deviceNo" field masked, at any depth. */
 export function maskSecrets(value: unknown, depth = 0): unknown {
   if (depth > 20) return "…";
   if (typeof value === "string") {
@@ -21,7 +22,7 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
         // not JSON: masked by the literal pass below
       }
     }
-    return value.replace(/("(?:x-access-)?token"\s*:\s*)"[^"]*"/gi, `$1"${secretMask}"`);
+    return value.replace(/("(?:(?:x-access-)?token|deviceNo)"\s*:\s*)"[^"]*"/gi, `$1"${secretMask}"`);
   }
   if (Array.isArray(value)) return value.map((item) => maskSecrets(item, depth + 1));
   if (typeof FormData !== "undefined" && value instanceof FormData) {

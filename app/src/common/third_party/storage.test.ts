@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { LoginModel } from "@/modules/models/login";
 import { platform } from "../../platform";
 import type { FakeDeviceId } from "../../platform/device_id/fake";
 import type { FakeKeyValue } from "../../platform/key_value/fake";
@@ -55,6 +56,44 @@ describe("FStorage", () => {
     expect(kv().getString("_userEntityKey")).not.toContain("tok-1");
     expect(secure().account().get("auth_token")).toBe("tok-1");
     expect(OnceData.token).toBe("tok-1");
+  });
+
+  it.each([
+    ["the server's record", { ...record, user: { id: 7, nickname: "Ann", deviceNo: "device-9" } }],
+    [
+      "a LoginModel",
+      LoginModel.fromJson({ ...record, user: { id: 7, nickname: "Ann", deviceNo: "device-9" } }),
+    ],
+  ])("keeps the device number out of the stored record given %s", async (_n, given) => {
+    (platform().deviceId as FakeDeviceId).id = "device-9";
+    await FStorage.init();
+    await FStorage.saveLoginInfo(given);
+    const stored = kv().getString("_userEntityKey")!;
+    expect(stored).not.toContain("device-9");
+    expect(stored).not.toContain("deviceNo");
+    expect(JSON.parse(stored).user).toMatchObject({ id: 7, nickname: "Ann" });
+    expect(secure().account("olvessa.device").get("_deviceId")).toBe("device-9");
+    expect(FStorage.getAccountInfo()?.user?.deviceNo).toBe("device-9");
+  });
+
+  it.each([
+    ["the secure store holds the device id", "device-1", "device-1"],
+    // the number the account was made with signs in to the same account again
+    ["the secure store lost it", undefined, "device-old"],
+  ])("moves a record of an earlier version out of the clear when %s", async (_n, sealed, expected) => {
+    if (sealed) secure().account("olvessa.device").set("_deviceId", sealed);
+    (platform().deviceId as FakeDeviceId).id = "device-new";
+    kv().data.set(
+      "_userEntityKey",
+      JSON.stringify({ ...record, user: { id: 7, nickname: "Ann", deviceNo: "device-old" } }),
+    );
+    await FStorage.init();
+    const stored = kv().getString("_userEntityKey")!;
+    expect(stored).not.toMatch(/device-old|tok-1|deviceNo/);
+    expect(JSON.parse(stored)).toEqual({ signType: "DEVICENO", user: { id: 7, nickname: "Ann" } });
+    expect(await FStorage.getDeviceId()).toBe(expected);
+    expect(secure().account().get("auth_token")).toBe("tok-1");
+    expect(FStorage.getAccountInfo()?.user?.deviceNo).toBe(expected);
   });
 
   it("signs out: record and token go, the device id stays", async () => {
