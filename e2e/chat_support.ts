@@ -1,6 +1,6 @@
 // Shared by the chat journeys: opening a new chat from home, choosing models, asking, reading rows.
 import { expect, type Locator, type Page } from "@playwright/test";
-import type { Api, ApiUser } from "./fixtures";
+import { type Api, type ApiUser, signedInDeviceNo } from "./fixtures";
 import { openHome, route, type StoredSettings } from "./launch_support";
 
 export const MODELS = ["Willow", "Juniper", "Atlas"] as const;
@@ -64,11 +64,7 @@ export async function signedInAsApp(
 
 /** Signs in through the API as the user the page is signed in as. */
 export async function sameUserAsApp(page: Page, api: Api): Promise<ApiUser> {
-  const deviceNo = await page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}") as { user?: { deviceNo?: string } }).user
-        ?.deviceNo,
-  );
+  const deviceNo = signedInDeviceNo(page);
   expect(deviceNo).toBeTruthy();
   return api.signIn(deviceNo as string);
 }

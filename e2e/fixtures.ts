@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { test as base, expect } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
 import { type RunningServer, type ServerOptions, startServer } from "../server/src/app";
 import { Codes } from "../server/src/envelope";
 import { RoomType, summaryModelId } from "../server/src/message_kinds";
@@ -250,6 +250,16 @@ export class Api {
   }
 }
 
+const signInDevices = new WeakMap<Page, string>();
+
+/**
+ * The device number the page's app last signed in with, as its sign-in request carried it (the app
+ * keeps it only in its secure store).
+ */
+export function signedInDeviceNo(page: Page): string | undefined {
+  return signInDevices.get(page);
+}
+
 interface WorkerFixtures {
   server: { url: string; dataDir: string };
 }
@@ -283,6 +293,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   context: async ({ context, cspViolations }, use) => {
     await context.exposeBinding("__reportCspViolation", ({ frame }, text: string) => {
       cspViolations.push(`${text} (on ${frame.url()})`);
+    });
+    context.on("request", (request) => {
+      if (request.method() !== "POST" || !request.url().endsWith("/v1/user-login/login")) return;
+      try {
+        const deviceNo = (request.postDataJSON() as { deviceNo?: unknown } | null)?.deviceNo;
+        if (typeof deviceNo === "string") signInDevices.set(request.frame().page(), deviceNo);
+      } catch {
+        // a request of a worker or of a frame already gone: no page to note it for
+      }
     });
     await context.addInitScript(() => {
       document.addEventListener("securitypolicyviolation", (e) => {
