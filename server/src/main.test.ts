@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { Client, readAnswerStream, startTestServer } from "./test_support.js";
+import { Client, readAnswerStream, startTestServer, testDatabaseUrl } from "./test_support.js";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -47,6 +47,7 @@ describe("stopping `npm start`", () => {
       dirs.push(dataDir);
       mkdirSync(staticDir);
       writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Olvessa AI</title>");
+      const databaseUrl = await testDatabaseUrl(dataDir);
       // its own process group, so that a failed run can be cleaned up whole
       npm = spawn("npm", ["start"], {
         cwd: root,
@@ -59,6 +60,7 @@ describe("stopping `npm start`", () => {
           STATIC_DIR: staticDir,
           ANSWER_DELAY_MS: "20",
           LOG_LEVEL: "warn",
+          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
         },
       });
       let output = "";

@@ -33,6 +33,11 @@ async function databaseFor(dataDir: string): Promise<string> {
   return url.toString();
 }
 
+/** The database a server of this run keeps a data directory's rows in; none when the run uses SQLite. */
+export async function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  return TEST_STORE === "postgres" ? databaseFor(dataDir) : undefined;
+}
+
 export interface TestServer {
   url: string;
   dataDir: string;
