@@ -62,7 +62,7 @@ const DESIGN_COLOUR_WAIVERS: Waiver[] = [
 ];
 
 /** Changes the text size through the app's own settings controller, as the settings screen does. */
-async function setFontSize(page: Page, size: number): Promise<void> {
+export async function setFontSize(page: Page, size: number): Promise<void> {
   await page.evaluate(async (s) => {
     type Settings = { updateFontSize(size: number): Promise<void> };
     const root = document.querySelector("[data-theme]");

@@ -49,10 +49,16 @@ function ChatContent({ logic }: { logic: ChatLogic }) {
       </main>
     );
   }
+  // The scroll buttons get a strip of their own under the list: laid over it they would cover the
+  // controls of whatever answer scrolled beneath them.
   return (
     <main className={styles.content}>
-      <MessageList logic={logic} />
-      <ScrollButtons logic={logic} />
+      <div className={styles.listArea}>
+        <MessageList logic={logic} />
+      </div>
+      <div className={styles.scrollStrip}>
+        <ScrollButtons logic={logic} />
+      </div>
     </main>
   );
 }

@@ -8,7 +8,7 @@ import styles from "./scroll_buttons.module.css";
 const TOP = "Scroll to top";
 const BOTTOM = "Scroll to bottom";
 
-/** The two round buttons floating over the list after scrolling comes to rest. */
+/** The two round buttons under the list, shown after scrolling comes to rest. */
 export function ScrollButtons({ logic }: { logic: ChatLogic }) {
   useRefresh(logic, ChatIds.scrollButtons);
   const top = logic.showScrollToTop;
