@@ -3,7 +3,8 @@
 // at about 1,100 characters a second, with one model and with three. In the same run and on the same
 // server, a page built on react-markdown (remark-gfm, remark-math, rehype-katex) renders the same
 // stream the way such pages do (each chunk appended, the whole answer rendered again), and a page
-// that shows the plain text is the floor.
+// that shows the plain text is the floor. Each page is throttled once it is ready and asks 2 s later,
+// as a user takes a moment to type.
 //
 // Figures, for each: display lag (when a marker word is first in the page minus when the stub sent
 // its last character; p95 over every marker of every answer), last byte to last text visible (the
@@ -28,6 +29,7 @@ const rounds = Number(process.env.ROUNDS ?? 3);
 const RATE = 1100;
 const THROTTLE = 4;
 const QUESTION = "How do I read my heating bill?";
+const ASK_PAUSE_MS = 2000;
 const here = fileURLToPath(new URL(".", import.meta.url));
 const appDir = fileURLToPath(new URL("../app", import.meta.url));
 const appDist = join(appDir, "dist");
@@ -175,6 +177,8 @@ async function measure(
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    // a user takes a moment to ask; every page gets the same moment on the slow phone
+    await page.waitForTimeout(ASK_PAUSE_MS);
     writes.length = 0;
     await page.evaluate(() => (window as unknown as { __probe: { start(): void } }).__probe.start());
     await send();
@@ -221,6 +225,12 @@ async function measure(
       lastVisible = Math.max(lastVisible, data.seen[markersOf(letter).at(-1)!.word] - offset);
     }
     const inWindow = ([at]: [number, number]) => at - offset >= firstByte && at - offset <= lastVisible;
+    if (process.env.DEBUG) {
+      const long = data.frames.filter(inWindow).filter(([, d]) => d > 50);
+      console.log(
+        `  long frames (ms after the first byte: length): ${long.map(([at, d]) => `${(at - offset - firstByte).toFixed(0)}:${d.toFixed(0)}`).join(" ")}`,
+      );
+    }
     return {
       lagP95: percentile(lags, 95),
       lastByteToVisible: lastVisible - lastByte,

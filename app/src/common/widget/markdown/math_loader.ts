@@ -104,3 +104,13 @@ export function loadMath(): Promise<void> {
   }
   return loading;
 }
+
+/**
+ * Loads KaTeX while the page is idle, so that the first formula of an answer does not pay for it in
+ * the middle of typing. Where the browser cannot tell idle time, it waits for the first formula.
+ */
+export function prefetchMath(): () => void {
+  if (typeof requestIdleCallback !== "function" || plugin || loading) return () => undefined;
+  const handle = requestIdleCallback(() => void loadMath().catch(() => undefined), { timeout: 3000 });
+  return () => cancelIdleCallback(handle);
+}

@@ -1,4 +1,6 @@
+import { useEffect } from "react";
 import { KeyboardBack } from "@/common/widget/keyboard_back";
+import { prefetchMath } from "@/common/widget/markdown/math_loader";
 import { useController, useRefresh } from "@/core/hooks";
 import { tr } from "@/language/translations";
 import { ChatIds, ChatLogic } from "./logic";
@@ -15,6 +17,8 @@ const CONTROLS = "button, a, input, textarea, select, [role='menu'], [role='menu
 /** The "/chat" route: one conversation and the bar to ask the next question. */
 export function ChatPage() {
   const logic = useController(ChatLogic);
+  // answers often hold formulas: typesetting is ready before the first one arrives
+  useEffect(() => prefetchMath(), []);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on free space only hides the keyboard
     <div
