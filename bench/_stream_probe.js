@@ -5,8 +5,12 @@
 (() => {
   const now = () => performance.timeOrigin + performance.now();
   const MARKER = /Zq[a-c]\d{3}/g;
-  const probe = { running: false, frames: [], lags: [], seen: {}, dirty: true, last: 0 };
+  const probe = { running: false, frames: [], lags: [], seen: {}, dirty: true, last: 0, blocked: [] };
   window.__probe = probe;
+  // a page the server's content policy cripples would measure something else
+  document.addEventListener("securitypolicyviolation", (e) => {
+    probe.blocked.push(`${e.violatedDirective} ${e.blockedURI}`);
+  });
 
   const scan = () => {
     const at = now();
@@ -48,7 +52,7 @@
   };
   probe.stop = () => {
     probe.running = false;
-    return { frames: probe.frames, lags: probe.lags, seen: probe.seen };
+    return { frames: probe.frames, lags: probe.lags, seen: probe.seen, blocked: probe.blocked };
   };
   probe.clock = () => now();
 })();

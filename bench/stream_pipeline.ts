@@ -200,7 +200,14 @@ async function measure(
       });
     const data = (await page.evaluate(() =>
       (window as unknown as { __probe: { stop(): unknown } }).__probe.stop(),
-    )) as { frames: [number, number][]; lags: [number, number][]; seen: Record<string, number> };
+    )) as {
+      frames: [number, number][];
+      lags: [number, number][];
+      seen: Record<string, number>;
+      blocked: string[];
+    };
+    if (data.blocked.length > 0)
+      throw new Error(`${variant}: the content policy blocked ${data.blocked.join(", ")}`);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
     const lags: number[] = [];

@@ -34,12 +34,22 @@ test("one model: the answer types out under the question, then Copy copies it", 
   await expect(input(page)).toHaveValue("");
   await expect(chatPage(page).getByRole("button", { name: "Stop" })).toBeVisible();
   const answer = rowsOfType(page, 2).first();
-  // typed out: the text grows over several looks while the answer is not complete
-  const lengths: number[] = [];
-  for (let i = 0; i < 6 && (await actionsOf(answer).count()) === 0; i++) {
-    lengths.push((await answer.innerText()).length);
-    await page.waitForTimeout(120);
-  }
+  // typed out: the text grows over several frames while the answer is not complete
+  const lengths = await answer.evaluate(
+    (row) =>
+      new Promise<number[]>((resolve) => {
+        const seen: number[] = [];
+        const look = () => {
+          const done = [...row.querySelectorAll("button")].some((b) => b.textContent?.trim() === "Copy");
+          if (done || seen.length >= 600) resolve(seen);
+          else {
+            seen.push(row.textContent?.length ?? 0);
+            requestAnimationFrame(look);
+          }
+        };
+        look();
+      }),
+  );
   expect(new Set(lengths).size).toBeGreaterThan(1);
 
   await waitForAnswers(page);

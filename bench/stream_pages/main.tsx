@@ -2,6 +2,7 @@
 // appended to the answer and the whole answer is rendered again ("markdown"); "plain" shows the text
 // as it is, the floor any renderer pays. Both read the reference server's answer stream as the app does.
 import "katex/dist/katex.min.css";
+import "./page.css";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import ReactMarkdown from "react-markdown";
