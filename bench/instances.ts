@@ -1,0 +1,352 @@
+// The server beyond one machine, each comparison measured in the same run:
+// - 500 concurrent answer streams through a round-robin proxy to two instances on one PostgreSQL,
+//   against the same proxy to one of them: completions per second and p99 time to the first byte;
+// - the room list of a user with 100,000 rooms on PostgreSQL against SQLite (first page and last page).
+// Servers and the proxy run as processes of their own, as they would be deployed.
+//
+//   npm run bench instances   (BENCH_STREAMS=500 BENCH_USERS=100 BENCH_ROOMS=100000 BENCH_ROUNDS=3
+//                              BENCH_ANSWER_DELAY_MS=0 BENCH_LIST_REQUESTS=100)
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import type { Store } from "../server/src/store/index";
+import { PostgresStore } from "../server/src/store/postgres";
+import { SqliteStore } from "../server/src/store/sqlite";
+import { startPgCluster } from "../server/src/store/test_cluster";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, "..");
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
+const USERS = Number(process.env.BENCH_USERS ?? 100);
+const ROOMS = Number(process.env.BENCH_ROOMS ?? 100_000);
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const DELAY = Number(process.env.BENCH_ANSWER_DELAY_MS ?? 0);
+const LIST_REQUESTS = Number(process.env.BENCH_LIST_REQUESTS ?? 100);
+const PAGE_SIZE = 20;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS + 16 });
+
+interface Child {
+  child: ChildProcess;
+  url: string;
+}
+
+/** Every process started, so that a failure part-way still stops them all. */
+const started: Child[] = [];
+
+/** Starts a process and waits for the line that names its address. */
+function startProcess(args: string[], env: NodeJS.ProcessEnv, addressLine: RegExp): Promise<Child> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    started.push({ child, url: "" });
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const m = addressLine.exec(out);
+      if (m) resolvePromise({ child, url: m[1] });
+    });
+    child.on("exit", (code) => reject(new Error(`${args[0]} exited early (${code}): ${out}`)));
+  });
+}
+
+function startInstance(storage: { DATABASE_URL: string } | { DATA_DIR: string }): Promise<Child> {
+  return startProcess(
+    [join("server", "src", "main.ts")],
+    {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      ANSWER_DELAY_MS: String(DELAY),
+      LOG_LEVEL: "warn",
+      STATIC_DIR: join(tmpdir(), "olvessa-bench-no-app"),
+      DATA_DIR: join(tmpdir(), "olvessa-bench-unused"),
+      ...storage,
+    },
+    /Open (http:\/\/\S+) in your browser/,
+  );
+}
+
+function startProxy(backends: Child[]): Promise<Child> {
+  return startProcess(
+    [join(here, "_round_robin.ts"), ...backends.map((b) => b.url)],
+    {},
+    /proxy (http:\/\/\S+)/,
+  );
+}
+
+async function stop(...children: Child[]): Promise<void> {
+  await Promise.all(
+    children.map(({ child }) => {
+      if (child.exitCode !== null) return Promise.resolve();
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      return exited;
+    }),
+  );
+}
+
+interface Reply {
+  status: number;
+  text: string;
+  firstByteMs: number;
+  doneAt: number;
+}
+
+function request(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
+  return new Promise<Reply>((resolvePromise, reject) => {
+    const t0 = performance.now();
+    let firstByte: number | undefined;
+    const chunks: string[] = [];
+    const req = http.request(url, { method: opts.method ?? "GET", headers: opts.headers, agent }, (res) => {
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        firstByte ??= performance.now();
+        chunks.push(chunk);
+      });
+      res.on("end", () => {
+        const end = performance.now();
+        resolvePromise({
+          status: res.statusCode ?? 0,
+          text: chunks.join(""),
+          firstByteMs: (firstByte ?? end) - t0,
+          doneAt: end,
+        });
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    if (opts.body) req.write(opts.body);
+    req.end();
+  });
+}
+
+function multipart(fields: Record<string, string | number>) {
+  const boundary = `----bench${Math.random().toString(16).slice(2)}`;
+  let body = "";
+  for (const [k, v] of Object.entries(fields)) {
+    body += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  }
+  return { body: `${body}--${boundary}--\r\n`, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function signIn(url: string, deviceNo: string): Promise<{ token: string; userId: number }> {
+  const reply = await request(`${url}/v1/user-login/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ signinMethod: "DEVICENO", appId: 1, deviceNo }),
+  });
+  const data = JSON.parse(reply.text).data;
+  if (!data?.token) throw new Error(`sign-in failed: ${reply.text}`);
+  return { token: data.token, userId: data.user.id };
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+const median = (values: number[]) => percentile(values, 50);
+
+/** "1.84x (rounds 1.62x–1.97x)": the median of the rounds' ratios and their spread. */
+function summary(ratios: number[]): string {
+  const f = (x: number) => `${x.toFixed(2)}x`;
+  return `${f(median(ratios))} (median of ${ratios.length} rounds, spread ${f(Math.min(...ratios))}–${f(Math.max(...ratios))})`;
+}
+
+interface Question {
+  token: string;
+  roomId: number;
+  messageId: number;
+}
+
+/** Every stream at once through `url`; completions per second and the p99 first byte. */
+async function streamRound(url: string, questions: Question[]) {
+  const t0 = performance.now();
+  const replies = await Promise.all(
+    questions.map((q, i) => {
+      const form = multipart({
+        messageId: q.messageId,
+        type: 1 + (i % 3),
+        roomId: q.roomId,
+        hasContent: "true",
+        specificFunctionType: 0,
+      });
+      return request(`${url}/v1/ai/chat/stream`, {
+        method: "POST",
+        headers: { "x-access-token": q.token, "content-type": form.type },
+        body: form.body,
+      });
+    }),
+  );
+  const done = replies.filter((r) => r.text.includes("event:done"));
+  if (done.length < replies.length) {
+    const failed = replies.find((r) => !r.text.includes("event:done"));
+    throw new Error(`${replies.length - done.length} streams did not finish: ${failed?.text.slice(-200)}`);
+  }
+  const elapsed = (Math.max(...replies.map((r) => r.doneAt)) - t0) / 1000;
+  return {
+    perSecond: done.length / elapsed,
+    p99FirstByte: percentile(
+      replies.map((r) => r.firstByteMs),
+      99,
+    ),
+  };
+}
+
+async function benchStreams(databaseUrl: string): Promise<void> {
+  const a = await startInstance({ DATABASE_URL: databaseUrl });
+  const b = await startInstance({ DATABASE_URL: databaseUrl });
+  const one = await startProxy([a]);
+  const two = await startProxy([a, b]);
+  try {
+    const questions: Question[] = [];
+    for (let u = 0; u < USERS; u++) {
+      const { token } = await signIn(a.url, `bench-streams-${u}`);
+      for (let i = u; i < STREAMS; i += USERS) {
+        const form = multipart({
+          msg: `How do I look after a garden in spring? (${i})`,
+          image_url: "",
+          roomId: "",
+          roomType: 2,
+        });
+        const saved = await request(`${a.url}/v1/ai/save_msg`, {
+          method: "POST",
+          headers: { "x-access-token": token, "content-type": form.type },
+          body: form.body,
+        });
+        const data = JSON.parse(saved.text).data;
+        questions.push({ token, roomId: data.roomId, messageId: data.messageId });
+      }
+    }
+    // warm-up: connections, JIT, the database's caches
+    await streamRound(one.url, questions.slice(0, 50));
+    await streamRound(two.url, questions.slice(0, 50));
+
+    const throughput: number[] = [];
+    const firstByte: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // alternate which goes first, so that neither always meets a warmer or a busier machine
+      const order = round % 2 === 0 ? [one, two] : [two, one];
+      const results = new Map<Child, Awaited<ReturnType<typeof streamRound>>>();
+      for (const proxy of order) results.set(proxy, await streamRound(proxy.url, questions));
+      const r1 = results.get(one)!;
+      const r2 = results.get(two)!;
+      console.log(
+        `  round ${round + 1}: one instance ${r1.perSecond.toFixed(0)}/s, p99 first byte ${r1.p99FirstByte.toFixed(0)} ms; ` +
+          `two ${r2.perSecond.toFixed(0)}/s, ${r2.p99FirstByte.toFixed(0)} ms`,
+      );
+      throughput.push(r2.perSecond / r1.perSecond);
+      firstByte.push(r2.p99FirstByte / r1.p99FirstByte);
+    }
+    console.log(
+      `${STREAMS} concurrent streams, two instances vs one, completions per second ratio (higher is better): ${summary(throughput)}`,
+    );
+    console.log(
+      `${STREAMS} concurrent streams, two instances vs one, p99 first byte ratio (lower is better): ${summary(firstByte)}`,
+    );
+  } finally {
+    await stop(one, two, a, b);
+  }
+}
+
+/** Gives the user `count` rooms through the store, as that many questions would have. */
+async function fillRooms(store: Store, userId: number, count: number): Promise<void> {
+  const batch = 200;
+  for (let start = 0; start < count; start += batch) {
+    await Promise.all(
+      Array.from({ length: Math.min(batch, count - start) }, (_, i) =>
+        store.createRoom(userId, `Question number ${start + i + 1}`, 2, 1_700_000_000_000 + start + i),
+      ),
+    );
+  }
+}
+
+async function listLatency(url: string, token: string, page: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < LIST_REQUESTS; i++) {
+    const t0 = performance.now();
+    const reply = await request(`${url}/v1/room/get_room_list?page=${page}&pageSize=${PAGE_SIZE}`, {
+      headers: { "x-access-token": token },
+    });
+    times.push(reply.doneAt - t0);
+    const data = JSON.parse(reply.text).data;
+    if (data?.list?.length !== PAGE_SIZE || data.total !== ROOMS) {
+      throw new Error(`page ${page} is wrong: ${reply.text.slice(0, 200)}`);
+    }
+  }
+  return median(times);
+}
+
+async function benchRoomList(databaseUrl: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "olvessa-bench-rooms-"));
+  const onPg = await startInstance({ DATABASE_URL: databaseUrl });
+  const onSqlite = await startInstance({ DATA_DIR: dataDir });
+  try {
+    const pgUser = await signIn(onPg.url, "bench-rooms");
+    const sqliteUser = await signIn(onSqlite.url, "bench-rooms");
+    const pgStore = await PostgresStore.open({ connectionString: databaseUrl, poolSize: 20 });
+    const sqliteStore = new SqliteStore(dataDir);
+    try {
+      const t0 = performance.now();
+      await Promise.all([
+        fillRooms(pgStore, pgUser.userId, ROOMS),
+        fillRooms(sqliteStore, sqliteUser.userId, ROOMS),
+      ]);
+      // the steady state a running database reaches on its own (autovacuum), not the minute after a bulk load
+      await pgStore.pool.query("VACUUM ANALYZE rooms");
+      sqliteStore.sql.exec("ANALYZE");
+      console.log(`  ${ROOMS} rooms stored in each in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    } finally {
+      await Promise.all([pgStore.close(), sqliteStore.close()]);
+    }
+    const lastPage = Math.ceil(ROOMS / PAGE_SIZE);
+    const targets = [
+      { name: "PostgreSQL", url: onPg.url, token: pgUser.token },
+      { name: "SQLite", url: onSqlite.url, token: sqliteUser.token },
+    ];
+    for (const t of targets) await listLatency(t.url, t.token, 1); // warm-up
+    for (const [label, page] of [
+      ["first page", 1],
+      ["last page", lastPage],
+    ] as const) {
+      const ratios: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = round % 2 === 0 ? targets : [...targets].reverse();
+        const ms = new Map<string, number>();
+        for (const t of order) ms.set(t.name, await listLatency(t.url, t.token, page));
+        console.log(
+          `  ${label} round ${round + 1}: PostgreSQL ${ms.get("PostgreSQL")!.toFixed(2)} ms, SQLite ${ms.get("SQLite")!.toFixed(2)} ms (median of ${LIST_REQUESTS})`,
+        );
+        ratios.push(ms.get("PostgreSQL")! / ms.get("SQLite")!);
+      }
+      console.log(
+        `room list at ${ROOMS} rooms, ${label}, PostgreSQL vs SQLite time ratio (lower is better): ${summary(ratios)}`,
+      );
+    }
+  } finally {
+    await stop(onPg, onSqlite);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const cluster = await startPgCluster();
+try {
+  console.log(
+    `instances: ${STREAMS} streams from ${USERS} users, answer pace ${DELAY} ms; ${ROOMS} rooms; ${ROUNDS} rounds`,
+  );
+  await benchStreams(await cluster.database("bench_streams"));
+  await benchRoomList(await cluster.database("bench_rooms"));
+} finally {
+  agent.destroy();
+  await stop(...started);
+  await cluster.stop();
+}
