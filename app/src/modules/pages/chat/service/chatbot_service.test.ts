@@ -333,6 +333,22 @@ describe("failures", () => {
     ]);
   });
 
+  it("the end is reported once: later chunks, a later error and the body's close add nothing", async () => {
+    respondWith(["data:a\nevent:done\n", "data:late\n", "event:error\n", "data:DONE\n"]);
+    const events: Tagged[] = [];
+    const before = requests.length;
+    service()
+      .streamMessages()
+      .listen((e) => events.push(tagged(e)));
+    await vi.waitFor(() => expect(requests.length).toBe(before + 1));
+    await requests[requests.length - 1].closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toEqual([
+      ["piece", "a"],
+      ["end", "marker"],
+    ]);
+  });
+
   it("the end marker closes the request although the server keeps it open", async () => {
     handler = (_req, res) => {
       res.writeHead(200);
