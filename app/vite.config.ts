@@ -6,20 +6,26 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { deploymentOrigins } from "./build/deployment_origins";
 import { precompress } from "./build/precompress";
+import { startHints } from "./build/start_hints";
 
 // The icon package does not export its SVG files; point straight at them.
 const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve("ionicons")), "svg");
+
+const katexModule = join(dirname(createRequire(import.meta.url).resolve("katex")), "katex.mjs");
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [react(), deploymentOrigins(), precompress()],
+  plugins: [react(), deploymentOrigins(), startHints(), precompress()],
   resolve: {
     alias: [
       { find: /^ionicons\/dist\/svg\//, replacement: `${ioniconsSvg}/` },
       { find: /^@\//, replacement: `${fileURLToPath(new URL("./src/", import.meta.url))}` },
+      // The Markdown plugin requires KaTeX's CommonJS build, our own import gets its module build: two
+      // copies of the same library. Both now get the module build.
+      { find: /^katex$/, replacement: katexModule },
     ],
   },
   base: "./",

@@ -270,6 +270,64 @@ describe("NavigatorHost and hooks", () => {
     expect((screen.getByText("page home").closest("[data-route]") as HTMLElement).style.display).toBe("flex");
   });
 
+  describe("a screen fetched on first use", () => {
+    /** A route whose screen arrives when the test says so; each fetch is counted. */
+    function lazyRoute() {
+      const fetches: { resolve: () => void; reject: (e: Error) => void }[] = [];
+      const def: RouteDef = {
+        name: "/lazy",
+        load: () =>
+          new Promise((resolve, reject) => {
+            fetches.push({ resolve: () => resolve({ page: Page, binding }), reject });
+          }),
+      };
+      Navigator.setup({ routes: [{ name: "/", page: () => <p>home</p> }, def] });
+      act(() => void Navigator.toNamed("/"));
+      render(<NavigatorHost errorFallback={(e) => <p>failed: {String(e)}</p>} />);
+      return fetches;
+    }
+
+    it("shows the bare frame until it arrives, then its page with its controller in the route's scope", async () => {
+      const fetches = lazyRoute();
+      act(() => void Navigator.toNamed("/lazy", { label: "late" }));
+      expect(Navigator.currentRoute).toBe("/lazy");
+      expect(screen.queryByText(/^page/)).toBeNull();
+      expect(Registry.isRegistered(PageLogic)).toBe(false);
+      await act(async () => fetches[0].resolve());
+      expect(screen.getByText("page late")).toBeTruthy();
+      const logic = Registry.find(PageLogic);
+      act(() => Navigator.back());
+      expect(logic.isClosed).toBe(true);
+      expect(Registry.isRegistered(PageLogic)).toBe(false);
+
+      // fetched once: the next opening shows the page at once
+      act(() => void Navigator.toNamed("/lazy", { label: "again" }));
+      expect(screen.getByText("page again")).toBeTruthy();
+      expect(fetches).toHaveLength(1);
+    });
+
+    it("registers nothing for a route left before its screen arrived", async () => {
+      const fetches = lazyRoute();
+      act(() => void Navigator.toNamed("/lazy"));
+      act(() => Navigator.back());
+      await act(async () => fetches[0].resolve());
+      expect(Registry.isRegistered(PageLogic)).toBe(false);
+      expect(screen.getByText("home")).toBeTruthy();
+    });
+
+    it("shows the error view when the screen cannot be fetched, and tries again on the next opening", async () => {
+      const fetches = lazyRoute();
+      act(() => void Navigator.toNamed("/lazy", { label: "second try" }));
+      await act(async () => fetches[0].reject(new Error("offline")));
+      expect(screen.getByText("failed: Error: offline")).toBeTruthy();
+      act(() => Navigator.back());
+      act(() => void Navigator.toNamed("/lazy", { label: "second try" }));
+      expect(fetches).toHaveLength(2);
+      await act(async () => fetches[1].resolve());
+      expect(screen.getByText("page second try")).toBeTruthy();
+    });
+  });
+
   it("re-renders a useRx reader on refresh as well as on change", () => {
     const rx = new Rx({ n: 1 });
     const renders = { n: 0 };

@@ -5,11 +5,25 @@ export interface Binding {
   dependencies(): void;
 }
 
-export interface RouteDef {
-  name: string;
+/** What a route shows and the registrations its page needs. */
+export interface RouteScreen {
   page: ComponentType;
   binding?: Binding;
 }
+
+export interface RouteDef {
+  name: string;
+  page?: ComponentType;
+  binding?: Binding;
+  /**
+   * A screen fetched the first time its route opens, page and binding together; until it arrives the
+   * route shows nothing, and its binding runs then, in the route's own scope.
+   */
+  load?: () => Promise<RouteScreen>;
+}
+
+/** Where a route's screen stands: still on its way, shown, or not to be had (offline, say). */
+export type ScreenState = { page: ComponentType } | { error: unknown } | null;
 
 export type RouteArgs = Record<string, unknown>;
 
@@ -33,6 +47,7 @@ export type BackHandler = () => boolean | Promise<boolean>;
 
 interface StackEntry extends Route {
   resolve: (result: unknown) => void;
+  screen: ScreenState;
 }
 
 /**
@@ -48,6 +63,8 @@ export class Navigator {
   private static _backHandlers = new Map<string, BackHandler>();
   private static _interceptors: BackHandler[] = [];
   private static _nextId = 1;
+  private static _screens = new Map<RouteDef, RouteScreen>();
+  private static _fetching = new Map<RouteDef, Promise<RouteScreen>>();
   /** Receives the navigator's own log lines (the app frame hands them to its logger). */
   static logWriter: ((text: string, isError?: boolean) => void) | null = null;
 
@@ -181,6 +198,18 @@ export class Navigator {
     };
   }
 
+  /** The page of an open route, once its screen is there. */
+  static screenOf(route: Route): ScreenState {
+    return (route as StackEntry).screen ?? null;
+  }
+
+  /** Fetches a lazily loaded route's screen ahead of its first opening. */
+  static preload(name: string): Promise<void> {
+    const def = Navigator._routes.get(name);
+    if (!def?.load) return Promise.resolve();
+    return Navigator._fetch(def).then(() => undefined);
+  }
+
   static hasRoute(name: string): boolean {
     return Navigator._routes.has(name);
   }
@@ -197,6 +226,8 @@ export class Navigator {
       }
     }
     Navigator._routes = new Map();
+    Navigator._screens = new Map();
+    Navigator._fetching = new Map();
     Navigator._observers = [];
     Navigator._backHandlers = new Map();
     Navigator._interceptors = [];
@@ -217,14 +248,64 @@ export class Navigator {
     const done = new Promise<unknown>((r) => {
       resolve = r;
     });
-    const entry: StackEntry = { id, name: def.name, arguments: { ...(args ?? {}) }, def, resolve };
-    try {
-      Registry._runInScope(id, () => def.binding?.dependencies());
-    } catch (error) {
-      Registry._disposeScope(id);
-      throw error;
+    const screen = def.load ? Navigator._screens.get(def) : { page: def.page!, binding: def.binding };
+    const entry: StackEntry = {
+      id,
+      name: def.name,
+      arguments: { ...(args ?? {}) },
+      def,
+      resolve,
+      screen: screen ? { page: screen.page } : null,
+    };
+    if (screen) {
+      try {
+        Registry._runInScope(id, () => screen.binding?.dependencies());
+      } catch (error) {
+        Registry._disposeScope(id);
+        throw error;
+      }
+    } else {
+      Navigator._arrive(entry);
     }
     return { entry, done };
+  }
+
+  private static _fetch(def: RouteDef): Promise<RouteScreen> {
+    let fetching = Navigator._fetching.get(def);
+    if (!fetching) {
+      fetching = def.load!().then((screen) => {
+        Navigator._screens.set(def, screen);
+        return screen;
+      });
+      Navigator._fetching.set(def, fetching);
+      // a failed fetch is tried again the next time the route opens
+      fetching.catch(() => {
+        if (Navigator._fetching.get(def) === fetching) Navigator._fetching.delete(def);
+      });
+    }
+    return fetching;
+  }
+
+  /** Shows a lazily loaded route once its screen is there, unless the route has left meanwhile. */
+  private static _arrive(entry: StackEntry): void {
+    const open = () => Navigator._stack.includes(entry);
+    Navigator._fetch(entry.def).then(
+      (screen) => {
+        if (!open()) return;
+        try {
+          Registry._runInScope(entry.id, () => screen.binding?.dependencies());
+          entry.screen = { page: screen.page };
+        } catch (error) {
+          entry.screen = { error };
+        }
+        Navigator._changed();
+      },
+      (error) => {
+        if (!open()) return;
+        entry.screen = { error };
+        Navigator._changed();
+      },
+    );
   }
 
   private static _dispose(route: StackEntry, result: unknown): void {

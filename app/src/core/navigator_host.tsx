@@ -31,6 +31,11 @@ export function NavigatorHost({ errorFallback }: { errorFallback?: ErrorFallback
   );
 }
 
+/** Hands a screen that could not be fetched to the error boundary around the route. */
+function Unavailable({ error }: { error: unknown }): ReactNode {
+  throw error;
+}
+
 function RoutePage({
   route,
   top,
@@ -40,8 +45,10 @@ function RoutePage({
   top: boolean;
   errorFallback?: ErrorFallback;
 }) {
-  const Page = route.def.page;
-  const page = <Page />;
+  const screen = Navigator.screenOf(route);
+  // a screen fetched on first use shows the bare frame for the moment it takes to arrive
+  const page =
+    screen === null ? null : "error" in screen ? <Unavailable error={screen.error} /> : <screen.page />;
   return (
     <div
       data-route={route.name}

@@ -14,7 +14,7 @@ import { AppPages } from "./app_pages";
 import { RouteObservers } from "./observers";
 
 describe("AppPages", () => {
-  it("lists the nine routes in order, each binding registering its controller without building it", () => {
+  it("lists the nine routes in order, each binding registering its controller without building it", async () => {
     const expected = [
       ["/", LaunchController],
       ["/chat", ChatLogic],
@@ -28,7 +28,9 @@ describe("AppPages", () => {
     ] as const;
     expect(AppPages.routes.map((r) => r.name)).toEqual(expected.map(([name]) => name));
     for (const [i, [, type]] of expected.entries()) {
-      AppPages.routes[i].binding!.dependencies();
+      const route = AppPages.routes[i];
+      const binding = route.load ? (await route.load()).binding : route.binding;
+      binding!.dependencies();
       expect(Registry.isRegistered(type)).toBe(true);
       expect(Registry.isBuilt(type)).toBe(false);
     }
@@ -53,10 +55,11 @@ describe("AppPages", () => {
     expect(AppPages.history).toEqual(["/"]);
   });
 
-  it("closes a removed route's controller and builds a new one when the route is opened again", () => {
+  it("closes a removed route's controller and builds a new one when the route is opened again", async () => {
     AppPages.install();
     Navigator.toNamed("/");
     Navigator.offAllNamed("/root");
+    await Navigator.preload("/help");
     Navigator.toNamed("/help");
     const first = Registry.find(HelpLogic);
     Navigator.back();

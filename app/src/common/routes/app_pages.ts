@@ -1,23 +1,18 @@
-import { Navigator, type RouteDef } from "../../core/navigator";
-import { ChatBinding } from "../../modules/pages/chat/binding";
-import { ChatPage } from "../../modules/pages/chat/view";
-import { FeedbackBinding } from "../../modules/pages/feedback/binding";
-import { FeedbackPage } from "../../modules/pages/feedback/view";
+import { type Binding, Navigator, type RouteDef, type RouteScreen } from "../../core/navigator";
 import { GuideBinding } from "../../modules/pages/guide/binding";
 import { GuidePage } from "../../modules/pages/guide/view";
-import { HelpBinding } from "../../modules/pages/help/binding";
-import { HelpPage } from "../../modules/pages/help/view";
 import { LaunchBinding } from "../../modules/pages/launch/binding";
 import { LaunchPage } from "../../modules/pages/launch/view";
-import { RecordBinding } from "../../modules/pages/record/binding";
-import { RecordPage } from "../../modules/pages/record/view";
 import { RootBinding } from "../../modules/pages/root/binding";
 import { RootPage } from "../../modules/pages/root/view";
-import { SettingBinding } from "../../modules/pages/settings/binding";
-import { SettingsPage } from "../../modules/pages/settings/view";
-import { WebviewBinding } from "../../modules/pages/web_view/binding";
-import { WebviewPage } from "../../modules/pages/web_view/view";
 import { RouteObservers } from "./observers";
+
+// Launch, guide and home are in the page the browser loads first. Every other screen is fetched the
+// first time it opens, so that the start stays light; the build has the browser prefetch these screens
+// once the page has loaded, and the service worker keeps them for an offline start.
+type ScreenModule = { Page: RouteScreen["page"]; Binding: new () => Binding };
+const screen = (load: () => Promise<ScreenModule>) => (): Promise<RouteScreen> =>
+  load().then((m) => ({ page: m.Page, binding: new m.Binding() }));
 
 /** Route names. */
 export const Routes = {
@@ -38,14 +33,14 @@ export class AppPages {
 
   static readonly routes: RouteDef[] = [
     { name: Routes.launch, page: LaunchPage, binding: new LaunchBinding() },
-    { name: Routes.chat, page: ChatPage, binding: new ChatBinding() },
+    { name: Routes.chat, load: screen(() => import("./screens/chat")) },
     { name: Routes.root, page: RootPage, binding: new RootBinding() },
-    { name: Routes.record, page: RecordPage, binding: new RecordBinding() },
-    { name: Routes.setting, page: SettingsPage, binding: new SettingBinding() },
-    { name: Routes.feedback, page: FeedbackPage, binding: new FeedbackBinding() },
-    { name: Routes.webView, page: WebviewPage, binding: new WebviewBinding() },
+    { name: Routes.record, load: screen(() => import("./screens/record")) },
+    { name: Routes.setting, load: screen(() => import("./screens/settings")) },
+    { name: Routes.feedback, load: screen(() => import("./screens/feedback")) },
+    { name: Routes.webView, load: screen(() => import("./screens/web_view")) },
     { name: Routes.guide, page: GuidePage, binding: new GuideBinding() },
-    { name: Routes.help, page: HelpPage, binding: new HelpBinding() },
+    { name: Routes.help, load: screen(() => import("./screens/help")) },
   ];
 
   /** Installs the table and the observer on the navigator, the launch binding first. */

@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { lightFormat } from "date-fns";
 import { platform } from "../../platform";
 import { OnceData } from "../singleton/once_data";
 import type { BurialPointTitle } from "../values/burial_point";
@@ -21,7 +21,7 @@ export class FirebaseAnalyticsManage {
     } catch {
       // an unreadable sign-in record counts as no user
     }
-    return { current_time: format(now, "yyyy-MM-dd HH:mm:ss"), user_id: userId, platform: "android" };
+    return { current_time: lightFormat(now, "yyyy-MM-dd HH:mm:ss"), user_id: userId, platform: "android" };
   }
 
   /** `name` is `BurialPointName.title(point)`. Callers do not wait for it. */

@@ -86,11 +86,12 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
 });
 
 function Bubble(props: RowView) {
-  const { message, text } = props;
+  const { message, text, collapsed } = props;
   const longPress = useLongPress(message.type === MessageType.question ? message : null);
   return (
     <div className={`${styles.bubble} ${bubbleClass(message.type)}`} {...longPress.handlers}>
-      <MarkdownView source={text} />
+      {/* the folded text is drawn anew, so none of the full text's paragraphs moves into its place */}
+      <MarkdownView key={collapsed ? "folded" : "full"} source={text} />
       {message.isCutOff && <p className={styles.cutOff}>{tr("This answer was cut off.")}</p>}
       {isAnswerKind(message.type) && <AnswerControls {...props} />}
       {longPress.menu}
@@ -106,7 +107,9 @@ function AnswerControls({ logic, message, collapsible, collapsed, label }: RowVi
     logic.starSpeck(message);
   };
   return (
-    <div className={styles.controls}>
+    // a finished answer gets its controls anew: they appear under the folded text instead of rising
+    // there from below the screen
+    <div className={styles.controls} key={message.isSuccess ? "finished" : "writing"}>
       {message.isSuccess && (
         <div className={styles.actions}>
           <ActionButton icon="copy" label={tr("Copy")} onTap={() => logic.copyAIInfo(message)} />

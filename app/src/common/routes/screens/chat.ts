@@ -1,0 +1,3 @@
+// One entry per lazily loaded screen, so that its page and binding arrive in one fetch.
+export { ChatBinding as Binding } from "@/modules/pages/chat/binding";
+export { ChatPage as Page } from "@/modules/pages/chat/view";

@@ -1,0 +1,3 @@
+// One entry per lazily loaded screen, so that its page and binding arrive in one fetch.
+export { RecordBinding as Binding } from "@/modules/pages/record/binding";
+export { RecordPage as Page } from "@/modules/pages/record/view";
