@@ -1,6 +1,7 @@
 // Runs every benchmark in this folder one after another and prints one table of their ratios.
 // A benchmark is a top-level bench/*.ts or *.mjs file (files starting with "_" are helpers); each prints
-// lines of the form "... ratio ...: <number>" which end up in the table.
+// lines of the form "... ratio ...: <number>" which end up in the table, and lines of the form
+// "target <figure>: <measured> (target <goal>)" which end up in a second table, of the targets.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -14,6 +15,7 @@ const files = readdirSync(here)
   .sort();
 
 const rows = [];
+const targets = [];
 for (const file of files) {
   console.log(`\n=== ${file}`);
   const r = spawnSync("npx", ["tsx", "--tsconfig", join(here, "tsconfig.json"), join(here, file)], {
@@ -26,6 +28,8 @@ for (const file of files) {
     continue;
   }
   for (const line of (r.stdout ?? "").split("\n")) {
+    const t = /^target (.+?):\s*(.+?)\s*\(target (.+)\)$/.exec(line.trim());
+    if (t) targets.push([t[1], t[2], t[3], file]);
     const m = /^(.*ratio[^:]*):\s*([-\d.]+x?)\s*(.*)$/i.exec(line.trim());
     if (m) rows.push([file, m[2], m[1] + (m[3] ? ` ${m[3]}` : "")]);
   }
@@ -38,4 +42,12 @@ const fmt = (r) => r.map((c, i) => c.padEnd(widths[i])).join("  ");
 console.log(`\n${fmt(["benchmark", "ratio", "what"])}`);
 console.log(widths.map((w) => "-".repeat(w)).join("  "));
 for (const r of rows) console.log(fmt(r));
+
+if (targets.length > 0) {
+  const head = ["figure", "measured", "target", "benchmark"];
+  const w = head.map((h, i) => Math.max(h.length, ...targets.map((t) => t[i].length)));
+  const line = (r) => r.map((c, i) => c.padEnd(w[i])).join("  ");
+  console.log(`\nTargets\n${line(head)}\n${w.map((n) => "-".repeat(n)).join("  ")}`);
+  for (const t of targets) console.log(line(t));
+}
 process.exit(rows.some((r) => r[1] === "failed") ? 1 : 0);

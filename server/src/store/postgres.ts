@@ -82,6 +82,23 @@ const MIGRATIONS: string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  `
+  -- The room list reads a user's room count from the user's row instead of counting the rooms on every
+  -- page; this trigger keeps it in step. (It touches the user's row only when a room comes or goes, so
+  -- answers stored in a room never wait for the user's row.)
+  ALTER TABLE users ADD COLUMN room_count BIGINT NOT NULL DEFAULT 0;
+  UPDATE users SET room_count = (SELECT COUNT(*) FROM rooms WHERE rooms.user_id = users.id);
+  CREATE FUNCTION rooms_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      UPDATE users SET room_count = room_count + 1 WHERE id = NEW.user_id;
+    ELSE
+      UPDATE users SET room_count = room_count - 1 WHERE id = OLD.user_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER rooms_counted AFTER INSERT OR DELETE ON rooms FOR EACH ROW EXECUTE FUNCTION rooms_counted();
+  `,
 ];
 
 /** Any fixed number: instances starting together take turns migrating. */
@@ -263,15 +280,21 @@ export class PostgresStore implements Store {
   }
 
   async rooms(userId: number, limit: number, offset: number): Promise<{ list: RoomRow[]; total: number }> {
-    const [list, count] = await Promise.all([
-      rows<RoomRow>(
-        this.pool,
+    // the count and the page from one snapshot
+    return this.transaction(async (db) => {
+      await db.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const counts = await first<{ room_count: number }>(db, "SELECT room_count FROM users WHERE id = $1", [
+        userId,
+      ]);
+      const total = Number(counts?.room_count ?? 0);
+      if (offset >= total || limit <= 0) return { list: [], total };
+      const list = await rows<RoomRow>(
+        db,
         "SELECT * FROM rooms WHERE user_id = $1 ORDER BY updated_at DESC, id DESC LIMIT $2 OFFSET $3",
         [userId, limit, offset],
-      ),
-      first<{ total: number }>(this.pool, "SELECT COUNT(*) AS total FROM rooms WHERE user_id = $1", [userId]),
-    ]);
-    return { list, total: count!.total };
+      );
+      return { list, total };
+    });
   }
 
   async deleteRoom(userId: number, roomId: number): Promise<boolean> {

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MessageType } from "../message_kinds.js";
+import { RoomPages } from "./room_pages.js";
 import {
   type AnswerPlace,
   type FeedbackRow,
@@ -74,12 +75,29 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- The room list reads a user's room count, and the version of the order of their rooms, from the
+  -- user's row instead of counting the rooms on every page; these triggers keep both in step.
+  ALTER TABLE users ADD COLUMN room_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN rooms_version INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET room_count = (SELECT COUNT(*) FROM rooms WHERE rooms.user_id = users.id);
+  CREATE TRIGGER rooms_added AFTER INSERT ON rooms BEGIN
+    UPDATE users SET room_count = room_count + 1, rooms_version = rooms_version + 1 WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER rooms_removed AFTER DELETE ON rooms BEGIN
+    UPDATE users SET room_count = room_count - 1, rooms_version = rooms_version + 1 WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER rooms_reordered AFTER UPDATE OF updated_at ON rooms WHEN NEW.updated_at IS NOT OLD.updated_at BEGIN
+    UPDATE users SET rooms_version = rooms_version + 1 WHERE id = NEW.user_id;
+  END;
+  `,
 ];
 
 /** The embedded store: one SQLite file in the data directory. */
 export class SqliteStore implements Store {
   readonly sql: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly roomPages = new RoomPages();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -190,13 +208,27 @@ export class SqliteStore implements Store {
   }
 
   async rooms(userId: number, limit: number, offset: number): Promise<{ list: RoomRow[]; total: number }> {
-    const list = this.statement(
-      "SELECT * FROM rooms WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?",
-    ).all(userId, limit, offset) as RoomRow[];
-    const { total } = this.statement("SELECT COUNT(*) AS total FROM rooms WHERE user_id = ?").get(userId) as {
-      total: number;
-    };
-    return { list, total };
+    // one read: the count, the version and the page as they stand together
+    return this.sql.transaction(() => {
+      const counts = this.statement("SELECT room_count, rooms_version FROM users WHERE id = ?").get(userId) as
+        | { room_count: number; rooms_version: number }
+        | undefined;
+      const total = counts?.room_count ?? 0;
+      if (!counts || offset >= total || limit <= 0) return { list: [], total };
+      const after = this.roomPages.startAfter(userId, counts.rooms_version, offset);
+      const list = (
+        after
+          ? this.statement(
+              `SELECT * FROM rooms WHERE user_id = ? AND (updated_at, id) < (?, ?)
+                 ORDER BY updated_at DESC, id DESC LIMIT ?`,
+            ).all(userId, after.updated_at, after.id, limit)
+          : this.statement(
+              "SELECT * FROM rooms WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?",
+            ).all(userId, limit, offset)
+      ) as RoomRow[];
+      this.roomPages.served(userId, counts.rooms_version, offset, list);
+      return { list, total };
+    })();
   }
 
   async deleteRoom(userId: number, roomId: number): Promise<boolean> {
