@@ -1,6 +1,6 @@
 // 200 concurrent answer streams against the reference server on loopback: time to the first byte and
-// to the end marker, as p50/p99 and as a ratio against a trivial route (/probe) measured in the same
-// run at the same concurrency.
+// to the end marker, as p50/p99 and as a ratio against a trivial route (/probe) sent alongside each
+// stream, so that both are measured under the same load. Median and spread over the rounds.
 //
 //   node bench/server_streams.mjs            (BENCH_STREAMS=200, BENCH_ANSWER_DELAY_MS=0, BENCH_ROUNDS=3)
 import { spawn } from "node:child_process";
@@ -14,9 +14,10 @@ import { fileURLToPath } from "node:url";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 200);
 const DELAY = Number(process.env.BENCH_ANSWER_DELAY_MS ?? 0);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS + 8 });
+// a socket for every stream and every probe sent with it
+const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS * 2 + 8 });
 
 function startServer(dataDir) {
   return new Promise((resolvePromise, reject) => {
@@ -134,34 +135,62 @@ async function main() {
     await Promise.all(questions.slice(0, 20).map(streamOnce));
     await Promise.all(Array.from({ length: STREAMS }, probeOnce));
 
-    const streams = { ttfb: [], toEnd: [] };
-    const probes = { ttfb: [], toEnd: [] };
+    // Each round starts every stream and, at the same moment as each, one /probe: the baseline is
+    // measured under the very load it is compared with.
+    const perRound = [];
     let failed = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const p = await Promise.all(Array.from({ length: STREAMS }, probeOnce));
-      for (const r of p) {
-        probes.ttfb.push(r.ttfb);
-        probes.toEnd.push(r.toEnd);
+      const pairs = await Promise.all(questions.map((q, i) => Promise.all([streamOnce(q, i), probeOnce()])));
+      const s = pairs.map(([stream]) => stream);
+      const p = pairs.map(([, probe]) => probe);
+      failed += s.filter((r) => !r.text.includes("event:done")).length;
+      const figures = {};
+      for (const q of [50, 99]) {
+        figures[`probe first byte p${q}`] = pct(
+          p.map((r) => r.ttfb),
+          q,
+        );
+        figures[`probe complete p${q}`] = pct(
+          p.map((r) => r.toEnd),
+          q,
+        );
+        figures[`stream first byte p${q}`] = pct(
+          s.map((r) => r.ttfb),
+          q,
+        );
+        figures[`stream end marker p${q}`] = pct(
+          s.map((r) => r.toEnd),
+          q,
+        );
       }
-      const s = await Promise.all(questions.map(streamOnce));
-      for (const r of s) {
-        if (!r.text.includes("event:done")) failed++;
-        streams.ttfb.push(r.ttfb);
-        streams.toEnd.push(r.toEnd);
-      }
+      perRound.push(figures);
     }
 
-    const row = (name, m) =>
-      `${name.padEnd(28)} p50 ${pct(m, 50).toFixed(1).padStart(8)} ms   p99 ${pct(m, 99).toFixed(1).padStart(8)} ms`;
-    console.log(`server_streams: ${STREAMS} concurrent streams x ${ROUNDS} rounds, answer pace ${DELAY} ms`);
-    console.log(row("baseline /probe first byte", probes.ttfb));
-    console.log(row("baseline /probe complete", probes.toEnd));
-    console.log(row("stream first byte", streams.ttfb));
-    console.log(row("stream end marker", streams.toEnd));
-    const ratio = (a, b, p) => (pct(a, p) / pct(b, p)).toFixed(2);
-    for (const p of [50, 99]) {
-      console.log(`stream first byte p${p} ratio vs /probe: ${ratio(streams.ttfb, probes.ttfb, p)}x`);
-      console.log(`stream end marker p${p} ratio vs /probe: ${ratio(streams.toEnd, probes.toEnd, p)}x`);
+    const median = (values) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
+    const spread = (values, digits) =>
+      `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+    const of = (name) => perRound.map((f) => f[name]);
+    console.log(
+      `server_streams: ${STREAMS} concurrent streams, each with a /probe sent with it, x ${ROUNDS} rounds, answer pace ${DELAY} ms`,
+    );
+    console.log("median (spread) over the rounds, ms");
+    for (const name of Object.keys(perRound[0])) {
+      console.log(`${name.padEnd(26)} ${median(of(name)).toFixed(1).padStart(8)}  (${spread(of(name), 1)})`);
+    }
+    for (const q of [50, 99]) {
+      for (const [what, probe] of [
+        ["first byte", "probe first byte"],
+        ["end marker", "probe complete"],
+      ]) {
+        const ratios = perRound.map((f) => f[`stream ${what} p${q}`] / f[`${probe} p${q}`]);
+        console.log(
+          `stream ${what} p${q} ratio vs /probe under the same load: ${median(ratios).toFixed(2)}x (spread ${spread(ratios, 2)}, ${ROUNDS} rounds)`,
+        );
+      }
     }
     if (failed) console.log(`streams without the end marker: ${failed}`);
     process.exitCode = failed ? 1 : 0;
