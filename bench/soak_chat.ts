@@ -240,7 +240,9 @@ async function main(): Promise<void> {
         2,
       )}`,
     );
-    console.log(`  heap ratio per round: ${heapRatios.map((x) => x.toFixed(3)).join(", ")}`);
+    console.log(
+      `  heap, ${answers} answers over ${baseAnswers}, each round: ${heapRatios.map((x) => x.toFixed(3)).join(", ")}`,
+    );
     console.log(
       `ratio DOM elements after ${answers} answers vs after ${baseAnswers} (median of ${rounds}): ${median(elementRatios).toFixed(3)}`,
     );
@@ -304,7 +306,9 @@ async function main(): Promise<void> {
       `first screen of a ${longRoom}-message room at ${throttle}x CPU, ms: ${spread(times.big, 0)} (target at most 300)`,
     );
     const openRatios = times.big.map((t, i) => t / times.small[i]);
-    console.log(`  first screen ratio per round: ${openRatios.map((x) => x.toFixed(3)).join(", ")}`);
+    console.log(
+      `  first screen, ${longRoom} messages over ${shortRoom}, each round: ${openRatios.map((x) => x.toFixed(3)).join(", ")}`,
+    );
     console.log(
       `ratio first screen of a ${longRoom}-message room vs a ${shortRoom}-message room at ${throttle}x CPU (median of ${rounds}): ${median(openRatios).toFixed(3)}`,
     );
