@@ -268,13 +268,16 @@ async function main(): Promise<void> {
 
     // 2. opening a long room
     const page = await newPage(browser);
+    // the app keeps its device number sealed; its sign-in request carries it
+    let deviceNo: string | undefined;
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/v1/user-login/login")) {
+        const sent = (request.postDataJSON() as { deviceNo?: unknown } | null)?.deviceNo;
+        if (typeof sent === "string") deviceNo = sent;
+      }
+    });
     await page.goto(server.url);
     await page.getByRole("button", { name: "Start Asking" }).waitFor();
-    const deviceNo = await page.evaluate(
-      () =>
-        (JSON.parse(localStorage.getItem("_userEntityKey") ?? "{}") as { user?: { deviceNo?: string } }).user
-          ?.deviceNo,
-    );
     if (!deviceNo) throw new Error("the app did not sign in");
     const user = await SeedUser.signIn(server.url, deviceNo);
     const atlas = await user.modelId("Atlas");
