@@ -20,6 +20,7 @@ import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { startServer } from "../server/src/app";
 import { chromiumPath } from "./_chromium";
 import { SeedUser } from "./_room_seed";
+import { median, ratioLine, summary, targetLine } from "./_stats";
 
 const rounds = Math.max(3, Number(process.env.ROUNDS ?? 3));
 const answers = Number(process.env.ANSWERS ?? 100);
@@ -169,14 +170,6 @@ async function leaveChat(page: Page): Promise<void> {
   await chat.waitFor({ state: "detached" });
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const spread = (xs: number[], digits: number) =>
-  `median ${median(xs).toFixed(digits)}, min ${Math.min(...xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)}`;
-
 async function main(): Promise<void> {
   if (!existsSync(join(appDist, "index.html"))) execSync("npm run build -w app", { stdio: "inherit" });
   const dataDir = mkdtempSync(join(tmpdir(), "olvessa-soak-"));
@@ -216,38 +209,35 @@ async function main(): Promise<void> {
     }
     const elementRatios = long.map((f, i) => f.elements / base[i].elements);
     const heapRatios = long.map((f, i) => f.heapMb / base[i].heapMb);
+    const longElements = long.map((f) => f.elements);
     console.log(
-      `DOM elements after ${baseAnswers} answers: ${spread(
+      `DOM elements after ${baseAnswers} answers: ${summary(
         base.map((f) => f.elements),
         0,
       )}`,
     );
+    console.log(`DOM elements after ${answers} answers: ${summary(longElements, 0)}`);
     console.log(
-      `DOM elements after ${answers} answers: ${spread(
-        long.map((f) => f.elements),
-        0,
-      )} (target at most 3000)`,
-    );
-    console.log(
-      `heap after ${baseAnswers} answers, MB: ${spread(
+      `heap after ${baseAnswers} answers, MB: ${summary(
         base.map((f) => f.heapMb),
         2,
       )}`,
     );
     console.log(
-      `heap after ${answers} answers, MB: ${spread(
+      `heap after ${answers} answers, MB: ${summary(
         long.map((f) => f.heapMb),
         2,
       )}`,
     );
+    console.log(ratioLine(`DOM elements after ${answers} answers vs after ${baseAnswers}`, elementRatios));
+    console.log(ratioLine(`heap after ${answers} answers vs after ${baseAnswers}`, heapRatios));
+    console.log(targetLine(`DOM elements at ${answers} answers`, summary(longElements, 0), "at most 3000"));
     console.log(
-      `  heap, ${answers} answers over ${baseAnswers}, each round: ${heapRatios.map((x) => x.toFixed(3)).join(", ")}`,
-    );
-    console.log(
-      `ratio DOM elements after ${answers} answers vs after ${baseAnswers} (median of ${rounds}): ${median(elementRatios).toFixed(3)}`,
-    );
-    console.log(
-      `ratio heap after ${answers} answers vs after ${baseAnswers} (median of ${rounds}; target at most 1.3): ${median(heapRatios).toFixed(3)}`,
+      targetLine(
+        `heap after ${answers} answers vs after ${baseAnswers}`,
+        `${median(heapRatios).toFixed(2)}x`,
+        "at most 1.3x",
+      ),
     );
 
     // 3. leaving the long chat
@@ -261,7 +251,7 @@ async function main(): Promise<void> {
         `after leaving: ${after.timers} live timers, ${after.intervals} intervals, ${after.readers} open streams, ${after.fetches} pending fetches (before the chat: ${sum(before)} in all)`,
       );
       console.log(
-        `ratio live timers+streams+fetches after leaving vs before entering (+1 each): ${((sum(after) + 1) / (sum(before) + 1)).toFixed(3)}`,
+        `live timers+streams+fetches after leaving vs before entering (+1 each) ratio: ${((sum(after) + 1) / (sum(before) + 1)).toFixed(2)}x (one round)`,
       );
       await lastPage.context().close();
     }
@@ -303,17 +293,24 @@ async function main(): Promise<void> {
       await leaveChat(page);
     }
     console.log(
-      `first screen of a ${shortRoom}-message room at ${throttle}x CPU, ms: ${spread(times.small, 0)}`,
+      `first screen of a ${shortRoom}-message room at ${throttle}x CPU, ms: ${summary(times.small, 0)}`,
     );
     console.log(
-      `first screen of a ${longRoom}-message room at ${throttle}x CPU, ms: ${spread(times.big, 0)} (target at most 300)`,
+      `first screen of a ${longRoom}-message room at ${throttle}x CPU, ms: ${summary(times.big, 0)}`,
     );
     const openRatios = times.big.map((t, i) => t / times.small[i]);
     console.log(
-      `  first screen, ${longRoom} messages over ${shortRoom}, each round: ${openRatios.map((x) => x.toFixed(3)).join(", ")}`,
+      ratioLine(
+        `first screen of a ${longRoom}-message room vs a ${shortRoom}-message room at ${throttle}x CPU`,
+        openRatios,
+      ),
     );
     console.log(
-      `ratio first screen of a ${longRoom}-message room vs a ${shortRoom}-message room at ${throttle}x CPU (median of ${rounds}): ${median(openRatios).toFixed(3)}`,
+      targetLine(
+        `first screen of a ${longRoom}-message room at ${throttle}x CPU`,
+        `${summary(times.big, 0)} ms`,
+        "at most 300 ms",
+      ),
     );
     await page.context().close();
   } finally {
