@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -127,6 +128,19 @@ describe("request logs", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("closing", () => {
+  it("does not wait for a connection that never sent a request (a browser's preconnect)", async () => {
+    const server = await startTestServer();
+    const quiet = connect(Number(new URL(server.url).port), "127.0.0.1");
+    await new Promise((resolve) => quiet.once("connect", resolve));
+    const dropped = new Promise((resolve) => quiet.once("close", resolve));
+    // the client keeps it open: closing ends only because the server drops it
+    await server.close();
+    await dropped;
+    expect(quiet.destroyed).toBe(true);
   });
 });
 

@@ -1,4 +1,6 @@
 import { existsSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import fastifyMultipart from "@fastify/multipart";
@@ -233,11 +235,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
 
+  // A connection that has not sent a request yet (a browser's preconnect) counts as busy to Node, so
+  // closing would wait for it as long as the client keeps it open: such connections are dropped.
+  const unused = new Set<Socket>();
+  let closing = false;
+  app.server.on("connection", (socket: Socket) => {
+    if (closing) return socket.destroy();
+    unused.add(socket);
+    socket.once("close", () => unused.delete(socket));
+  });
+  app.server.on("request", (request: IncomingMessage) => unused.delete(request.socket));
+
   // Answers still being written are stopped and their partial text stored before the database closes.
   app.addHook("preClose", async () => {
     const live = [...ctx.liveStreams];
     for (const stream of live) stream.abort.abort();
     await Promise.all(live.map((stream) => stream.finished));
+    closing = true;
+    for (const socket of unused) socket.destroy();
   });
   app.addHook("onClose", async () => {
     await store.close();
