@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Client, startTestServer, TEST_STORE, type TestServer } from "../test_support.js";
 
@@ -86,7 +87,39 @@ describe("the room list, page by page", () => {
   });
 });
 
-describe.skipIf(TEST_STORE !== "sqlite")("a data directory from before the kept count", () => {
+/** Takes the store back to the schema before the kept count, writing two more rooms then. */
+async function backToBeforeTheCount(server: TestServer): Promise<void> {
+  const writtenBefore = `
+    INSERT INTO rooms (user_id, name, room_type, created_at, updated_at)
+      SELECT user_id, 'Written before', 2, 1, 1 FROM rooms LIMIT 1;
+    INSERT INTO rooms (user_id, name, room_type, created_at, updated_at)
+      SELECT user_id, 'Written before', 2, 2, 2 FROM rooms LIMIT 1;`;
+  if (TEST_STORE === "sqlite") {
+    const db = new Database(join(server.dataDir, "olvessa.sqlite"));
+    db.exec(`
+      DROP TRIGGER rooms_added; DROP TRIGGER rooms_removed; DROP TRIGGER rooms_reordered;
+      ALTER TABLE users DROP COLUMN room_count; ALTER TABLE users DROP COLUMN rooms_version;
+      ${writtenBefore}
+    `);
+    db.pragma("user_version = 1");
+    db.close();
+    return;
+  }
+  const db = new pg.Client({ connectionString: server.databaseUrl });
+  await db.connect();
+  try {
+    await db.query(`
+      DROP TRIGGER rooms_counted ON rooms; DROP FUNCTION rooms_counted();
+      ALTER TABLE users DROP COLUMN room_count;
+      ${writtenBefore}
+      UPDATE schema_version SET version = 1;
+    `);
+  } finally {
+    await db.end();
+  }
+}
+
+describe("a store from before the kept count", () => {
   it("gets every user's count from their rooms when the server starts on it", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "olvessa-old-rooms-"));
     try {
@@ -96,18 +129,7 @@ describe.skipIf(TEST_STORE !== "sqlite")("a data directory from before the kept 
       for (let i = 0; i < 3; i++) await user.saveMsg(`Question ${i}`, 2);
       await first.close();
 
-      // back to the schema before the count, with two more rooms written then
-      const db = new Database(join(dataDir, "olvessa.sqlite"));
-      db.exec(`
-        DROP TRIGGER rooms_added; DROP TRIGGER rooms_removed; DROP TRIGGER rooms_reordered;
-        ALTER TABLE users DROP COLUMN room_count; ALTER TABLE users DROP COLUMN rooms_version;
-        INSERT INTO rooms (user_id, name, room_type, created_at, updated_at)
-          SELECT user_id, 'Written before', 2, 1, 1 FROM rooms LIMIT 1;
-        INSERT INTO rooms (user_id, name, room_type, created_at, updated_at)
-          SELECT user_id, 'Written before', 2, 2, 2 FROM rooms LIMIT 1;
-      `);
-      db.pragma("user_version = 1");
-      db.close();
+      await backToBeforeTheCount(first);
 
       const again = await startTestServer({ dataDir });
       try {
