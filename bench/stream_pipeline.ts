@@ -24,6 +24,7 @@ import { build } from "vite";
 import { type RunningServer, startServer } from "../server/src/app";
 import { type StubWrite, startUpstreamStub, stubUpstream } from "../server/src/upstream_stub";
 import { chromiumPath } from "./_chromium";
+import { median, percentile, ratioLine, summary, targetLine } from "./_stats";
 
 const rounds = Number(process.env.ROUNDS ?? 3);
 const RATE = 1100;
@@ -91,11 +92,8 @@ function buildAppIfNeeded(): void {
   if (builtAt < sources) execSync("npm run build -w app", { stdio: ["ignore", "ignore", "inherit"] });
 }
 
-const percentile = (values: number[], p: number) => {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
+/** The p-th percentile; NaN for a figure nothing was measured for. */
+const pct = (values: number[], p: number) => (values.length === 0 ? Number.NaN : percentile(values, p));
 
 type Variant = "app" | "react-markdown" | "plain";
 interface Figures {
@@ -239,13 +237,13 @@ async function measure(
       );
     }
     return {
-      lagP95: percentile(lags, 95),
+      lagP95: pct(lags, 95),
       lastByteToVisible: lastVisible - lastByte,
-      frameP95: percentile(
+      frameP95: pct(
         data.frames.filter(inWindow).map(([, d]) => d),
         95,
       ),
-      mainLagP95: percentile(
+      mainLagP95: pct(
         data.lags.filter(inWindow).map(([, d]) => d),
         95,
       ),
@@ -307,22 +305,13 @@ async function main(): Promise<void> {
     for (const dir of [pagesDir, ...dataDirs]) rmSync(dir, { recursive: true, force: true });
   }
 
-  const median = (key: string, f: keyof Figures) =>
-    percentile(
-      results.get(key)!.map((r) => r[f]),
-      50,
-    );
-  const spread = (key: string, f: keyof Figures) => {
-    const v = results.get(key)!.map((r) => r[f]);
-    return `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
-  };
-  const cell = (key: string, f: keyof Figures) =>
-    `${median(key, f).toFixed(0).padStart(6)} (${spread(key, f)})`.padEnd(22);
+  const valuesOf = (key: string, f: keyof Figures) => (results.get(key) ?? []).map((r) => r[f]);
+  const cell = (key: string, f: keyof Figures) => summary(valuesOf(key, f), 0).padEnd(22);
   console.log(
     `8 KB Markdown + LaTeX answers at ${RATE} characters a second, Chromium at ${THROTTLE}x CPU throttling, ` +
       `median (spread) of ${rounds} rounds, ms`,
   );
-  for (const count of [1, 3]) {
+  for (const count of counts) {
     console.log(`\n${count === 1 ? "one answer" : "three answers"}`);
     console.log(
       `${"".padEnd(16)}${"display lag p95".padEnd(22)}${"last byte → visible".padEnd(22)}${"frame p95".padEnd(22)}${"main-thread lag p95".padEnd(22)}`,
@@ -330,40 +319,60 @@ async function main(): Promise<void> {
     for (const v of variants) {
       const key = `${v}/${count}`;
       if (!results.has(key)) continue;
-      const missed = median(key, "missed");
+      const missed = median(valuesOf(key, "missed"));
       console.log(
         `${v.padEnd(16)}${cell(key, "lagP95")}${cell(key, "lastByteToVisible")}${cell(key, "frameP95")}${cell(key, "mainLagP95")}${missed ? ` (${missed} markers never shown)` : ""}`,
       );
     }
   }
   console.log("");
-  const ratio = (label: string, f: keyof Figures, count: number, base: Variant, target: string) =>
-    console.log(
-      `${label}, ${count === 1 ? "one answer" : "three answers"}, ratio app / ${base}: ` +
-        `${(median(`app/${count}`, f) / median(`${base}/${count}`, f)).toFixed(2)}x (target ${target})`,
-    );
-  ratio("display lag p95", "lagP95", 1, "react-markdown", "≤ 0.5x");
-  ratio("display lag p95", "lagP95", 3, "react-markdown", "none");
-  ratio("last byte to last text visible", "lastByteToVisible", 1, "react-markdown", "≤ 0.5 s absolute");
-  ratio(
-    "last byte of all streams to last answer visible",
-    "lastByteToVisible",
-    3,
-    "react-markdown",
-    "≤ 3 s absolute",
-  );
-  for (const count of [1, 3]) {
-    ratio("frame p95", "frameP95", count, "react-markdown", count === 1 ? "≤ 0.15x" : "none");
-    ratio("frame p95", "frameP95", count, "plain", count === 1 ? "≤ 1.5x" : "none");
-    ratio("main-thread lag p95", "mainLagP95", count, "react-markdown", count === 1 ? "≤ 0.15x" : "none");
-    ratio("main-thread lag p95", "mainLagP95", count, "plain", count === 1 ? "≤ 1.5x" : "none");
-  }
-  const abs = (label: string, count: number, target: number) => {
-    const ms = median(`app/${count}`, "lastByteToVisible");
-    console.log(`${label}: ${(ms / 1000).toFixed(2)} s (target ≤ ${target} s)`);
+  if (!variants.includes("app")) return;
+  const answers = (count: number) => (count === 1 ? "one answer" : "three answers");
+  /** Each round's ratio divides figures of that same round. */
+  const ratios = (f: keyof Figures, count: number, base: Variant) => {
+    const ours = valuesOf(`app/${count}`, f);
+    return valuesOf(`${base}/${count}`, f).map((b, i) => ours[i] / b);
   };
-  abs("app, one answer, last byte to last text visible", 1, 0.5);
-  abs("app, three answers, last byte of all streams to last answer visible", 3, 3);
+  const compare = (label: string, f: keyof Figures, count: number, base: Variant, target?: string) => {
+    const r = ratios(f, count, base);
+    if (r.length === 0) return;
+    console.log(ratioLine(`${label}, ${answers(count)}, app / ${base}`, r));
+    if (target)
+      console.log(
+        targetLine(`${label}, ${answers(count)}, app / ${base}`, `${median(r).toFixed(2)}x`, target),
+      );
+  };
+  for (const count of counts) {
+    compare("display lag p95", "lagP95", count, "react-markdown", count === 1 ? "at most 0.5x" : undefined);
+    compare("last byte to last text visible", "lastByteToVisible", count, "react-markdown");
+    compare("frame p95", "frameP95", count, "react-markdown", count === 1 ? "at most 0.15x" : undefined);
+    compare("frame p95", "frameP95", count, "plain", count === 1 ? "at most 1.5x" : undefined);
+    compare(
+      "main-thread lag p95",
+      "mainLagP95",
+      count,
+      "react-markdown",
+      count === 1 ? "at most 0.15x" : undefined,
+    );
+    compare("main-thread lag p95", "mainLagP95", count, "plain", count === 1 ? "at most 1.5x" : undefined);
+  }
+  const absolute = (figure: string, count: number, target: string) => {
+    const values = valuesOf(`app/${count}`, "lastByteToVisible");
+    if (values.length)
+      console.log(
+        targetLine(
+          figure,
+          `${summary(
+            values.map((v) => v / 1000),
+            2,
+          )} s`,
+          target,
+        ),
+      );
+  };
+  if (counts.includes(1)) absolute("last byte to last text visible, one answer", 1, "at most 0.5 s");
+  if (counts.includes(3))
+    absolute("last byte of all streams to last answer's text visible, three answers", 3, "at most 3 s");
 }
 
 await main();
