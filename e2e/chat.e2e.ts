@@ -24,8 +24,13 @@ test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
-test("one model: the answer types out under the question, then Copy copies it", async ({ page }) => {
-  await openChat(page);
+test("one model: the answer types out under the question, then Copy copies it", async ({
+  page,
+  makeServer,
+}) => {
+  // the product's own pace: at the journeys' fast one the answer can be typed out before it is watched
+  const server = await makeServer({ answerDelayMs: 35 });
+  await openChat(page, {}, server.url);
   await expect(chatPage(page).getByText("How can I help you today?")).toBeVisible();
   await chooseModels(page, ["Willow"]);
   await expect(chatPage(page).getByRole("heading", { name: "Willow" })).toBeVisible();
