@@ -3,9 +3,8 @@
 // colours Chromium computes.
 import { join } from "node:path";
 import type { Locator } from "@playwright/test";
+import { contrast, over, parse } from "./colour_support";
 import { artifacts, expect, openSettings, settingsRoute, test } from "./settings_support";
-
-type Rgba = [number, number, number, number];
 
 interface SwitchColours {
   card: string;
@@ -29,37 +28,6 @@ function coloursOf(control: Locator): Promise<SwitchColours> {
       thumb: getComputedStyle(thumb).backgroundColor,
     };
   });
-}
-
-/** "rgb(…)", "rgba(…)" or "color(srgb … / a)", as 0–255 channels and an alpha. */
-function parse(colour: string): Rgba {
-  const srgb = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.e-]+))?\)$/.exec(colour);
-  if (srgb) {
-    const [r, g, b] = srgb.slice(1, 4).map((v) => Number(v) * 255);
-    return [r, g, b, srgb[4] === undefined ? 1 : Number(srgb[4])];
-  }
-  const rgb = /^rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)(?:,? \/? ?([\d.]+))?\)$/.exec(colour);
-  if (!rgb) throw new Error(`unreadable colour ${colour}`);
-  return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3]), rgb[4] === undefined ? 1 : Number(rgb[4])];
-}
-
-/** A colour laid over an opaque one. */
-function over(top: Rgba, below: Rgba): Rgba {
-  const a = top[3];
-  return [0, 1, 2].map((i) => top[i] * a + below[i] * (1 - a)).concat(1) as Rgba;
-}
-
-function luminance([r, g, b]: Rgba): number {
-  const lin = (c: number) => {
-    const s = c / 255;
-    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-}
-
-function contrast(a: Rgba, b: Rgba): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
 }
 
 function contrasts(c: SwitchColours) {

@@ -1,5 +1,6 @@
 // Shared by the voice and accessibility journeys: Chromium's speech engines and microphone replaced by
-// scripted ones, so a test says what the recognizer heard and when speaking ends.
+// scripted ones, so a test says what the recognizer heard and when speaking (a piece of it, a word)
+// ends, and reads back what was spoken and when.
 import type { Page } from "@playwright/test";
 
 interface SpeechOptions {
@@ -26,7 +27,8 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
         onboundary: Handler = null;
         constructor(readonly text: string) {}
       }
-      const spoken: { text: string; rate: number }[] = [];
+      // what was handed to the engine, and when (ms since the page opened)
+      const spoken: { text: string; rate: number; at: number }[] = [];
       let current: Utterance | null = null;
       const synth = {
         getVoices: () => [
@@ -34,7 +36,7 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
         ],
         speak(u: Utterance) {
           current = u;
-          if (u.text) spoken.push({ text: u.text, rate: u.rate });
+          if (u.text) spoken.push({ text: u.text, rate: u.rate, at: performance.now() });
           setTimeout(() => {
             if (current === u) u.onstart?.({});
           }, 0);
@@ -64,6 +66,19 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
             u.onend?.({});
           }
         },
+        /** The piece being spoken has been spoken; the next one starts. */
+        finishPiece() {
+          const u = current;
+          if (!u?.text) return;
+          current = null;
+          u.onend?.({});
+        },
+        /** The engine says it has reached this word of the piece being spoken. */
+        word(charIndex: number, charLength: number) {
+          current?.onboundary?.({ name: "word", charIndex, charLength });
+        },
+        /** The piece being spoken, or null. */
+        current: () => current?.text || null,
       };
 
       class Recognition {

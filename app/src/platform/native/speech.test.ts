@@ -58,15 +58,16 @@ function ttsSetup() {
   const plugin = new FakeSynthesis();
   const engine = new NativeTtsEngine(plugin as unknown as SpeechSynthesisPlugin);
   const events: string[] = [];
+  const progress: string[] = [];
   engine.setHandlers({
     onStart: () => events.push("start"),
     onCompletion: () => events.push("completion"),
     onPause: () => events.push("pause"),
     onCancel: () => events.push("cancel"),
     onError: (m) => events.push(`error ${m}`),
-    onProgress: (text, start, end, word) => events.push(`word ${word} ${start}-${end} of ${text.length}`),
+    onProgress: (text, start, end, word) => progress.push(`"${word}" ${start}-${end} of ${text.length}`),
   });
-  return { plugin, engine, events };
+  return { plugin, engine, events, progress };
 }
 
 /** Resolves to true once the promise has settled. */
@@ -79,16 +80,18 @@ function settled(p: Promise<unknown>) {
 }
 
 describe("native text-to-speech", () => {
-  it("speaks a long text piece by piece and finishes only after the last piece", async () => {
-    const { plugin, engine, events } = ttsSetup();
+  it("speaks a long text piece by piece, telling where each piece starts, and finishes after the last", async () => {
+    const { plugin, engine, events, progress } = ttsSetup();
     await engine.awaitSpeakCompletion(true);
-    const first = `${"a".repeat(1990)}.`;
-    const second = `${"b".repeat(1990)}.`;
+    const first = `${"a".repeat(150)}.`;
+    const second = `${"b".repeat(150)}.`;
     const isDone = settled(engine.speak(`${first} ${second}`));
     expect(events).toEqual(["start"]);
     expect(plugin.spoken.map((o) => o.text)).toEqual([first]);
+    expect(progress).toEqual([`"${first}" 0-151 of 303`]);
     await plugin.done();
     expect(plugin.spoken.map((o) => o.text)).toEqual([first, second]);
+    expect(progress.at(-1)).toBe(`"${second}" 152-303 of 303`);
     expect(isDone()).toBe(false);
     await plugin.done();
     expect(isDone()).toBe(true);
@@ -153,14 +156,24 @@ describe("native text-to-speech", () => {
     expect(events).toEqual(["completion"]);
   });
 
-  it("passes on the words being spoken while speaking, and stops listening for them after", async () => {
-    const { plugin, engine, events } = ttsSetup();
-    engine.speak("Hello there.");
+  it("passes on the pieces and words being spoken, at their place in the whole text, and stops listening after", async () => {
+    const { plugin, engine, events, progress } = ttsSetup();
+    const text = "First piece here. Second piece there.";
+    engine.speak(text);
     await flush();
-    plugin.events.emit("onRangeStart", { start: 6, end: 11, spokenWord: "there" });
     await plugin.done();
-    plugin.events.emit("onRangeStart", { start: 0, end: 5, spokenWord: "Hello" });
-    expect(events).toEqual(["start", "word there 6-11 of 12", "completion"]);
+    // the second piece starts at 18: its words count from there
+    expect(plugin.spoken[1].text).toBe("Second piece there.");
+    plugin.events.emit("onRangeStart", { start: 7, end: 12, spokenWord: "piece" });
+    await plugin.done();
+    plugin.events.emit("onRangeStart", { start: 0, end: 5, spokenWord: "First" });
+    expect(progress).toEqual([
+      '"First piece here." 0-17 of 37',
+      '"Second piece there." 18-37 of 37',
+      '"piece" 25-30 of 37',
+    ]);
+    expect(text.slice(25, 30)).toBe("piece");
+    expect(events).toEqual(["start", "completion"]);
     expect(plugin.events.count("onRangeStart")).toBe(0);
   });
 

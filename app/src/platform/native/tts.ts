@@ -1,6 +1,6 @@
 import { QueueStrategy, type TextToSpeechPlugin } from "@capacitor-community/text-to-speech";
 import type { TextToSpeech, TtsEngine, TtsHandlers, TtsVoiceEntry } from "../tts/tts";
-import { splitForSpeech, toWebSpeechRate } from "../tts/web";
+import { speechPieces, type TextRange, toWebSpeechRate } from "../tts/web";
 import { removerOf } from "./listeners";
 
 export type SpeechSynthesisPlugin = Pick<
@@ -10,7 +10,10 @@ export type SpeechSynthesisPlugin = Pick<
 
 type PluginVoice = Awaited<ReturnType<TextToSpeechPlugin["getSupportedVoices"]>>["voices"][number];
 
-/** Android refuses a text longer than its engine's input limit (4000 characters). */
+/**
+ * Android refuses a text longer than its engine's input limit (4000 characters). Spoken sentence by
+ * sentence (see `speechPieces`), a reader can follow along on iOS too, which tells no words.
+ */
 const maxChunk = 3000;
 
 interface Session {
@@ -64,13 +67,13 @@ export class NativeTtsEngine implements TtsEngine {
     });
     const session: Session = { ended: false, resolve: finished, release: () => {} };
     this.session = session;
-    const chunks = splitForSpeech(text, maxChunk);
+    const chunks = speechPieces(text, maxChunk);
     if (chunks.length === 0) {
       this.finish(session);
       this.handlers.onCompletion?.();
     } else {
       this.handlers.onStart?.();
-      void this.run(session, chunks);
+      void this.run(session, text, chunks);
     }
     return this.awaitCompletion ? ended : Promise.resolve();
   }
@@ -121,21 +124,25 @@ export class NativeTtsEngine implements TtsEngine {
     this.handlers = handlers;
   }
 
-  private async run(session: Session, chunks: string[]): Promise<void> {
+  private async run(session: Session, text: string, chunks: TextRange[]): Promise<void> {
     if (session.ended) return;
-    let spoken = "";
+    let spoken: TextRange = { start: 0, end: 0 };
     // word progress comes from Android only; an interrupted `speak` may never settle, so the
     // listener goes when the session ends
     session.release = removerOf(
       this.plugin.addListener("onRangeStart", ({ start, end, spokenWord }) => {
-        if (!session.ended) this.handlers.onProgress?.(spoken, start, end, spokenWord);
+        if (session.ended) return;
+        const from = spoken.start + start;
+        this.handlers.onProgress?.(text, from, Math.min(spoken.end, spoken.start + end), spokenWord);
       }),
     );
     try {
       for (const chunk of chunks) {
         spoken = chunk;
+        const piece = text.slice(chunk.start, chunk.end);
+        this.handlers.onProgress?.(text, chunk.start, chunk.end, piece);
         await this.plugin.speak({
-          text: chunk,
+          text: piece,
           lang: this.lang,
           rate: this.rate,
           pitch: this.pitch,

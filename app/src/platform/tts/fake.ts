@@ -66,6 +66,11 @@ export class FakeTtsEngine implements TtsEngine {
   complete() {
     this.end(() => this.handlers.onCompletion?.());
   }
+  /** The engine reaches this span of the text being spoken (a piece or a word). */
+  progress(start: number, end: number) {
+    const text = this.speaking;
+    if (text !== null) this.handlers.onProgress?.(text, start, end, text.slice(start, end));
+  }
   /** The engine reports an error while speaking. */
   fail(message = "synthesis-failed") {
     this.end(() => this.handlers.onError?.(message));

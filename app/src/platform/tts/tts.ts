@@ -6,7 +6,11 @@ export interface TtsVoiceEntry {
   gender?: string;
 }
 
-/** The engine's events. `onError` gets the engine's message. */
+/**
+ * The engine's events. `onError` gets the engine's message. `onProgress` says where speech is:
+ * `start` and `end` are offsets into the text given to `speak`, reported as each piece of it starts
+ * and, where the engine tells, at each word.
+ */
 export interface TtsHandlers {
   onStart?: () => void;
   onCompletion?: () => void;

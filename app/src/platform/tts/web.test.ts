@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { engineRate } from "../../modules/pages/chat/voice/voice";
-import { splitForSpeech, toWebSpeechRate, WebTtsEngine } from "./web";
+import { speechPieces, splitForSpeech, toWebSpeechRate, WebTtsEngine } from "./web";
 
 type Listener = () => void;
 
@@ -42,7 +42,7 @@ class FakeUtterance {
   onstart: (() => void) | null = null;
   onend: (() => void) | null = null;
   onerror: ((e: { error: string }) => void) | null = null;
-  onboundary: unknown = null;
+  onboundary: ((e: { name: string; charIndex: number; charLength?: number }) => void) | null = null;
   constructor(readonly text: string) {}
 }
 
@@ -91,9 +91,9 @@ describe("speech rate scales", () => {
 });
 
 describe("splitForSpeech", () => {
-  it("keeps short sentences together and cuts at sentence ends", () => {
-    expect(splitForSpeech("One. Two! Three?", 200)).toEqual(["One. Two! Three?"]);
-    expect(splitForSpeech("First sentence here. Second one there.", 25)).toEqual([
+  it("speaks each sentence as a piece of its own", () => {
+    expect(splitForSpeech("One. Two! Three?", 200)).toEqual(["One.", "Two!", "Three?"]);
+    expect(splitForSpeech("First sentence here. Second one there.", 200)).toEqual([
       "First sentence here.",
       "Second one there.",
     ]);
@@ -108,6 +108,33 @@ describe("splitForSpeech", () => {
 
   it("gives nothing for blank text", () => {
     expect(splitForSpeech("  \n ")).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a number's point",
+      "Pi is about 3.14 and e about 2.72. That is all.",
+      40,
+      ["Pi is about 3.14 and e about 2.72.", "That is all."],
+    ],
+    ["new lines", "Overview\nRow one, 1\nRow two, 2", 200, ["Overview", "Row one, 1", "Row two, 2"]],
+    ["CJK stops without spaces", "第一句。第二句！第三句？", 200, ["第一句。", "第二句！", "第三句？"]],
+  ])("cuts only at sentence ends: %s", (_name, text, max, pieces) => {
+    expect(splitForSpeech(text, max)).toEqual(pieces);
+  });
+
+  it("gives spans of the text itself, in order, leaving out only white space", () => {
+    const text = `Intro line:\n${"A rather long sentence that goes on. ".repeat(12)}\n\nEnd 😀 here.`;
+    const ranges = speechPieces(text, 60);
+    let covered = "";
+    let last = 0;
+    for (const r of ranges) {
+      expect(r.start).toBeGreaterThanOrEqual(last);
+      expect(text.slice(last, r.start).trim()).toBe("");
+      covered += text.slice(r.start, r.end);
+      last = r.end;
+    }
+    expect(covered.replace(/\s/g, "")).toBe(text.replace(/\s/g, ""));
   });
 });
 
@@ -126,6 +153,23 @@ describe("WebTtsEngine", () => {
     synth.finishOne();
     expect(await settled(speaking)).toBe(true);
     expect(events).toEqual(["start", "completion"]);
+  });
+
+  it("tells where speech is in the whole text: each piece as it starts, then each word", async () => {
+    const { synth, tts } = engine();
+    const progress: string[] = [];
+    tts.setHandlers({
+      onProgress: (text, start, end) => progress.push(`${start}-${end} ${text.slice(start, end)}`),
+    });
+    const text = `${"a".repeat(190)}. Second piece here.`;
+    void tts.speak(text);
+    expect(progress).toEqual([`0-191 ${"a".repeat(190)}.`]);
+    synth.finishOne();
+    expect(progress.at(-1)).toBe("192-210 Second piece here.");
+    synth.queue[0].onboundary?.({ name: "word", charIndex: 7, charLength: 5 });
+    synth.queue[0].onboundary?.({ name: "sentence", charIndex: 0, charLength: 19 });
+    expect(progress.at(-1)).toBe("199-204 piece");
+    expect(progress).toHaveLength(3);
   });
 
   it.each([

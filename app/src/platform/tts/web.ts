@@ -9,35 +9,52 @@ export function toWebSpeechRate(engineRate: number): number {
   return Math.min(10, Math.max(0.1, engineRate / 0.5));
 }
 
+/** A span of a text: `text.slice(start, end)`. */
+export interface TextRange {
+  start: number;
+  end: number;
+}
+
+// a stop followed by a space ends a sentence ("3.14" goes on); so does any CJK stop, and a new line
+const SENTENCE_END = /[.!?;:]+(?=\s)|[。！？；：]+|\n/gu;
+
 /**
- * Cuts a text into pieces of at most `max` characters, at sentence ends where it can: browsers cut
- * long utterances short, so a long answer is spoken piece by piece.
+ * Cuts a text into the pieces it is spoken in: one per sentence, and a sentence longer than `max`
+ * characters in parts cut at spaces (browsers cut long utterances short). Each piece is a span of
+ * the text itself, so where speech is can be told in the text's own offsets, and a reader can
+ * follow along sentence by sentence even where the engine tells no words.
  */
-export function splitForSpeech(text: string, max = maxChunk): string[] {
-  const sentences = text.split(/(?<=[.!?。！？；;:\n])\s*/u).filter((s) => s.trim() !== "");
-  const chunks: string[] = [];
-  let current = "";
-  const push = (piece: string) => {
-    if (piece.trim() !== "") chunks.push(piece.trim());
+export function speechPieces(text: string, max = maxChunk): TextRange[] {
+  const pieces: TextRange[] = [];
+  const push = (start: number, end: number) => {
+    while (start < end && /\s/.test(text[start])) start++;
+    while (end > start && /\s/.test(text[end - 1])) end--;
+    if (end > start) pieces.push({ start, end });
   };
-  for (let sentence of sentences) {
-    while (sentence.length > max) {
-      const cut = sentence.lastIndexOf(" ", max);
-      const at = cut > max / 2 ? cut : max;
-      push(current);
-      current = "";
-      push(sentence.slice(0, at));
-      sentence = sentence.slice(at);
+  const sentence = (start: number, end: number) => {
+    while (end - start > max) {
+      const cut = text.lastIndexOf(" ", start + max);
+      let at = cut > start + max / 2 ? cut : start + max;
+      // never inside a character
+      if (/[\uDC00-\uDFFF]/.test(text[at] ?? "")) at--;
+      push(start, at);
+      start = at;
     }
-    if (current && current.length + 1 + sentence.length > max) {
-      push(current);
-      current = sentence;
-    } else {
-      current = current ? `${current} ${sentence}` : sentence;
-    }
+    push(start, end);
+  };
+  let from = 0;
+  for (const m of text.matchAll(SENTENCE_END)) {
+    const end = (m.index ?? 0) + m[0].length;
+    sentence(from, end);
+    from = end;
   }
-  push(current);
-  return chunks;
+  sentence(from, text.length);
+  return pieces;
+}
+
+/** The pieces' texts (see `speechPieces`). */
+export function splitForSpeech(text: string, max = maxChunk): string[] {
+  return speechPieces(text, max).map((r) => text.slice(r.start, r.end));
 }
 
 /** Web Speech voices carry no gender; a few names say it. */
@@ -105,7 +122,7 @@ export class WebTtsEngine implements TtsEngine {
     if (!synth || !Utterance) return Promise.reject(new Error("speech synthesis is not available"));
     this.endSession("cancel");
     synth.cancel();
-    const chunks = splitForSpeech(text);
+    const chunks = speechPieces(text);
     let finished!: () => void;
     const ended = new Promise<void>((resolve) => {
       finished = resolve;
@@ -120,7 +137,8 @@ export class WebTtsEngine implements TtsEngine {
         this.handlers.onCompletion?.();
         return;
       }
-      const u = new Utterance(chunks[i]);
+      const piece = chunks[i];
+      const u = new Utterance(text.slice(piece.start, piece.end));
       if (this.voice) u.voice = this.voice;
       const lang = this.voice?.lang || this.lang;
       if (lang) u.lang = lang;
@@ -128,14 +146,18 @@ export class WebTtsEngine implements TtsEngine {
       u.rate = this.rate;
       u.pitch = this.pitch;
       u.onstart = () => {
-        if (session.ended || started) return;
-        started = true;
-        this.handlers.onStart?.();
+        if (session.ended) return;
+        if (!started) {
+          started = true;
+          this.handlers.onStart?.();
+        }
+        this.handlers.onProgress?.(text, piece.start, piece.end, text.slice(piece.start, piece.end));
       };
       u.onboundary = (e) => {
-        if (session.ended) return;
-        const word = chunks[i].slice(e.charIndex, e.charIndex + (e.charLength ?? 0));
-        this.handlers.onProgress?.(chunks[i], e.charIndex, e.charIndex + (e.charLength ?? 0), word);
+        if (session.ended || e.name === "sentence") return;
+        const start = piece.start + e.charIndex;
+        const end = Math.min(piece.end, start + (e.charLength ?? 0));
+        this.handlers.onProgress?.(text, start, end, text.slice(start, end));
       };
       u.onend = () => next(i + 1);
       u.onerror = (e) => {

@@ -17,6 +17,7 @@ import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
 import { ChatTyping, type ReplyMode, type TypedOutcome } from "./typing";
 import { ChatDictation } from "./voice/dictation";
+import type { FollowAlong } from "./voice/follow_along";
 import { ChatReadAloud, type SpeakingVoice } from "./voice/read_aloud";
 
 export type { ReplyMode };
@@ -237,6 +238,11 @@ export class ChatLogic extends Controller {
   }
 
   // ---------------------------------------------------------------- read-aloud and dictation seams
+
+  /** Where reading aloud is, for the bubble being read. */
+  get followAlong(): FollowAlong {
+    return this.readAloud.followAlong;
+  }
 
   /** Play, pause or resume reading one answer. */
   starSpeck(message: ChatModel): Promise<void> {

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { KeyboardBack } from "@/common/widget/keyboard_back";
 import { prefetchMath } from "@/common/widget/markdown/math_loader";
 import { useController, useRefresh } from "@/core/hooks";
@@ -42,6 +42,33 @@ function InputArea({ logic }: { logic: ChatLogic }) {
   return logic.isRecording ? <RecordingPanel logic={logic} /> : <InputBar logic={logic} />;
 }
 
+/** The message list; a touch, a scroll or a key on it leaves the view where the user put it for a while. */
+function ListArea({ logic }: { logic: ChatLogic }) {
+  const area = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const touched = () => logic.followAlong.noteTouch();
+    // pressing Play or Pause is not a look around the list
+    const pressed = (e: Event) => {
+      if (!(e.target as Element).closest("button")) touched();
+    };
+    const moves = ["touchmove", "wheel"] as const;
+    const presses = ["pointerdown", "keydown"] as const;
+    for (const name of moves) el.addEventListener(name, touched, { passive: true });
+    for (const name of presses) el.addEventListener(name, pressed, { passive: true });
+    return () => {
+      for (const name of moves) el.removeEventListener(name, touched);
+      for (const name of presses) el.removeEventListener(name, pressed);
+    };
+  }, [logic]);
+  return (
+    <div ref={area} className={styles.listArea}>
+      <MessageList logic={logic} />
+    </div>
+  );
+}
+
 function ChatContent({ logic }: { logic: ChatLogic }) {
   useRefresh(logic, ChatIds.content);
   if (logic.shouldShowTemplates()) {
@@ -57,9 +84,7 @@ function ChatContent({ logic }: { logic: ChatLogic }) {
   // controls of whatever answer scrolled beneath them.
   return (
     <main className={styles.content}>
-      <div className={styles.listArea}>
-        <MessageList logic={logic} />
-      </div>
+      <ListArea logic={logic} />
       <div className={styles.scrollStrip}>
         <ScrollButtons logic={logic} />
       </div>

@@ -37,5 +37,5 @@ export function chatOnFakeDevice(models: AIModel[] = [model(7, "Gemma")]) {
   const logic = new ChatLogic(chat.deps);
   logic.onInit();
   logic.onReady();
-  return { logic, toasts, streams: chat.streams, stream: chat.stream };
+  return { logic, toasts, streams: chat.streams, stream: chat.stream, chat };
 }

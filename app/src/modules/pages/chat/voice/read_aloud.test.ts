@@ -203,3 +203,99 @@ describe("automatic reading after a question", () => {
     expect(reading(logic)).toEqual(["Hello there"]);
   });
 });
+
+describe("what is read, and following it", () => {
+  const markdown =
+    "### Overview\n\nI am **glad** you asked 🌼. Here is a *short* list:\n\n1. Write it down\n2. Check it";
+  const spokenText = "Overview.\nI am glad you asked. Here is a short list:\nWrite it down.\nCheck it";
+
+  /** The marked units of the answer, or null. */
+  const marked = (logic: ChatLogic, message: ChatModel) => {
+    const mark = logic.followAlong.markFor(message.localId);
+    return mark ? mark.units.slice(mark.unitStart, mark.unitEnd) : null;
+  };
+
+  it("the engine is given the answer's words; Copy and Share keep the raw text", async () => {
+    const { logic, chat } = chatOnFakeDevice();
+    const a = answer(7, markdown);
+    logic.chatList = [question(), a];
+    void logic.starSpeck(a);
+    await settle();
+    expect(engine().speaking).toBe(spokenText);
+    logic.copyAIInfo(a);
+    await logic.shareMessage(a);
+    expect(chat.clipboard).toEqual([markdown]);
+    expect(chat.shared[0]).toContain(markdown);
+  });
+
+  it("follows the engine: the sentences of a piece, then the sentence of each word; a new start clears it", async () => {
+    const { logic } = chatOnFakeDevice();
+    const a = answer(7, markdown);
+    logic.chatList = [question(), a];
+    void logic.starSpeck(a);
+    await settle();
+    expect(marked(logic, a)).toBeNull();
+    const heard = (words: string) => {
+      const at = spokenText.indexOf(words);
+      engine().progress(at, at + words.length);
+    };
+    heard("Overview.");
+    expect(marked(logic, a)).toBe("Overview");
+    // a piece holding two sentences marks both, until a word says which
+    heard("I am glad you asked. Here is a short list:");
+    expect(marked(logic, a)).toBe("Iamgladyouasked🌼.Hereisashortlist:");
+    heard("short");
+    expect(marked(logic, a)).toBe("Hereisashortlist:");
+    heard("Check");
+    expect(marked(logic, a)).toBe("Checkit");
+
+    // paused and started again: from the start, nothing marked until speech says where it is
+    void logic.starSpeck(logic.chatList[1]);
+    await settle();
+    expect(engine().calls.at(-1)).toEqual({ op: "pause" });
+    void logic.starSpeck(logic.chatList[1]);
+    await settle();
+    expect(engine().spoken()).toEqual([spokenText, spokenText]);
+    expect(marked(logic, a)).toBeNull();
+    heard("Write it down.");
+    expect(marked(logic, a)).toBe("Writeitdown");
+  });
+
+  it("reading another answer moves the mark to it", async () => {
+    const { logic } = chatOnFakeDevice();
+    const a = answer(7, "Alpha one. Alpha two.");
+    const b = answer(8, "Bravo one. Bravo two.");
+    logic.chatList = [question(), a, b];
+    void logic.starSpeck(a);
+    await settle();
+    engine().progress(0, 10);
+    expect(marked(logic, a)).toBe("Alphaone.");
+    void logic.starSpeck(b);
+    await settle();
+    engine().progress(11, 21);
+    expect(marked(logic, a)).toBeNull();
+    expect(marked(logic, b)).toBe("Bravotwo.");
+  });
+
+  it("an answer with nothing to say is not read", async () => {
+    const { logic } = chatOnFakeDevice();
+    const a = answer(7, "🌼 🌻 [source:1]");
+    logic.chatList = [question(), a];
+    void logic.starSpeck(a);
+    await settle();
+    expect(engine().spoken()).toEqual([]);
+    expect(reading(logic)).toEqual([]);
+  });
+});
+
+describe("keeping the spoken part in view", () => {
+  it("waits 6 s after the user touched the list", () => {
+    const { logic } = chatOnFakeDevice();
+    expect(logic.followAlong.mayKeepInView()).toBe(true);
+    logic.followAlong.noteTouch();
+    vi.advanceTimersByTime(5999);
+    expect(logic.followAlong.mayKeepInView()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(logic.followAlong.mayKeepInView()).toBe(true);
+  });
+});

@@ -1,6 +1,8 @@
 import { Log } from "@/common/third_party/logger";
 import type { ChatModel } from "@/modules/models/chat";
 import { MessageType } from "@/modules/models/message_kinds";
+import { FollowAlong } from "./follow_along";
+import { type SpeechScript, speechScript, speechScriptWhenReady } from "./speech_text";
 
 /** What reading aloud needs of the voice (`FVoice`). */
 export interface SpeakingVoice {
@@ -9,6 +11,8 @@ export interface SpeakingVoice {
   startSpeck(text: string): Promise<boolean>;
   pauseSpeck(): Promise<void>;
   stopSpeck(): Promise<void>;
+  /** Set by the reader to follow where speech is; a voice that cannot tell leaves it uncalled. */
+  onSpeakProgress?: ((start: number, end: number) => void) | null;
 }
 
 /** The chat controller's state that reading aloud reads and writes. */
@@ -30,6 +34,11 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Play, pause and resume of answers, and the automatic reading after a question. */
 export class ChatReadAloud {
+  /** Where reading is, for the bubble being read to mark. */
+  readonly followAlong = new FollowAlong();
+  /** The spoken form of the last answer started, kept for resuming it. */
+  private lastScript: { content: string; script: SpeechScript } | null = null;
+
   constructor(
     private readonly host: ReadAloudHost,
     /** The "read answers aloud automatically" setting. */
@@ -45,8 +54,11 @@ export class ChatReadAloud {
     if (message.isSameMessage(host.playingMessage)) {
       if (!voice.isPlaying) {
         // resuming speaks the message again from its start
+        const script = this.lastScript?.content === content ? this.lastScript.script : speechScript(content);
+        if (script.text === "") return;
+        this.follow(voice, message, script);
         host._updateChatModel();
-        await voice.startSpeck(content);
+        await voice.startSpeck(script.text);
       } else {
         host._resetChatModel();
         await voice.pauseSpeck();
@@ -54,10 +66,21 @@ export class ChatReadAloud {
       return;
     }
     void voice.stopSpeck().catch((error) => Log.e(`stop speech: ${error}`));
-    if (host.isPageActive) await voice.setVoiceConfig(content);
+    // words, not Markdown: the engine would read out its marks
+    const script = await speechScriptWhenReady(content);
+    // only emoji, say: nothing to read
+    if (script.text === "") return;
+    this.lastScript = { content, script };
+    if (host.isPageActive) await voice.setVoiceConfig(script.text);
     host.playingMessage = message;
+    this.follow(voice, message, script);
     host._updateChatModel();
-    if (host.isPageActive) await voice.startSpeck(content);
+    if (host.isPageActive) await voice.startSpeck(script.text);
+  }
+
+  private follow(voice: SpeakingVoice, message: ChatModel, script: SpeechScript): void {
+    this.followAlong.begin(message.localId, script);
+    voice.onSpeakProgress = (start, end) => this.followAlong.progress(start, end);
   }
 
   async autoPlayLastMessage(): Promise<void> {

@@ -20,6 +20,8 @@ function storedSpeechRate(): number {
 export class FVoice {
   isPlaying = false;
   voices: TTSModel[] = [];
+  /** Where speech is in the text being spoken (offsets into it): each piece, then each word if told. */
+  onSpeakProgress: ((start: number, end: number) => void) | null = null;
   readonly engine: TtsEngine;
   /** Resolves when the voice list has been read. */
   readonly ready: Promise<void>;
@@ -65,7 +67,7 @@ export class FVoice {
         Log.e(`error: ${message}`);
         ended();
       },
-      onProgress: () => {},
+      onProgress: (_text, start, end) => this.onSpeakProgress?.(start, end),
     });
     try {
       const list = await this.engine.getVoices();

@@ -14,6 +14,7 @@ import { canCollapse, isCollapsed, shownText } from "./collapse";
 import { CopyMenu, type MenuPoint } from "./copy_menu";
 import styles from "./message_bubble.module.css";
 import { Spinner } from "./spinner";
+import { type MarkClasses, useSpokenMark } from "./spoken_mark";
 
 export interface MessageItemProps {
   /** Place in the conversation, and its length, for screen readers: only some rows are mounted. */
@@ -85,13 +86,19 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   );
 });
 
+const SPOKEN: MarkClasses = { text: styles.spoken, block: `${styles.spoken} ${styles.spokenBlock}` };
+
 function Bubble(props: RowView) {
   const { message, text, collapsed } = props;
   const longPress = useLongPress(message.type === MessageType.question ? message : null);
+  const body = useRef<HTMLDivElement>(null);
+  useSpokenMark(props.logic, message, text, body, SPOKEN);
   return (
     <div className={`${styles.bubble} ${bubbleClass(message.type)}`} {...longPress.handlers}>
-      {/* the folded text is drawn anew, so none of the full text's paragraphs moves into its place */}
-      <MarkdownView key={collapsed ? "folded" : "full"} source={text} />
+      <div ref={body}>
+        {/* the folded text is drawn anew, so none of the full text's paragraphs moves into its place */}
+        <MarkdownView key={collapsed ? "folded" : "full"} source={text} />
+      </div>
       {message.isCutOff && <p className={styles.cutOff}>{tr("This answer was cut off.")}</p>}
       {isAnswerKind(message.type) && <AnswerControls {...props} />}
       {longPress.menu}
