@@ -1,7 +1,10 @@
 // The server beyond one machine, each comparison measured in the same run:
 // - 500 concurrent answer streams through a round-robin proxy to two instances on one PostgreSQL,
 //   against the same proxy to one of them: completions per second and p99 time to the first byte;
-// - the room list of a user with 100,000 rooms on PostgreSQL against SQLite (first page and last page).
+// - the room list of a user with 100,000 rooms on PostgreSQL against SQLite (first page and last page),
+//   and that user's Delete All.
+// The test cluster runs without durability (fsync off), so PostgreSQL's writes are faster here than on a
+// real server; reads are what they would be.
 // Servers and the proxy run as processes of their own, as they would be deployed.
 //
 //   npm run bench instances   (BENCH_STREAMS=500 BENCH_USERS=100 BENCH_ROOMS=100000 BENCH_ROUNDS=3
@@ -13,7 +16,6 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import type { Store } from "../server/src/store/index";
 import { PostgresStore } from "../server/src/store/postgres";
 import { SqliteStore } from "../server/src/store/sqlite";
 import { startPgCluster } from "../server/src/store/test_cluster";
@@ -258,16 +260,28 @@ async function benchStreams(databaseUrl: string): Promise<void> {
   }
 }
 
-/** Gives the user `count` rooms through the store, as that many questions would have. */
-async function fillRooms(store: Store, userId: number, count: number): Promise<void> {
-  const batch = 200;
-  for (let start = 0; start < count; start += batch) {
-    await Promise.all(
-      Array.from({ length: Math.min(batch, count - start) }, (_, i) =>
-        store.createRoom(userId, `Question number ${start + i + 1}`, 2, 1_700_000_000_000 + start + i),
-      ),
-    );
-  }
+/**
+ * Gives the user `count` rooms in one statement per store (setup, not measured); the stores' own
+ * triggers keep the user's room count in step, as they do for rooms made one question at a time.
+ */
+async function fillRooms(
+  pgStore: PostgresStore,
+  pgUser: number,
+  sqliteStore: SqliteStore,
+  sqliteUser: number,
+) {
+  const start = 1_700_000_000_000;
+  await pgStore.pool.query(
+    `INSERT INTO rooms (user_id, name, room_type, created_at, updated_at)
+       SELECT $1, 'Question number ' || g, 2, $2::bigint + g, $2::bigint + g FROM generate_series(1, $3::int) g`,
+    [pgUser, start, ROOMS],
+  );
+  const insert = sqliteStore.sql.prepare(
+    "INSERT INTO rooms (user_id, name, room_type, created_at, updated_at) VALUES (?, ?, 2, ?, ?)",
+  );
+  sqliteStore.sql.transaction(() => {
+    for (let g = 1; g <= ROOMS; g++) insert.run(sqliteUser, `Question number ${g}`, start + g, start + g);
+  })();
 }
 
 async function listLatency(url: string, token: string, page: number): Promise<number> {
@@ -288,26 +302,24 @@ async function listLatency(url: string, token: string, page: number): Promise<nu
 
 async function benchRoomList(databaseUrl: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "olvessa-bench-rooms-"));
+  const stores: (PostgresStore | SqliteStore)[] = [];
   const onPg = await startInstance({ DATABASE_URL: databaseUrl });
   const onSqlite = await startInstance({ DATA_DIR: dataDir });
   try {
     const pgUser = await signIn(onPg.url, "bench-rooms");
     const sqliteUser = await signIn(onSqlite.url, "bench-rooms");
-    const pgStore = await PostgresStore.open({ connectionString: databaseUrl, poolSize: 20 });
+    const pgStore = await PostgresStore.open({ connectionString: databaseUrl, poolSize: 2 });
     const sqliteStore = new SqliteStore(dataDir);
-    try {
-      const t0 = performance.now();
-      await Promise.all([
-        fillRooms(pgStore, pgUser.userId, ROOMS),
-        fillRooms(sqliteStore, sqliteUser.userId, ROOMS),
-      ]);
-      // the steady state a running database reaches on its own (autovacuum), not the minute after a bulk load
+    stores.push(pgStore, sqliteStore);
+    /** Fills both with the user's rooms, settled as a running database would have them (autovacuum). */
+    const refill = async () => {
+      await fillRooms(pgStore, pgUser.userId, sqliteStore, sqliteUser.userId);
       await pgStore.pool.query("VACUUM ANALYZE rooms");
       sqliteStore.sql.exec("ANALYZE");
-      console.log(`  ${ROOMS} rooms stored in each in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    } finally {
-      await Promise.all([pgStore.close(), sqliteStore.close()]);
-    }
+    };
+    const t0 = performance.now();
+    await refill();
+    console.log(`  ${ROOMS} rooms stored in each in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const lastPage = Math.ceil(ROOMS / PAGE_SIZE);
     const targets = [
       { name: "PostgreSQL", url: onPg.url, token: pgUser.token },
@@ -332,7 +344,32 @@ async function benchRoomList(databaseUrl: string): Promise<void> {
         `room list at ${ROOMS} rooms, ${label}, PostgreSQL vs SQLite time ratio (lower is better): ${summary(ratios)}`,
       );
     }
+
+    // Delete All, as the app sends it (the bare key "roomId")
+    const deleteAll = async (t: (typeof targets)[number]) => {
+      const t1 = performance.now();
+      const reply = await request(`${t.url}/v1/room/delete?roomId`, {
+        headers: { "x-access-token": t.token },
+      });
+      if (JSON.parse(reply.text).code !== "8200") throw new Error(`Delete All failed: ${reply.text}`);
+      return reply.doneAt - t1;
+    };
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round > 0) await refill();
+      const order = round % 2 === 0 ? targets : [...targets].reverse();
+      const ms = new Map<string, number>();
+      for (const t of order) ms.set(t.name, await deleteAll(t));
+      console.log(
+        `  Delete All round ${round + 1}: PostgreSQL ${ms.get("PostgreSQL")!.toFixed(0)} ms, SQLite ${ms.get("SQLite")!.toFixed(0)} ms`,
+      );
+      ratios.push(ms.get("PostgreSQL")! / ms.get("SQLite")!);
+    }
+    console.log(
+      `Delete All of ${ROOMS} rooms, PostgreSQL vs SQLite time ratio (lower is better): ${summary(ratios)}`,
+    );
   } finally {
+    await Promise.all(stores.map((store) => store.close()));
     await stop(onPg, onSqlite);
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -64,6 +64,9 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     ...opts,
     dataDir,
     databaseUrl,
+  }).catch((err) => {
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   });
   return {
     url: server.url,

@@ -109,7 +109,8 @@ async function backToBeforeTheCount(server: TestServer): Promise<void> {
   await db.connect();
   try {
     await db.query(`
-      DROP TRIGGER rooms_counted ON rooms; DROP FUNCTION rooms_counted();
+      DROP TRIGGER rooms_added ON rooms; DROP TRIGGER rooms_removed ON rooms;
+      DROP FUNCTION rooms_added(); DROP FUNCTION rooms_removed();
       ALTER TABLE users DROP COLUMN room_count;
       ${writtenBefore}
       UPDATE schema_version SET version = 1;

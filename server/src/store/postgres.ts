@@ -99,6 +99,31 @@ const MIGRATIONS: string[] = [
   END $$;
   CREATE TRIGGER rooms_counted AFTER INSERT OR DELETE ON rooms FOR EACH ROW EXECUTE FUNCTION rooms_counted();
   `,
+  `
+  -- The count is kept once per statement instead of once per room: updating the same user's row for
+  -- every room of one statement made deleting all of a user's rooms (or the account) take time growing
+  -- with the square of their number.
+  DROP TRIGGER rooms_counted ON rooms;
+  DROP FUNCTION rooms_counted();
+  CREATE FUNCTION rooms_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE users SET room_count = room_count + added.count
+      FROM (SELECT user_id, COUNT(*) AS count FROM added_rooms GROUP BY user_id) added
+      WHERE users.id = added.user_id;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION rooms_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE users SET room_count = room_count - removed.count
+      FROM (SELECT user_id, COUNT(*) AS count FROM removed_rooms GROUP BY user_id) removed
+      WHERE users.id = removed.user_id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER rooms_added AFTER INSERT ON rooms REFERENCING NEW TABLE AS added_rooms
+    FOR EACH STATEMENT EXECUTE FUNCTION rooms_added();
+  CREATE TRIGGER rooms_removed AFTER DELETE ON rooms REFERENCING OLD TABLE AS removed_rooms
+    FOR EACH STATEMENT EXECUTE FUNCTION rooms_removed();
+  `,
 ];
 
 /** Any fixed number: instances starting together take turns migrating. */
@@ -143,7 +168,13 @@ export class PostgresStore implements Store {
 
   /** Connects and creates or migrates the schema. */
   static async open(opts: PostgresOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: opts.connectionString, max: opts.poolSize ?? 10, types });
+    const pool = new pg.Pool({
+      connectionString: opts.connectionString,
+      max: opts.poolSize ?? 10,
+      // a database that cannot be reached fails the request instead of holding it for ever
+      connectionTimeoutMillis: 30_000,
+      types,
+    });
     // An idle connection the database drops must not take the server down with it.
     pool.on("error", () => undefined);
     const store = new PostgresStore(pool);
@@ -280,21 +311,19 @@ export class PostgresStore implements Store {
   }
 
   async rooms(userId: number, limit: number, offset: number): Promise<{ list: RoomRow[]; total: number }> {
-    // the count and the page from one snapshot
-    return this.transaction(async (db) => {
-      await db.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      const counts = await first<{ room_count: number }>(db, "SELECT room_count FROM users WHERE id = $1", [
-        userId,
-      ]);
-      const total = Number(counts?.room_count ?? 0);
-      if (offset >= total || limit <= 0) return { list: [], total };
-      const list = await rows<RoomRow>(
-        db,
-        "SELECT * FROM rooms WHERE user_id = $1 ORDER BY updated_at DESC, id DESC LIMIT $2 OFFSET $3",
-        [userId, limit, offset],
-      );
-      return { list, total };
-    });
+    // One statement, so one snapshot and one round trip: the kept count and the page as they stand together.
+    const found = await rows<RoomRow & { total: number }>(
+      this.pool,
+      `SELECT u.room_count AS total, r.* FROM users u
+         LEFT JOIN LATERAL (
+           SELECT * FROM rooms WHERE rooms.user_id = u.id ORDER BY updated_at DESC, id DESC LIMIT $2 OFFSET $3
+         ) r ON true
+       WHERE u.id = $1`,
+      [userId, Math.max(0, limit), offset],
+    );
+    const total = found[0]?.total ?? 0;
+    const list = found.filter((row) => row.id !== null).map(({ total: _total, ...room }) => room as RoomRow);
+    return { list, total };
   }
 
   async deleteRoom(userId: number, roomId: number): Promise<boolean> {

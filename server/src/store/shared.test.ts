@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -109,6 +110,45 @@ describe("text the database may not hold as it is", () => {
   });
 });
 
+describe.runIf(TEST_STORE === "postgres")("the kept room count on PostgreSQL", () => {
+  it("is kept once per statement: a user's row is written once when all their rooms go at once", async () => {
+    const server = await startTestServer();
+    const db = new pg.Client({ connectionString: server.databaseUrl });
+    try {
+      const client = new Client(server.url);
+      const { userId } = await client.signIn("many-rooms");
+      await db.connect();
+      await db.query(
+        `INSERT INTO rooms (user_id, name, room_type, created_at, updated_at)
+           SELECT $1, 'Room ' || g, 2, g, g FROM generate_series(1, 50) g`,
+        [userId],
+      );
+      expect((await client.get("/v1/room/get_room_list", { page: 1, pageSize: 20 })).data.total).toBe(50);
+      // a connection of its own: what its one transaction did so far is counted at once, apart from the rest
+      const deleting = new pg.Client({ connectionString: server.databaseUrl });
+      await deleting.connect();
+      const writes = await (async () => {
+        try {
+          await deleting.query("BEGIN");
+          await deleting.query("DELETE FROM rooms WHERE user_id = $1", [userId]);
+          const counted = await deleting.query<{ n_tup_upd: string }>(
+            "SELECT n_tup_upd FROM pg_stat_xact_user_tables WHERE relname = 'users'",
+          );
+          await deleting.query("COMMIT");
+          return counted;
+        } finally {
+          await deleting.end();
+        }
+      })();
+      expect(Number(writes.rows[0].n_tup_upd)).toBe(1);
+      expect((await client.get("/v1/room/get_room_list", { page: 1, pageSize: 20 })).data.total).toBe(0);
+    } finally {
+      await db.end();
+      await server.close();
+    }
+  });
+});
+
 describe("the schema", () => {
   it("is created once when several instances start together on an empty store", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "olvessa-migrate-"));
@@ -126,6 +166,19 @@ describe("the schema", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it.runIf(TEST_STORE === "postgres")(
+    "cannot be reached: the server does not start, and says why",
+    async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      const { port } = closed.address() as AddressInfo;
+      await new Promise((resolve) => closed.close(resolve));
+      await expect(
+        startTestServer({ databaseUrl: `postgres://olvessa@127.0.0.1:${port}/olvessa` }),
+      ).rejects.toThrow(/ECONNREFUSED/);
+    },
+  );
 
   it("written by a newer server is refused at start, leaving the data as it was", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "olvessa-newer-"));
