@@ -30,6 +30,9 @@ function startServer(dataDir) {
         DATA_DIR: dataDir,
         ANSWER_DELAY_MS: String(DELAY),
         LOG_LEVEL: "warn",
+        // one user holds every stream here, far more than the server lets a real one hold at once
+        LIMIT_ANSWER_STREAMS: "0",
+        LIMIT_QUESTIONS: "0",
       },
       stdio: ["ignore", "pipe", "inherit"],
     });

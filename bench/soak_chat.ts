@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { startServer } from "../server/src/app";
+import { NO_LIMITS } from "../server/src/limits";
 import { chromiumPath } from "./_chromium";
 import { SeedUser } from "./_room_seed";
 import { median, ratioLine, summary, targetLine } from "./_stats";
@@ -173,7 +174,15 @@ async function leaveChat(page: Page): Promise<void> {
 async function main(): Promise<void> {
   if (!existsSync(join(appDist, "index.html"))) execSync("npm run build -w app", { stdio: "inherit" });
   const dataDir = mkdtempSync(join(tmpdir(), "olvessa-soak-"));
-  const server = await startServer({ dataDir, staticDir: appDist, answerDelayMs: 0, logger: false, port: 0 });
+  // one user asks hundreds of questions here, more than the server lets a real one ask in an hour
+  const server = await startServer({
+    dataDir,
+    staticDir: appDist,
+    answerDelayMs: 0,
+    logger: false,
+    port: 0,
+    limits: NO_LIMITS,
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],

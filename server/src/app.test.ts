@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Client, startTestServer, type TestServer } from "./test_support.js";
 
 const INDEX = "<!doctype html><title>Olvessa AI</title><div id=root></div>";
@@ -59,6 +59,26 @@ describe("pages around the app", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toMatch(type);
     expect(await res.text()).toContain(text);
+  });
+});
+
+describe("the health check", () => {
+  it("answers JSON for a load balancer: 200 while the store answers, 503 when it does not", async () => {
+    const server = await startTestServer();
+    try {
+      const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
+      const ok = await fetch(`${server.url}/health`);
+      expect(ok.status).toBe(200);
+      expect(ok.headers.get("cache-control")).toBe("no-store");
+      expect(await ok.json()).toEqual({ status: "ok", database: { reachable: true }, version });
+
+      vi.spyOn(server.store, "ping").mockRejectedValueOnce(new Error("the database is gone"));
+      const down = await fetch(`${server.url}/health`);
+      expect(down.status).toBe(503);
+      expect(await down.json()).toEqual({ status: "unavailable", database: { reachable: false }, version });
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -20,6 +20,7 @@ import {
   type VersionOptions,
 } from "./config.js";
 import { ApiError, type Code, Codes, fail } from "./envelope.js";
+import { DEFAULT_LIMITS, LimitError, Limiter, type Limits } from "./limits.js";
 import { aiRoutes } from "./routes/ai.js";
 import type { RouteContext } from "./routes/context.js";
 import { fileRoutes, MAX_UPLOAD_BYTES } from "./routes/files.js";
@@ -35,6 +36,7 @@ import {
 } from "./security.js";
 import { REVALIDATE, serveBuiltApp } from "./static_files.js";
 import { openStorage, type PhotoStore, type Store } from "./store/index.js";
+import { removeStrayPhotos, TIDY_EVERY_MS } from "./tidy.js";
 
 export interface ServerOptions {
   dataDir: string;
@@ -61,6 +63,15 @@ export interface ServerOptions {
   frameOrigins?: string[];
   /** Serve the built app's source maps (off: they show the whole source to anyone). */
   serveSourceMaps?: boolean;
+  /** Limits and quotas; each one given replaces its default (null or 0: none). */
+  limits?: Partial<Limits>;
+  /**
+   * Behind a proxy: whose "x-forwarded-for" to believe for the caller's address (true: any, text:
+   * those addresses or ranges, comma-separated), so that per-address limits count callers.
+   */
+  trustProxy?: boolean | string;
+  /** The time limits and clean-ups go by (tests move it on). */
+  clock?: () => number;
 }
 
 const LOG_REDACT = [`req.headers["${TOKEN_HEADER}"]`, "req.headers.authorization", "req.headers.cookie"];
@@ -94,6 +105,8 @@ function replyToError(err: FastifyError | ApiError, request: FastifyRequest, rep
   if (err instanceof ApiError) {
     code = err.code;
     msg = err.message;
+    if (err instanceof LimitError)
+      reply.header("retry-after", Math.max(1, Math.ceil(err.retryAfterMs / 1000)));
   } else if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE" || err.code === "FST_REQ_FILE_TOO_LARGE") {
     code = Codes.tooLarge;
     msg = "The request is too large";
@@ -130,6 +143,7 @@ declare module "fastify" {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { store, photos } = await openStorage({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  const clock = opts.clock ?? Date.now;
   const roster = new Roster({
     answerDelayMs: opts.answerDelayMs ?? DEFAULT_ANSWER_DELAY_MS,
     demoModels: opts.demoModels ?? !(opts.upstream && opts.upstream.models.length > 0),
@@ -143,6 +157,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
     liveStreams: new Set(),
     frameOrigins: opts.frameOrigins ?? DEFAULT_FRAME_ORIGINS,
+    limiter: new Limiter({ ...DEFAULT_LIMITS, ...opts.limits }, store, clock),
   };
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
 
@@ -151,6 +166,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // A stream may stay open for minutes while a model writes.
     requestTimeout: 0,
     return503OnClosing: true,
+    trustProxy: opts.trustProxy ?? false,
   });
   app.decorate("store", store);
   app.decorate("photos", photos);
@@ -253,8 +269,28 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await Promise.all(live.map((stream) => stream.finished));
     closing = true;
     for (const socket of unused) socket.destroy();
+    // Idle keep-alive connections are closed once as the server stops; one whose reply was still
+    // finishing then would hold the close for its whole keep-alive time.
+    const reap = setInterval(() => app.server.closeIdleConnections(), 100);
+    reap.unref();
+    app.server.once("close", () => clearInterval(reap));
+  });
+  // Photos no one may see any more go at start-up and then every hour.
+  const tidy = () =>
+    removeStrayPhotos(store, photos, clock()).then(
+      (count) => {
+        if (count > 0) app.log.info({ count }, "stray photos removed");
+      },
+      (err) => app.log.error({ err }, "could not remove stray photos"),
+    );
+  let tidying: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    await tidy();
+    tidying = setInterval(tidy, TIDY_EVERY_MS);
+    tidying.unref();
   });
   app.addHook("onClose", async () => {
+    clearInterval(tidying);
     await store.close();
     await photos.close();
   });

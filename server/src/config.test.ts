@@ -44,6 +44,9 @@ describe("configuration from the environment", () => {
     ["two models with one id", { UPSTREAM_BASE_URL: "http://x", UPSTREAM_MODELS: "11:a,11:b" }],
     ["broken JSON", { UPSTREAM_BASE_URL: "http://x", UPSTREAM_MODELS: "[{" }],
     ["an unclear switch", { DEMO_MODELS: "maybe" }],
+    ["a limit without its window", { LIMIT_QUESTIONS: "120" }],
+    ["bytes in a limit of calls", { LIMIT_FEEDBACK: "5MB/1d" }],
+    ["a negative number of answers at once", { LIMIT_ANSWER_STREAMS: "-1" }],
     ["a database address of another kind", { DATABASE_URL: "mysql://olvessa:secret@db/olvessa" }],
   ])("refuses %s with a readable message", (_name, env) => {
     expect(() => loadConfig(env, "/")).toThrow(ConfigError);
@@ -56,5 +59,35 @@ describe("configuration from the environment", () => {
     expect(() => loadConfig({ DATABASE_URL: "mysql://olvessa:secret@db/olvessa" }, "/")).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining("secret") }),
     );
+  });
+});
+
+describe("limit settings from the environment", () => {
+  it("keeps every default unless set, and reads each one set", () => {
+    expect(loadConfig({}, "/")).toMatchObject({ limits: {}, trustProxy: false });
+    const c = loadConfig(
+      {
+        LIMIT_SIGNINS: "20/10m",
+        LIMIT_ACCOUNTS: "off",
+        LIMIT_QUESTIONS: "60/1h",
+        LIMIT_ANSWER_STREAMS: "0",
+        LIMIT_PHOTOS: "10/1d",
+        LIMIT_PHOTO_BYTES: "20MB/1d",
+        LIMIT_FEEDBACK: "3/d",
+        TRUST_PROXY: "10.0.0.0/8",
+      },
+      "/",
+    );
+    expect(c.limits).toEqual({
+      signInsPerAddress: { count: 20, windowMs: 600_000 },
+      accountsPerAddress: null,
+      questionsPerUser: { count: 60, windowMs: 3_600_000 },
+      answerStreamsPerUser: 0,
+      photosPerUser: { count: 10, windowMs: 86_400_000 },
+      photoBytesPerUser: { count: 20 * 1024 * 1024, windowMs: 86_400_000 },
+      feedbackPerUser: { count: 3, windowMs: 86_400_000 },
+    });
+    expect(c.trustProxy).toBe("10.0.0.0/8");
+    expect(loadConfig({ TRUST_PROXY: "true" }, "/").trustProxy).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type Limits, parseRate } from "./limits.js";
 import { summaryModelId } from "./message_kinds.js";
 
 /** The built app, found from this file so the server can start from any folder. */
@@ -47,6 +48,8 @@ export interface ServerConfig {
   corsOrigin: string;
   frameOrigins?: string[];
   serveSourceMaps: boolean;
+  limits: Partial<Limits>;
+  trustProxy: boolean | string;
   logLevel: string;
 }
 
@@ -70,6 +73,42 @@ function boolFrom(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boole
   if (["1", "true", "yes", "on"].includes(raw)) return true;
   if (["0", "false", "no", "off"].includes(raw)) return false;
   throw new ConfigError(`${key} must be true or false, got "${env[key]}"`);
+}
+
+/** The environment settings of the limits: so many per window, or a plain count of answers at once. */
+export const LIMIT_SETTINGS = {
+  LIMIT_SIGNINS: "signInsPerAddress",
+  LIMIT_ACCOUNTS: "accountsPerAddress",
+  LIMIT_QUESTIONS: "questionsPerUser",
+  LIMIT_PHOTOS: "photosPerUser",
+  LIMIT_PHOTO_BYTES: "photoBytesPerUser",
+  LIMIT_FEEDBACK: "feedbackPerUser",
+} as const;
+
+function limitsFrom(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const limits: Partial<Limits> = {};
+  for (const [key, name] of Object.entries(LIMIT_SETTINGS)) {
+    const raw = env[key];
+    if (raw === undefined || raw.trim() === "") continue;
+    const rate = parseRate(raw, name === "photoBytesPerUser");
+    if (rate === undefined) {
+      throw new ConfigError(
+        `${key} must be a count per window such as "120/1h" (s, m, h, d), or 0, got "${raw}"`,
+      );
+    }
+    limits[name] = rate;
+  }
+  if (env.LIMIT_ANSWER_STREAMS?.trim()) {
+    limits.answerStreamsPerUser = intFrom(env, "LIMIT_ANSWER_STREAMS", 0);
+  }
+  return limits;
+}
+
+function trustProxyFrom(env: NodeJS.ProcessEnv): boolean | string {
+  const raw = env.TRUST_PROXY?.trim() ?? "";
+  if (["", "0", "false", "no", "off"].includes(raw.toLowerCase())) return false;
+  if (["1", "true", "yes", "on"].includes(raw.toLowerCase())) return true;
+  return raw;
 }
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
@@ -175,6 +214,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     corsOrigin: env.CORS_ORIGIN === undefined ? "*" : env.CORS_ORIGIN.trim(),
     frameOrigins: env.FRAME_ORIGINS === undefined ? undefined : originsFrom(env, "FRAME_ORIGINS"),
     serveSourceMaps: boolFrom(env, "SERVE_SOURCE_MAPS", false),
+    limits: limitsFrom(env),
+    trustProxy: trustProxyFrom(env),
     logLevel: env.LOG_LEVEL?.trim() || "info",
   };
 }

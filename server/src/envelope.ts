@@ -7,6 +7,8 @@ export const Codes = {
   notFound: "8404",
   tooLarge: "8413",
   unsupported: "8415",
+  /** A limit refused the call (too many in a while, or at once); it can work again later. */
+  limitReached: "8429",
   accountDeleted: "8456",
   serverError: "8500",
   upstreamError: "8502",

@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     corsOrigin: config.corsOrigin,
     frameOrigins: config.frameOrigins,
     serveSourceMaps: config.serveSourceMaps,
+    limits: config.limits,
+    trustProxy: config.trustProxy,
     logger: { level: config.logLevel },
   });
   console.log(`Olvessa AI is running. Open ${server.url} in your browser.`);

@@ -60,6 +60,14 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
     const roomId = optionalInt(form.roomId, "roomId");
 
+    const { limiter } = ctx;
+    await limiter.take(
+      "questions",
+      limiter.limits.questionsPerUser,
+      request.caller.id,
+      1,
+      "Too many questions in a short time; try again later",
+    );
     const now = Date.now();
     const room =
       roomId === undefined
@@ -72,6 +80,7 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post("/v1/ai/chat/stream", { config: { stream: true } }, async (request, reply) => {
     const job = await prepare(request);
+    const release = ctx.limiter.streams.take(request.caller.id);
     const abort = new AbortController();
     const out = new PassThrough();
     const writer = new AnswerStreamWriter(out, job.modelName);
@@ -95,6 +104,7 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
         .finally(() => {
           settled = true;
           ctx.liveStreams.delete(live);
+          release();
         }),
     };
     ctx.liveStreams.add(live);

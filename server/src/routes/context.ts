@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Roster } from "../answers/roster.js";
 import type { VersionOptions } from "../config.js";
+import type { Limiter } from "../limits.js";
 import type { PhotoStore, Store } from "../store/index.js";
 
 export interface RouteContext {
@@ -13,6 +14,7 @@ export interface RouteContext {
   liveStreams: Set<LiveStream>;
   /** Origins besides the server's own that may frame the legal pages. */
   frameOrigins: string[];
+  limiter: Limiter;
 }
 
 export interface LiveStream {

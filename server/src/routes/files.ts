@@ -36,7 +36,19 @@ function imageKindOf(bytes: Buffer): ImageExt | undefined {
   return undefined;
 }
 
-const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp|heic|avif)$/;
+export const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp|heic|avif)$/;
+
+/** The stored name of a photo address this server handed out, if it is one. */
+export function storedNameOf(address: string): string | undefined {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    return undefined;
+  }
+  const name = /^\/uploads\/([^/]+)$/.exec(path)?.[1];
+  return name && STORED_NAME.test(name) ? name : undefined;
+}
 
 export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post("/v1/files/single", async (request) => {
@@ -64,9 +76,26 @@ export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const ext = imageKindOf(bytes);
     if (!ext) throw new ApiError(Codes.unsupported, "Only images can be uploaded");
 
+    const { limiter } = ctx;
+    const userId = request.caller.id;
+    await limiter.take("photos", limiter.limits.photosPerUser, userId, 1, "Too many photos today");
+    await limiter.take(
+      "photoBytes",
+      limiter.limits.photoBytesPerUser,
+      userId,
+      bytes.length,
+      "Too many photos today",
+    );
+
     const name = `${randomBytes(16).toString("hex")}.${ext}`;
-    await ctx.photos.save(name, bytes);
-    await ctx.store.addUpload(request.caller.id, name, IMAGE_TYPES[ext], bytes.length, Date.now());
+    // The row first: a photo on disk is always one the store names, and so one it can remove.
+    await ctx.store.addUpload(userId, name, IMAGE_TYPES[ext], bytes.length, ctx.limiter.clock());
+    try {
+      await ctx.photos.save(name, bytes);
+    } catch (err) {
+      await ctx.store.forgetPhotos([name]).catch(() => undefined);
+      throw err;
+    }
     return ok(`${publicBase(ctx, request)}/uploads/${name}`);
   });
 

@@ -28,9 +28,15 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!deviceNo) throw badRequest("deviceNo is required");
     if (deviceNo.length > 200) throw badRequest("deviceNo is too long");
 
+    const { limiter } = ctx;
+    limiter.signIns.take(request.ip, "Too many sign-ins from this address; try again later");
     const now = Date.now();
     // The device number works like a password here, so only its hash is kept.
-    const user = await ctx.store.findOrCreateUser(sha256(`device:${deviceNo}`), now);
+    const deviceHash = sha256(`device:${deviceNo}`);
+    if (!(await ctx.store.findUser(deviceHash))) {
+      limiter.accounts.take(request.ip, "Too many new accounts from this address; try again later");
+    }
+    const user = await ctx.store.findOrCreateUser(deviceHash, now);
     const token = newToken();
     await ctx.store.addToken(user.id, sha256(token), now);
 
@@ -49,7 +55,9 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
       throw new ApiError(Codes.forbidden, "You can only delete your own account");
     }
     const files = await ctx.store.deleteUser(userId, Date.now());
+    // Rows go after the files: what a crash leaves in between is found again at the next start.
     await ctx.photos.remove(files);
+    await ctx.store.forgetPhotos(files);
     request.log.info({ userId, files: files.length }, "account deleted");
     return ok(true);
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { ApiError, badRequest, Codes, ok } from "../envelope.js";
 import { bodyOf } from "../input.js";
 import type { RouteContext } from "./context.js";
+import { storedNameOf } from "./files.js";
 
 const MAX_FEEDBACK = 5000;
 const MAX_MEDIAS = 9;
@@ -48,12 +49,22 @@ export function miscRoutes(app: FastifyInstance, ctx: RouteContext): void {
         throw badRequest("medias must be http addresses");
       }
     }
+    const { limiter } = ctx;
+    await limiter.take(
+      "feedback",
+      limiter.limits.feedbackPerUser,
+      request.caller.id,
+      1,
+      "Too much feedback today",
+    );
     await ctx.store.addFeedback({
       userId: request.caller.id,
       content,
       feedbackVersion: version === undefined || version === null ? null : String(version),
       appId,
       medias,
+      // the photos it sends stay; those of no feedback go after a day
+      photos: medias.map(storedNameOf).filter((name): name is string => name !== undefined),
       now: Date.now(),
     });
     return ok(true);

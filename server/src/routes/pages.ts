@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { CompressedText } from "../compression.js";
 import { FILE_HELMET, legalPageHelmet } from "../security.js";
@@ -93,12 +94,31 @@ const PRIVACY = new CompressedText(
   "text/html; charset=utf-8",
 );
 
+/** This server's own version, for whoever checks which build answers. */
+export const SERVER_VERSION: string = JSON.parse(
+  readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
+).version;
+
 export function pageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const html = { config: { public: true } };
   const legal = { ...html, ...legalPageHelmet(PAGE_CSS, ctx.frameOrigins) };
   app.get("/probe", html, async (_request, reply) =>
     reply.header("cache-control", "no-store").type("text/plain; charset=utf-8").send("ok"),
   );
+  // For a load balancer: 200 while the store answers, 503 when it does not (and while closing).
+  app.get("/health", html, async (request, reply) => {
+    let reachable = true;
+    try {
+      await ctx.store.ping();
+    } catch (err) {
+      request.log.error({ err }, "health check: the store does not answer");
+      reachable = false;
+    }
+    return reply
+      .code(reachable ? 200 : 503)
+      .header("cache-control", "no-store")
+      .send({ status: reachable ? "ok" : "unavailable", database: { reachable }, version: SERVER_VERSION });
+  });
   app.get("/terms-of-use-agreement", legal, async (request, reply) => TERMS.send(request, reply));
   app.get("/privacy-policy", legal, async (request, reply) => PRIVACY.send(request, reply));
   app.get<{ Params: { file: string } }>(

@@ -1,16 +1,31 @@
-import { mkdirSync } from "node:fs";
-import { open, unlink, writeFile } from "node:fs/promises";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { open, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PhotoStore } from "./store.js";
+
+/** Bytes on their way in: never served, and removed when the save fails or at the next start. */
+const PARTIAL = ".part";
 
 /** Photos as files in one folder (the data directory's "uploads"). */
 export class FolderPhotos implements PhotoStore {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
+    // what a crash in the middle of a save left behind
+    for (const name of readdirSync(dir)) {
+      if (name.endsWith(PARTIAL)) rmSync(join(dir, name), { force: true });
+    }
   }
 
+  /** Written under a name of its own first, so that a photo is either whole under its name or absent. */
   async save(name: string, bytes: Buffer): Promise<void> {
-    await writeFile(join(this.dir, name), bytes, { flag: "wx" });
+    const partial = join(this.dir, `${name}${PARTIAL}`);
+    try {
+      await writeFile(partial, bytes, { flag: "wx" });
+      await rename(partial, join(this.dir, name));
+    } catch (err) {
+      await unlink(partial).catch(() => undefined);
+      throw err;
+    }
   }
 
   async open(name: string) {

@@ -124,6 +124,17 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER rooms_removed AFTER DELETE ON rooms REFERENCING OLD TABLE AS removed_rooms
     FOR EACH STATEMENT EXECUTE FUNCTION rooms_removed();
   `,
+  `
+  -- the feedback a photo belongs to; photos of none are removed after a day
+  ALTER TABLE uploads ADD COLUMN feedback_id BIGINT;
+  CREATE INDEX uploads_unclaimed ON uploads(created_at) WHERE feedback_id IS NULL;
+  CREATE TABLE quotas (
+    key TEXT NOT NULL,
+    window_start BIGINT NOT NULL,
+    used BIGINT NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+  `,
 ];
 
 /** Any fixed number: instances starting together take turns migrating. */
@@ -225,7 +236,19 @@ export class PostgresStore implements Store {
     await this.pool.end();
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
+  }
+
   // --- users and tokens ---
+
+  async findUser(deviceHash: string): Promise<UserRow | undefined> {
+    return first<UserRow>(
+      this.pool,
+      "SELECT id, nickname, created_at, deleted_at FROM users WHERE device_hash = $1",
+      [deviceHash],
+    );
+  }
 
   async findOrCreateUser(deviceHash: string, now: number): Promise<UserRow> {
     const select = "SELECT id, nickname, created_at, deleted_at FROM users WHERE device_hash = $1";
@@ -461,17 +484,31 @@ export class PostgresStore implements Store {
   }
 
   async upload(fileName: string): Promise<UploadRow | undefined> {
-    return first<UploadRow>(this.pool, "SELECT * FROM uploads WHERE file_name = $1", [fileName]);
+    return first<UploadRow>(
+      this.pool,
+      `SELECT p.id, p.user_id, p.file_name, p.mime, p.size, p.created_at FROM uploads p
+         JOIN users u ON u.id = p.user_id WHERE p.file_name = $1 AND u.deleted_at IS NULL`,
+      [fileName],
+    );
   }
 
   async addFeedback(f: NewFeedback): Promise<number> {
-    const row = await first<{ id: number }>(
-      this.pool,
-      `INSERT INTO feedbacks (user_id, content, feedback_version, app_id, medias, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-      [f.userId, text(f.content), text(f.feedbackVersion), f.appId, text(JSON.stringify(f.medias)), f.now],
-    );
-    return row!.id;
+    return this.transaction(async (db) => {
+      const row = await first<{ id: number }>(
+        db,
+        `INSERT INTO feedbacks (user_id, content, feedback_version, app_id, medias, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        [f.userId, text(f.content), text(f.feedbackVersion), f.appId, text(JSON.stringify(f.medias)), f.now],
+      );
+      if (f.photos.length > 0) {
+        await db.query("UPDATE uploads SET feedback_id = $1 WHERE file_name = ANY($2) AND user_id = $3", [
+          row!.id,
+          f.photos,
+          f.userId,
+        ]);
+      }
+      return row!.id;
+    });
   }
 
   async feedbacks(userId: number): Promise<FeedbackRow[]> {
@@ -480,6 +517,38 @@ export class PostgresStore implements Store {
       "SELECT id, content, medias, feedback_version FROM feedbacks WHERE user_id = $1 ORDER BY id",
       [userId],
     );
+  }
+
+  async strayPhotos(unclaimedBefore: number, limit: number): Promise<string[]> {
+    const found = await rows<{ file_name: string }>(
+      this.pool,
+      `SELECT file_name FROM uploads WHERE user_id IN (SELECT id FROM users WHERE deleted_at IS NOT NULL)
+       UNION SELECT file_name FROM uploads WHERE feedback_id IS NULL AND created_at < $1
+       LIMIT $2`,
+      [unclaimedBefore, limit],
+    );
+    return found.map((r) => r.file_name);
+  }
+
+  async forgetPhotos(names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    await this.pool.query("DELETE FROM uploads WHERE file_name = ANY($1)", [names]);
+  }
+
+  async takeQuota(key: string, windowStart: number, amount: number, limit: number): Promise<boolean> {
+    return this.transaction(async (db) => {
+      await db.query("DELETE FROM quotas WHERE key = $1 AND window_start < $2", [key, windowStart]);
+      // One statement: two instances counting the same key at once each see the other's count.
+      const counted = await first<{ used: number }>(
+        db,
+        `INSERT INTO quotas (key, window_start, used) SELECT $1::text, $2::bigint, $3::bigint WHERE $3::bigint <= $4::bigint
+           ON CONFLICT (key, window_start) DO UPDATE SET used = quotas.used + $3
+             WHERE quotas.used + $3 <= $4
+           RETURNING used`,
+        [key, windowStart, amount, limit],
+      );
+      return counted !== undefined;
+    });
   }
 }
 

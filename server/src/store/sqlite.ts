@@ -91,6 +91,18 @@ const MIGRATIONS: string[] = [
     UPDATE users SET rooms_version = rooms_version + 1 WHERE id = NEW.user_id;
   END;
   `,
+  `
+  -- the feedback a photo belongs to; photos of none are removed after a day
+  ALTER TABLE uploads ADD COLUMN feedback_id INTEGER;
+  CREATE INDEX uploads_user ON uploads(user_id);
+  CREATE INDEX uploads_unclaimed ON uploads(created_at) WHERE feedback_id IS NULL;
+  CREATE TABLE quotas (
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    used INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+  `,
 ];
 
 /** The embedded store: one SQLite file in the data directory. */
@@ -135,7 +147,17 @@ export class SqliteStore implements Store {
     return compiled;
   }
 
+  async ping(): Promise<void> {
+    this.statement("SELECT 1").get();
+  }
+
   // --- users and tokens ---
+
+  async findUser(deviceHash: string): Promise<UserRow | undefined> {
+    return this.statement("SELECT id, nickname, created_at, deleted_at FROM users WHERE device_hash = ?").get(
+      deviceHash,
+    ) as UserRow | undefined;
+  }
 
   async findOrCreateUser(deviceHash: string, now: number): Promise<UserRow> {
     return this.sql.transaction(() => {
@@ -174,11 +196,12 @@ export class SqliteStore implements Store {
 
   async deleteUser(userId: number, now: number): Promise<string[]> {
     return this.sql.transaction(() => {
+      // The photos' rows stay until their files are gone (forgetPhotos): a crash in between leaves
+      // them to strayPhotos rather than files no row names.
       const files = this.statement("SELECT file_name FROM uploads WHERE user_id = ?").all(userId) as {
         file_name: string;
       }[];
       this.statement("DELETE FROM rooms WHERE user_id = ?").run(userId);
-      this.statement("DELETE FROM uploads WHERE user_id = ?").run(userId);
       this.statement("DELETE FROM feedbacks WHERE user_id = ?").run(userId);
       this.statement("UPDATE users SET device_hash = NULL, nickname = NULL, deleted_at = ? WHERE id = ?").run(
         now,
@@ -335,19 +358,60 @@ export class SqliteStore implements Store {
   }
 
   async upload(fileName: string): Promise<UploadRow | undefined> {
-    return this.statement("SELECT * FROM uploads WHERE file_name = ?").get(fileName) as UploadRow | undefined;
+    return this.statement(
+      `SELECT p.id, p.user_id, p.file_name, p.mime, p.size, p.created_at FROM uploads p
+         JOIN users u ON u.id = p.user_id WHERE p.file_name = ? AND u.deleted_at IS NULL`,
+    ).get(fileName) as UploadRow | undefined;
   }
 
   async addFeedback(f: NewFeedback): Promise<number> {
-    const info = this.statement(
-      "INSERT INTO feedbacks (user_id, content, feedback_version, app_id, medias, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(f.userId, f.content, f.feedbackVersion, f.appId, JSON.stringify(f.medias), f.now);
-    return Number(info.lastInsertRowid);
+    return this.sql.transaction(() => {
+      const info = this.statement(
+        "INSERT INTO feedbacks (user_id, content, feedback_version, app_id, medias, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(f.userId, f.content, f.feedbackVersion, f.appId, JSON.stringify(f.medias), f.now);
+      const id = Number(info.lastInsertRowid);
+      const claim = this.statement("UPDATE uploads SET feedback_id = ? WHERE file_name = ? AND user_id = ?");
+      for (const name of f.photos) claim.run(id, name, f.userId);
+      return id;
+    })();
   }
 
   async feedbacks(userId: number): Promise<FeedbackRow[]> {
     return this.statement(
       "SELECT id, content, medias, feedback_version FROM feedbacks WHERE user_id = ? ORDER BY id",
     ).all(userId) as FeedbackRow[];
+  }
+
+  async strayPhotos(unclaimedBefore: number, limit: number): Promise<string[]> {
+    const rows = this.statement(
+      `SELECT file_name FROM uploads WHERE user_id IN (SELECT id FROM users WHERE deleted_at IS NOT NULL)
+       UNION SELECT file_name FROM uploads WHERE feedback_id IS NULL AND created_at < ?
+       LIMIT ?`,
+    ).all(unclaimedBefore, limit) as { file_name: string }[];
+    return rows.map((r) => r.file_name);
+  }
+
+  async forgetPhotos(names: string[]): Promise<void> {
+    const forget = this.statement("DELETE FROM uploads WHERE file_name = ?");
+    this.sql.transaction(() => {
+      for (const name of names) forget.run(name);
+    })();
+  }
+
+  async takeQuota(key: string, windowStart: number, amount: number, limit: number): Promise<boolean> {
+    return this.sql.transaction(() => {
+      this.statement("DELETE FROM quotas WHERE key = ? AND window_start < ?").run(key, windowStart);
+      const row = this.statement("SELECT used FROM quotas WHERE key = ? AND window_start = ?").get(
+        key,
+        windowStart,
+      ) as { used: number } | undefined;
+      const used = row?.used ?? 0;
+      if (used + amount > limit) return false;
+      this.statement(
+        `INSERT INTO quotas (key, window_start, used) VALUES (?, ?, ?)
+           ON CONFLICT (key, window_start) DO UPDATE SET used = excluded.used`,
+      ).run(key, windowStart, used + amount);
+      return true;
+    })();
   }
 }

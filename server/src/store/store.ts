@@ -67,6 +67,8 @@ export interface NewFeedback {
   feedbackVersion: string | null;
   appId: number | null;
   medias: string[];
+  /** Stored names of the user's own photos among the medias: kept for as long as the feedback. */
+  photos: string[];
   now: number;
 }
 
@@ -80,14 +82,20 @@ export const TOKENS_PER_USER = 20;
  */
 export interface Store {
   close(): Promise<void>;
+  /** Fails unless the store answers (the health check). */
+  ping(): Promise<void>;
 
+  /** The live user of a device, if there is one. */
+  findUser(deviceHash: string): Promise<UserRow | undefined>;
   /** Finds the live user of a device or creates one. */
   findOrCreateUser(deviceHash: string, now: number): Promise<UserRow>;
   addToken(userId: number, tokenHash: string, now: number): Promise<void>;
   userByToken(tokenHash: string): Promise<UserRow | undefined>;
   /**
    * Erases the user's data and keeps a bare tombstone, so that their old tokens are recognised
-   * as belonging to a deleted account. Returns the stored file names of the user's photos.
+   * as belonging to a deleted account. Returns the stored file names of the user's photos; their
+   * rows may stay (never served) until `forgetPhotos`, so that photos a crash kept from being
+   * removed are found again by `strayPhotos`.
    */
   deleteUser(userId: number, now: number): Promise<string[]>;
 
@@ -124,14 +132,29 @@ export interface Store {
   storeAnswer(answer: NewAnswer): Promise<number | undefined>;
 
   addUpload(userId: number, fileName: string, mime: string, size: number, now: number): Promise<void>;
+  /** A photo of a live user. */
   upload(fileName: string): Promise<UploadRow | undefined>;
   addFeedback(feedback: NewFeedback): Promise<number>;
   feedbacks(userId: number): Promise<FeedbackRow[]>;
+  /**
+   * Photos to remove: those of deleted accounts, and those uploaded before `unclaimedBefore` that
+   * no feedback refers to. At most `limit` names.
+   */
+  strayPhotos(unclaimedBefore: number, limit: number): Promise<string[]>;
+  /** Drops the rows of photos whose bytes are gone. */
+  forgetPhotos(names: string[]): Promise<void>;
+
+  /**
+   * Counts `amount` more under `key` in the window starting at `windowStart`, unless the count
+   * would pass `limit`; true when it was counted. Atomic, so instances sharing the store share the
+   * count; earlier windows of the key are dropped.
+   */
+  takeQuota(key: string, windowStart: number, amount: number, limit: number): Promise<boolean>;
 }
 
 /** Where the bytes of uploaded photos live; their rows live in the store. */
 export interface PhotoStore {
-  /** Keeps the bytes under a new name. */
+  /** Keeps the bytes under a new name; a save that fails keeps nothing of them. */
   save(name: string, bytes: Buffer): Promise<void>;
   /** The bytes, or undefined when there is no such photo. */
   open(name: string): Promise<Readable | Buffer | undefined>;

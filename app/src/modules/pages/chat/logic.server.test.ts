@@ -207,3 +207,69 @@ describe("a reopened room", () => {
     }
   });
 });
+
+describe("when the server's limits refuse", () => {
+  let limited: RunningServer;
+  let limitedDir = "";
+  let shown: string[] = [];
+
+  beforeAll(async () => {
+    limitedDir = mkdtempSync(join(tmpdir(), "olvessa-chat-limits-"));
+    limited = await startServer({
+      dataDir: limitedDir,
+      answerDelayMs: 5,
+      logger: false,
+      staticDir: join(limitedDir, "no-app"),
+      limits: { questionsPerUser: { count: 2, windowMs: 3_600_000 }, answerStreamsPerUser: 1 },
+    });
+  });
+
+  afterAll(async () => {
+    limited.app.server.closeAllConnections();
+    await limited.close();
+    rmSync(limitedDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    teardownTestHttp();
+    await setupTestHttp(limited.url);
+    chatStreamConfig.baseUrl = () => limited.url;
+    expect((await LoginAPI.goLogin(`limited-device-${Math.random()}`)).isSuccess).toBe(true);
+    roster = (await ChatAPI.geAIList()).data ?? [];
+    shown = [];
+  });
+
+  async function openLimitedChat(selected: number): Promise<ChatLogic> {
+    const logic = new ChatLogic({ ...serverDeps(), showError: (message) => shown.push(message) });
+    logic.onInit();
+    await waitFor(() => logic.aiModelList.length > 0);
+    logic.onSaveModels(logic.aiModelList.map((m, i) => Object.assign(m, { isSelect: i < selected })));
+    return logic;
+  }
+
+  const lastBubble = (logic: ChatLogic) => logic.chatList.at(-1);
+
+  it("a question past the user's quota ends in the error bubble saying why", async () => {
+    const logic = await openLimitedChat(1);
+    await ask(logic, "What is a cloud?");
+    await ask(logic, "And rain?");
+    expect(lastBubble(logic)).toMatchObject({ type: 2, isSuccess: true });
+    await ask(logic, "And snow?");
+    expect(lastBubble(logic)).toMatchObject({
+      id: 8500,
+      content: "You have asked many questions in a short time. Please wait a little and ask again.",
+    });
+    logic.onClose();
+  });
+
+  it("several models with room for one answer at a time: one answers, a toast says why the others did not", async () => {
+    const logic = await openLimitedChat(3);
+    await ask(logic, "Explain tides briefly");
+    const answers = logic.chatList.filter((m) => m.type === 2);
+    expect(answers).toHaveLength(1);
+    expect(answers[0].isSuccess).toBe(true);
+    expect(logic.chatList.at(-1)?.type).toBe(3);
+    expect(shown).toEqual(["Too many answers are being written at once. Please wait for them to finish."]);
+    logic.onClose();
+  });
+});

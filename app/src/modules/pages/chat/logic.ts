@@ -1,3 +1,4 @@
+import { isLimitReached, limitMessage } from "@/common/http/limits";
 import type { SpeechService } from "@/common/services/speech_service";
 import { Log } from "@/common/third_party/logger";
 import { Controller } from "@/core/controller";
@@ -46,6 +47,8 @@ export class ChatLogic extends Controller {
   // Asking.
   isLoadingHistory = false;
   isSending = false;
+  /** What the error bubble says when the server's limits refused the current question or its answers. */
+  private limitRefusal: string | null = null;
   currentMessageId = 0;
   answerSubscriptions: StreamSubscription[] = [];
   startedModelIds = new Set<number>();
@@ -460,10 +463,13 @@ export class ChatLogic extends Controller {
     this.update([ChatIds.content]);
     this._scrollToBottomAfterSendQuestion();
 
+    this.limitRefusal = null;
     const res = await this.deps.saveMessage(text, roomId, roomType);
     if (this.isClosed) return;
     if (!res.isSuccess || !res.data) {
-      if (seq === this.questionSeq) this._chartErrorMsg();
+      if (seq !== this.questionSeq) return;
+      if (isLimitReached(res)) this.limitRefusal = limitMessage("question");
+      this._chartErrorMsg();
       return;
     }
     const saved = res.data;
@@ -562,6 +568,7 @@ export class ChatLogic extends Controller {
         if (!live) {
           Log.d(`stream of a finished answer failed: ${modelId}---${reason}`);
         } else if (buffer.pending === "" && buffer.shown === "") {
+          if (isLimitReached(event.reason)) this._answerRefused(mode);
           this._chatError(modelId, mode, reason);
         } else {
           // Part of the answer came: it is typed out and kept, and then marked as cut off.
@@ -603,11 +610,18 @@ export class ChatLogic extends Controller {
     this._startMoreTypingEffect();
   }
 
+  /** The server's limits refused an answer: the error bubble says so, and with several models a toast. */
+  private _answerRefused(mode: ReplyMode): void {
+    const first = this.limitRefusal === null;
+    this.limitRefusal = limitMessage("answer");
+    if (mode === "multi" && first) this.deps.showError(this.limitRefusal);
+  }
+
   _chartErrorMsg(): void {
     this.chatList.push(
       new ChatModel({
         id: errorMessageId,
-        content: tr("Server error, please try again later!"),
+        content: this.limitRefusal ?? tr("Server error, please try again later!"),
         type: MessageType.answer,
       }),
     );

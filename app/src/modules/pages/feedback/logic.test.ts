@@ -32,7 +32,7 @@ let server: FixtureServer;
 let env: TestHttp;
 let device: FakePlatform;
 /** Upload replies by photo name; a photo not listed is stored under its own name. */
-let uploadReplies: Record<string, { delayMs?: number; fail?: boolean }> = {};
+let uploadReplies: Record<string, { delayMs?: number; fail?: boolean; code?: string }> = {};
 let feedbackReply: (res: ServerResponse) => void;
 let inFlight = 0;
 let mostInFlight = 0;
@@ -53,7 +53,8 @@ beforeAll(async () => {
         mostInFlight = Math.max(mostInFlight, ++inFlight);
         if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
         inFlight--;
-        if (reply.fail) sendJson(res, 200, envelope(null, "8500", "upload refused"));
+        if (reply.code) sendJson(res, 200, envelope(null, reply.code, "Too many photos today"));
+        else if (reply.fail) sendJson(res, 200, envelope(null, "8500", "upload refused"));
         else sendJson(res, 200, envelope(`https://files.example/${name}.jpg`));
       },
       "POST /v1/feedbacks/save": (_req, res) => feedbackReply(res),
@@ -401,6 +402,29 @@ describe("sendFeedback", () => {
     await logic.sendFeedback();
     expect(feedbacks()[0].medias).toEqual(["https://files.example/photo-a.jpg"]);
     expect(message()).toMatchObject({ kind: "success" });
+  });
+
+  it("an upload refused by the server's photo limit sends nothing and says why", async () => {
+    uploadReplies = { "photo-b": { code: "8429" } };
+    const logic = await formWith(longText, ["/p/photo-a.jpg", "/p/photo-b.jpg"]);
+    await logic.sendFeedback();
+    expect(feedbacks()).toEqual([]);
+    expect(message()).toMatchObject({
+      kind: "error",
+      text: "You have sent many photos today. Please try again tomorrow.",
+    });
+    expect(logic.images).toEqual(["/p/photo-a.jpg", "/p/photo-b.jpg", ""]);
+  });
+
+  it("a feedback refused by the server's limit says why and keeps the form", async () => {
+    feedbackReply = (res) => sendJson(res, 200, envelope(null, "8429", "Too much feedback today"));
+    const logic = await formWith(longText, []);
+    await logic.sendFeedback();
+    expect(message()).toMatchObject({
+      kind: "error",
+      text: "You have sent a lot of feedback today. Please try again tomorrow.",
+    });
+    expect(logic.textController.text).toBe(longText);
   });
 
   it("an upload that ends in an error sends nothing and asks to try again", async () => {

@@ -1,3 +1,4 @@
+import { isLimitReached, LimitReached, limitMessage } from "@/common/http/limits";
 import { FImageCompress } from "@/common/third_party/image_compress";
 import { FImagePicker } from "@/common/third_party/image_picker";
 import { FEasyLoadingMaskType, Loading } from "@/common/third_party/loading";
@@ -191,7 +192,11 @@ export class FeedbackLogic extends Controller {
       } catch (error) {
         Log.e(`批量上传图片失败: ${String(error)}`);
         void Loading.dismiss();
-        void Loading.showError(tr("Failed to upload images. Please try again."));
+        void Loading.showError(
+          error instanceof LimitReached
+            ? limitMessage(error.call)
+            : tr("Failed to upload images. Please try again."),
+        );
         return;
       }
     }
@@ -206,13 +211,14 @@ export class FeedbackLogic extends Controller {
         if (!this.isClosed && Navigator.currentRoute === feedbackRoute) Navigator.back();
       }, closeDelayMs);
     } else {
-      void Loading.showError(tr("Commit failure"));
+      void Loading.showError(isLimitReached(response) ? limitMessage("feedback") : tr("Commit failure"));
     }
   }
 
   /**
    * Compresses and uploads one photo: its stored address, or "" when the server refuses it; rejects
-   * when the photo cannot be compressed or the upload fails.
+   * when the photo cannot be compressed, the upload fails, or the server's photo limit is reached
+   * (sent without it, the feedback would not say why).
    */
   async _uploadFacePhotos(path: string): Promise<string> {
     const extension = pathExtension(path);
@@ -222,6 +228,7 @@ export class FeedbackLogic extends Controller {
     if (!file) throw new Error(`the photo could not be compressed: ${path}`);
     try {
       const response = await UploadAPI.uploadPhoto(file.path);
+      if (isLimitReached(response)) throw new LimitReached("photo");
       return response.isSuccess ? (response.data ?? "") : "";
     } finally {
       // the copy is not needed again, whether it went up or not

@@ -12,6 +12,7 @@ import {
   setupRoutes,
   setupSettings,
   signInFailed,
+  signInLimited,
   signInOk,
   storeSignIn,
 } from "../launch/test_support";
@@ -122,6 +123,11 @@ describe("GuideLogic completion", () => {
 
   it.each([
     ["a failure result", () => Promise.resolve(signInFailed()), "Login failed, please try again later"],
+    [
+      "a refusal by the server's sign-in limit",
+      () => Promise.resolve(signInLimited()),
+      "Too many sign-ins from this network. Please wait a few minutes and try again.",
+    ],
     [
       "an exception",
       () => Promise.reject(new TypeError("malformed reply")),

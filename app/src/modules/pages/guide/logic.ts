@@ -1,3 +1,4 @@
+import { isLimitReached, limitMessage } from "@/common/http/limits";
 import { setStatusBarIcons } from "@/common/services/system_bars";
 import { OnceData } from "@/common/singleton/once_data";
 import { SettingsController } from "@/common/singleton/settings_controller";
@@ -127,7 +128,11 @@ export class GuideLogic extends Controller {
       const deviceId = (await FStorage.getDeviceId()) ?? "";
       const result = await LoginAPI.goLogin(deviceId);
       void Loading.dismiss();
-      failure = result.isSuccess ? null : tr("Login failed, please try again later");
+      failure = result.isSuccess
+        ? null
+        : isLimitReached(result)
+          ? limitMessage("signIn")
+          : tr("Login failed, please try again later");
     } catch (error) {
       Log.e(`Device sign-in threw: ${String(error)}`);
       void Loading.dismiss();

@@ -15,6 +15,7 @@ import {
   setupRoutes,
   setupSettings,
   signInFailed,
+  signInLimited,
   signInOk,
   storeSignIn,
 } from "./test_support";
@@ -284,6 +285,20 @@ describe("LaunchController sign-in retry", () => {
     expect(Loading.current.value).toMatchObject({ kind: "error", text: "Please wait and try again." });
     expect(Navigator.currentRoute).toBe("/");
 
+    login.mockResolvedValue(signInOk());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(Navigator.stack.map((r) => r.name)).toEqual(["/root"]);
+  });
+
+  it("after a refusal by the server's sign-in limit, says so and goes on retrying", async () => {
+    setupSettings({ hasSeenGuide: true });
+    const login = vi.spyOn(LoginAPI, "goLogin").mockResolvedValue(signInLimited());
+    await launch();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(Loading.current.value).toMatchObject({
+      kind: "error",
+      text: "Too many sign-ins from this network. Please wait a few minutes and try again.",
+    });
     login.mockResolvedValue(signInOk());
     await vi.advanceTimersByTimeAsync(2000);
     expect(Navigator.stack.map((r) => r.name)).toEqual(["/root"]);

@@ -1,3 +1,4 @@
+import { isLimitReached, limitMessage } from "@/common/http/limits";
 import { setStatusBarIcons } from "@/common/services/system_bars";
 import { OnceData } from "@/common/singleton/once_data";
 import { SettingsController } from "@/common/singleton/settings_controller";
@@ -143,10 +144,12 @@ export class LaunchController extends Controller {
     if (this.isClosed) return;
     if (isShow) void Loading.show();
     let signedIn = false;
+    let limited = false;
     try {
       const deviceId = (await FStorage.getDeviceId()) ?? "";
       const result = await LoginAPI.goLogin(deviceId);
       signedIn = result.isSuccess;
+      limited = isLimitReached(result);
       if (!signedIn) Log.d(`Device sign-in failed: ${result.message ?? ""}`);
     } catch (error) {
       // A malformed reply must not leave the launch screen stuck: retry like any failure.
@@ -159,7 +162,7 @@ export class LaunchController extends Controller {
       void Navigator.offAllNamed("/root");
       return;
     }
-    void Loading.showError(tr("Please wait and try again."));
+    void Loading.showError(limited ? limitMessage("signIn") : tr("Please wait and try again."));
     this._later(loginRetryMs, () => void this._goLogin(false));
   }
 

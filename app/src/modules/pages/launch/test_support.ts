@@ -51,6 +51,11 @@ export function signInFailed(): ApiResponse<LoginModel> {
   return ApiResponse.error<LoginModel>("Connection refused");
 }
 
+/** The server's refusal once an address has signed in too often. */
+export function signInLimited(): ApiResponse<LoginModel> {
+  return ApiResponse.error<LoginModel>("Too many sign-ins from this address; try again later", 8429, true);
+}
+
 /** A promise the test settles by hand. */
 export function deferred<T>(): {
   promise: Promise<T>;

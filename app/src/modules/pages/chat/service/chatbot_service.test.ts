@@ -61,7 +61,7 @@ function respondWith(chunks: (string | Uint8Array)[], status = 200) {
 
 type Tagged = [string, string];
 
-/** An event as a pair: ["piece", text], ["end", "marker" | "closed"] or ["failure", cause]. */
+/** An event as a pair: ["piece", text], ["end", "marker" | "closed"] or ["failure", cause and code]. */
 function tagged(e: SSEResponse): Tagged {
   switch (e.kind) {
     case "piece":
@@ -69,7 +69,7 @@ function tagged(e: SSEResponse): Tagged {
     case "end":
       return ["end", e.byMarker ? "marker" : "closed"];
     case "failure":
-      return ["failure", e.reason.cause];
+      return ["failure", e.reason.code === undefined ? e.reason.cause : `${e.reason.cause} ${e.reason.code}`];
   }
 }
 
@@ -101,6 +101,13 @@ const lineRows: [string, string, Tagged[]][] = [
     ],
   ],
   ["event error", "event:error\n", [["failure", "errorEvent"]]],
+  // a refusal names its code in the comment before the error event
+  [
+    "the code of the comment before an error event",
+    ": 8429 Too many at once\nevent:error\n",
+    [["failure", "errorEvent 8429"]],
+  ],
+  ["a reason without a code", ": The model could not answer\nevent:error\n", [["failure", "errorEvent"]]],
   ["event with a space before done is ignored", "event: done\n", []],
   ["event done with a carriage return is ignored", "event:done\r\n", []],
   ["other event names are ignored", "event:ping\n", []],

@@ -14,6 +14,8 @@ export class SseLineParser {
   private readonly decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   private carry = "";
   private halted = false;
+  /** The last comment line: the reason an error event that follows gives. */
+  private lastComment = "";
   /** Plain-text pieces, kept only for the debug log at the end of the body. */
   plainText = "";
 
@@ -74,11 +76,17 @@ export class SseLineParser {
   }
 
   private handleLine(line: string): void {
+    if (line.startsWith(":")) {
+      // a comment; the server names why the stream fails in one just before the error event
+      this.lastComment = line.slice(1).trim();
+      return;
+    }
     if (line.startsWith("event:")) {
       const rest = line.slice(6);
       if (rest === "error") {
         this.log("收到错误事件");
-        this.finish(SSEResponse.failure("errorEvent"));
+        const code = /^(\d{4})\b/.exec(this.lastComment)?.[1];
+        this.finish(SSEResponse.failure("errorEvent", this.lastComment, code ? Number(code) : undefined));
       } else if (rest === "done") {
         this.log("收到结束事件");
         this.finish(SSEResponse.end(true));

@@ -17,6 +17,8 @@ export interface StreamFailure {
   readonly cause: StreamFailureCause;
   /** For the debug log: the status, the error's message. */
   readonly detail: string;
+  /** The result code the server named before its error event (a limit's refusal: 8429). */
+  readonly code?: number;
 }
 
 /**
@@ -33,8 +35,8 @@ export type SSEResponse =
 export const SSEResponse = {
   piece: (content: string): SSEResponse => ({ kind: "piece", content }),
   end: (byMarker: boolean): SSEResponse => ({ kind: "end", byMarker }),
-  failure: (cause: StreamFailureCause, detail = ""): SSEResponse => ({
+  failure: (cause: StreamFailureCause, detail = "", code?: number): SSEResponse => ({
     kind: "failure",
-    reason: { cause, detail },
+    reason: code === undefined ? { cause, detail } : { cause, detail, code },
   }),
 };
