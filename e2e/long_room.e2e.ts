@@ -14,7 +14,7 @@ import {
   signedInAsApp,
   waitForAnswers,
 } from "./chat_support";
-import { Api, type ApiUser, expect, test } from "./fixtures";
+import { Api, type ApiUser, type ExtraServerOptions, expect, test } from "./fixtures";
 import { ARTIFACTS } from "./launch_support";
 import { scriptSpeech } from "./voice_support";
 
@@ -66,12 +66,13 @@ const topOf = (page: Page, index: number) =>
 /** A server that answers at once, so hundreds of turns fill in a few seconds, and its user. */
 async function longRoom(
   page: Page,
-  makeServer: (opts?: { answerDelayMs?: number }) => Promise<{ url: string }>,
+  makeServer: (opts?: ExtraServerOptions) => Promise<{ url: string }>,
   turns: number,
   models: ("Willow" | "Juniper" | "Atlas")[],
   question = (i: number) => `Turn ${i}: what is ${i} plus ${i}?`,
 ): Promise<{ user: ApiUser; roomId: number }> {
-  const server = await makeServer({ answerDelayMs: 0 });
+  // one user asks hundreds of questions at once here, more than the server lets anyone ask in an hour
+  const server = await makeServer({ answerDelayMs: 0, limits: { questionsPerUser: null } });
   const user = await signedInAsApp(page, new Api(server.url), {}, server.url);
   const ids = await modelIds(user);
   let roomId: number | undefined;
