@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { CompressedText } from "../compression.js";
 import { FILE_HELMET, legalPageHelmet } from "../security.js";
@@ -96,7 +98,7 @@ const PRIVACY = new CompressedText(
 
 /** This server's own version, for whoever checks which build answers. */
 export const SERVER_VERSION: string = JSON.parse(
-  readFileSync(new URL("../../package.json", import.meta.url), "utf8"),
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../package.json"), "utf8"),
 ).version;
 
 export function pageRoutes(app: FastifyInstance, ctx: RouteContext): void {

@@ -94,9 +94,14 @@ async function backToBeforeTheCount(server: TestServer): Promise<void> {
       SELECT user_id, 'Written before', 2, 1, 1 FROM rooms LIMIT 1;
     INSERT INTO rooms (user_id, name, room_type, created_at, updated_at)
       SELECT user_id, 'Written before', 2, 2, 2 FROM rooms LIMIT 1;`;
+  // what came after the count goes too
+  const later = `
+    DROP INDEX uploads_unclaimed; ALTER TABLE uploads DROP COLUMN feedback_id; DROP TABLE quotas;`;
   if (TEST_STORE === "sqlite") {
     const db = new Database(join(server.dataDir, "olvessa.sqlite"));
     db.exec(`
+      DROP INDEX uploads_user;
+      ${later}
       DROP TRIGGER rooms_added; DROP TRIGGER rooms_removed; DROP TRIGGER rooms_reordered;
       ALTER TABLE users DROP COLUMN room_count; ALTER TABLE users DROP COLUMN rooms_version;
       ${writtenBefore}
@@ -109,6 +114,7 @@ async function backToBeforeTheCount(server: TestServer): Promise<void> {
   await db.connect();
   try {
     await db.query(`
+      ${later}
       DROP TRIGGER rooms_added ON rooms; DROP TRIGGER rooms_removed ON rooms;
       DROP FUNCTION rooms_added(); DROP FUNCTION rooms_removed();
       ALTER TABLE users DROP COLUMN room_count;
