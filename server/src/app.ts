@@ -157,7 +157,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
     liveStreams: new Set(),
     frameOrigins: opts.frameOrigins ?? DEFAULT_FRAME_ORIGINS,
-    limiter: new Limiter({ ...DEFAULT_LIMITS, ...opts.limits }, store, clock),
+    limiter: new Limiter({ ...DEFAULT_LIMITS, ...opts.limits }, store, clock, (err) =>
+      app.log.warn({ err }, "could not keep a stream's slot"),
+    ),
   };
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
 
@@ -275,14 +277,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reap.unref();
     app.server.once("close", () => clearInterval(reap));
   });
-  // Photos no one may see any more go at start-up and then every hour.
+  // Photos no one may see any more, and limits' ended windows, go at start-up and then every hour.
   const tidy = () =>
-    removeStrayPhotos(store, photos, clock()).then(
-      (count) => {
-        if (count > 0) app.log.info({ count }, "stray photos removed");
-      },
-      (err) => app.log.error({ err }, "could not remove stray photos"),
-    );
+    Promise.all([
+      removeStrayPhotos(store, photos, clock()).then(
+        (count) => {
+          if (count > 0) app.log.info({ count }, "stray photos removed");
+        },
+        (err) => app.log.error({ err }, "could not remove stray photos"),
+      ),
+      ctx.limiter.forgetExpired().catch((err) => app.log.error({ err }, "could not forget ended limits")),
+    ]);
   let tidying: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
     await tidy();

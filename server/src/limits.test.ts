@@ -3,8 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "./limits.js";
-import { parseRate } from "./limits.js";
-import { Client, type Envelope, readAnswerStream, startTestServer, type TestServer } from "./test_support.js";
+import { parseRate, STREAM_SLOT_LEASE_MS } from "./limits.js";
+import {
+  Client,
+  type Envelope,
+  readAnswerStream,
+  startTestServer,
+  storedBytes,
+  type TestServer,
+} from "./test_support.js";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
 const HOUR = 3_600_000;
@@ -140,6 +147,71 @@ describe("per-address limits", () => {
     expect((await via("203.0.113.5")).code).toBe("8200");
     expect((await via("203.0.113.6")).code).toBe("8200");
     expect((await via("203.0.113.5")).code).toBe("8429");
+  });
+});
+
+describe("limits shared by instances behind one balancer", () => {
+  async function twoOnOneStore(limits: Partial<Limits>, opts: { answerDelayMs?: number } = {}) {
+    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-shared-limits-"));
+    dirs.push(dataDir);
+    const clock = testClock();
+    const start = () =>
+      startTestServer({ limits, clock: clock.now, dataDir, trustProxy: "127.0.0.1", ...opts }).then((s) => {
+        servers.push(s);
+        return s;
+      });
+    return { a: await start(), b: await start(), clock };
+  }
+
+  const viaProxy = (url: string, address: string, deviceNo: string) =>
+    fetch(`${url}/v1/user-login/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": address },
+      body: JSON.stringify({ signinMethod: "DEVICENO", appId: 1, deviceNo }),
+    }).then((r) => r.json() as Promise<Envelope>);
+
+  it("count an address's sign-ins together, wherever each lands, and keep only a hash of it", async () => {
+    const { a, b } = await twoOnOneStore({ signInsPerAddress: { count: 2, windowMs: HOUR } });
+    expect((await viaProxy(a.url, "203.0.113.77", "spread-1")).code).toBe("8200");
+    expect((await viaProxy(b.url, "203.0.113.77", "spread-2")).code).toBe("8200");
+    expect((await viaProxy(a.url, "203.0.113.77", "spread-3")).code).toBe("8429");
+    expect((await viaProxy(b.url, "203.0.113.77", "spread-4")).code).toBe("8429");
+    expect((await viaProxy(b.url, "203.0.113.78", "spread-5")).code).toBe("8200");
+    await a.close();
+    await b.close();
+    expect((await storedBytes(a)).includes("203.0.113.77")).toBe(false);
+  });
+
+  it("count a user's answers at once together, on whichever instance each is written", async () => {
+    const { a, b } = await twoOnOneStore({ answerStreamsPerUser: 1 }, { answerDelayMs: 10 });
+    const onA = new Client(a.url);
+    await onA.signIn("streams-spread");
+    const onB = new Client(b.url, onA.token);
+    const { roomId, messageId } = (await onA.saveMsg("Tell me about the moon", 1)).data;
+    let firstPiece: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      firstPiece = resolve;
+    });
+    const first = readAnswerStream(await onA.streamRequest({ roomId, messageId, type: 1 }), () =>
+      firstPiece(),
+    );
+    await started;
+    const refused = await onB.stream({ roomId, messageId, type: 2 });
+    expect(refused.comments[0]).toMatch(/^8429 /);
+    expect((await first).end).toBe("done");
+    expect((await onB.stream({ roomId, messageId, type: 2 })).end).toBe("done");
+  });
+
+  it("give back the answer slots of an instance that died once their lease has run out", async () => {
+    const { a, clock } = await twoOnOneStore({ answerStreamsPerUser: 1 });
+    const client = new Client(a.url);
+    const { userId } = await client.signIn("slot-of-the-dead");
+    // what an instance that crashed mid-answer leaves: a slot nobody renews or gives back
+    await a.store.takeStreamSlot(userId, 1, clock.now(), clock.now() + STREAM_SLOT_LEASE_MS);
+    const { roomId, messageId } = (await client.saveMsg("Is anyone there?", 2)).data;
+    expect((await client.stream({ roomId, messageId, type: 1 })).comments[0]).toMatch(/^8429 /);
+    clock.advance(STREAM_SLOT_LEASE_MS);
+    expect((await client.stream({ roomId, messageId, type: 1 })).end).toBe("done");
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { ApiError, Codes } from "./envelope.js";
 import type { Store } from "./store/index.js";
 
@@ -69,66 +70,67 @@ function windowOf(rate: Rate, now: number): { start: number; end: number } {
 }
 
 /**
- * Counts per address, in this instance's memory: addresses are not kept in the store, and a window
- * lost with a restart costs nothing but a fresh start for that address.
+ * Counts per address, in the store, so that instances behind one balancer count the same calls.
+ * The store keeps only a hash of the address, and only for its window.
  */
 export class AddressWindows {
-  private readonly windows = new Map<string, { start: number; used: number }>();
-
   constructor(
+    private readonly kind: string,
     private readonly rate: Rate | null,
+    private readonly store: Store,
     private readonly clock: () => number,
   ) {}
 
   /** Counts one for the address, or refuses with `message` when its window is full. */
-  take(address: string, message: string): void {
+  async take(address: string, message: string): Promise<void> {
     if (!this.rate) return;
     const now = this.clock();
     const { start, end } = windowOf(this.rate, now);
-    let current = this.windows.get(address);
-    if (!current || current.start !== start) {
-      if (this.windows.size > 10_000) this.forgetBefore(start);
-      current = { start, used: 0 };
-      this.windows.set(address, current);
-    }
-    if (current.used >= this.rate.count) throw new LimitError(message, end - now);
-    current.used += 1;
-  }
-
-  private forgetBefore(start: number): void {
-    for (const [address, window] of this.windows) if (window.start < start) this.windows.delete(address);
+    const key = `${this.kind}:${createHash("sha256").update(`address:${address}`).digest("hex").slice(0, 32)}`;
+    if (!(await this.store.takeQuota(key, start, 1, this.rate.count)))
+      throw new LimitError(message, end - now);
   }
 }
 
+/** How long a stream slot stays taken without being renewed: what an instance that died holds at most. */
+export const STREAM_SLOT_LEASE_MS = 60_000;
+
 /**
- * The answers being written for each user, in this instance's memory: a stream is a connection held
- * by one process, and a count kept in the store would outlive an instance that crashed.
+ * The answers being written for each user, counted in the store so that every instance sees the
+ * others' streams. A slot is renewed while its stream runs; the slots of an instance that died come
+ * back when their lease runs out.
  */
 export class StreamSlots {
-  private readonly used = new Map<number, number>();
-
-  constructor(private readonly max: number) {}
+  constructor(
+    private readonly max: number,
+    private readonly store: Store,
+    private readonly clock: () => number,
+    private readonly onError: (err: unknown) => void,
+  ) {}
 
   /** Takes a slot for the user's new stream; the returned function gives it back (once). */
-  take(userId: number): () => void {
+  async take(userId: number): Promise<() => void> {
     if (this.max <= 0) return () => {};
-    const used = this.used.get(userId) ?? 0;
-    if (used >= this.max) {
+    const now = this.clock();
+    const id = await this.store.takeStreamSlot(userId, this.max, now, now + STREAM_SLOT_LEASE_MS);
+    if (id === undefined) {
       throw new LimitError("Too many answers are being written at once; wait for one to finish", 1000);
     }
-    this.used.set(userId, used + 1);
+    const renewing = setInterval(() => {
+      this.store.renewStreamSlot(id, this.clock() + STREAM_SLOT_LEASE_MS).catch(this.onError);
+    }, STREAM_SLOT_LEASE_MS / 3);
+    renewing.unref();
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const left = (this.used.get(userId) ?? 1) - 1;
-      if (left > 0) this.used.set(userId, left);
-      else this.used.delete(userId);
+      clearInterval(renewing);
+      this.store.releaseStreamSlot(id).catch(this.onError);
     };
   }
 }
 
-/** The limits of one server: per-address windows here, per-user quotas in the shared store. */
+/** The limits of one server, all counted in the store its instances share. */
 export class Limiter {
   readonly signIns: AddressWindows;
   readonly accounts: AddressWindows;
@@ -138,10 +140,25 @@ export class Limiter {
     readonly limits: Limits,
     private readonly store: Store,
     readonly clock: () => number,
+    onError: (err: unknown) => void = () => {},
   ) {
-    this.signIns = new AddressWindows(limits.signInsPerAddress, clock);
-    this.accounts = new AddressWindows(limits.accountsPerAddress, clock);
-    this.streams = new StreamSlots(limits.answerStreamsPerUser);
+    this.signIns = new AddressWindows("signins", limits.signInsPerAddress, store, clock);
+    this.accounts = new AddressWindows("accounts", limits.accountsPerAddress, store, clock);
+    this.streams = new StreamSlots(limits.answerStreamsPerUser, store, clock, onError);
+  }
+
+  /** Forgets the windows that have ended and the slots whose lease ran out. */
+  async forgetExpired(): Promise<void> {
+    const windows = [
+      this.limits.signInsPerAddress,
+      this.limits.accountsPerAddress,
+      this.limits.questionsPerUser,
+      this.limits.photosPerUser,
+      this.limits.photoBytesPerUser,
+      this.limits.feedbackPerUser,
+    ].map((rate) => rate?.windowMs ?? 0);
+    const now = this.clock();
+    await this.store.forgetExpiredLimits(now - Math.max(...windows), now);
   }
 
   /**

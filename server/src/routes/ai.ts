@@ -80,7 +80,7 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post("/v1/ai/chat/stream", { config: { stream: true } }, async (request, reply) => {
     const job = await prepare(request);
-    const release = ctx.limiter.streams.take(request.caller.id);
+    const release = await ctx.limiter.streams.take(request.caller.id);
     const abort = new AbortController();
     const out = new PassThrough();
     const writer = new AnswerStreamWriter(out, job.modelName);

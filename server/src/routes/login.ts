@@ -29,12 +29,12 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (deviceNo.length > 200) throw badRequest("deviceNo is too long");
 
     const { limiter } = ctx;
-    limiter.signIns.take(request.ip, "Too many sign-ins from this address; try again later");
+    await limiter.signIns.take(request.ip, "Too many sign-ins from this address; try again later");
     const now = Date.now();
     // The device number works like a password here, so only its hash is kept.
     const deviceHash = sha256(`device:${deviceNo}`);
     if (!(await ctx.store.findUser(deviceHash))) {
-      limiter.accounts.take(request.ip, "Too many new accounts from this address; try again later");
+      await limiter.accounts.take(request.ip, "Too many new accounts from this address; try again later");
     }
     const user = await ctx.store.findOrCreateUser(deviceHash, now);
     const token = newToken();

@@ -103,6 +103,16 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (key, window_start)
   );
   `,
+  `
+  -- answers being written at once, per user, for every instance that shares the data
+  CREATE TABLE stream_slots (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX stream_slots_user ON stream_slots(user_id, expires_at);
+  CREATE INDEX quotas_window ON quotas(window_start);
+  `,
 ];
 
 /** The embedded store: one SQLite file in the data directory. */
@@ -413,5 +423,38 @@ export class SqliteStore implements Store {
       ).run(key, windowStart, used + amount);
       return true;
     })();
+  }
+
+  async takeStreamSlot(
+    userId: number,
+    max: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<number | undefined> {
+    return this.sql.transaction(() => {
+      this.statement("DELETE FROM stream_slots WHERE user_id = ? AND expires_at <= ?").run(userId, now);
+      const { held } = this.statement("SELECT COUNT(*) AS held FROM stream_slots WHERE user_id = ?").get(
+        userId,
+      ) as { held: number };
+      if (held >= max) return undefined;
+      const info = this.statement("INSERT INTO stream_slots (user_id, expires_at) VALUES (?, ?)").run(
+        userId,
+        expiresAt,
+      );
+      return Number(info.lastInsertRowid);
+    })();
+  }
+
+  async renewStreamSlot(id: number, expiresAt: number): Promise<void> {
+    this.statement("UPDATE stream_slots SET expires_at = ? WHERE id = ?").run(expiresAt, id);
+  }
+
+  async releaseStreamSlot(id: number): Promise<void> {
+    this.statement("DELETE FROM stream_slots WHERE id = ?").run(id);
+  }
+
+  async forgetExpiredLimits(windowsBefore: number, now: number): Promise<void> {
+    this.statement("DELETE FROM quotas WHERE window_start < ?").run(windowsBefore);
+    this.statement("DELETE FROM stream_slots WHERE expires_at <= ?").run(now);
   }
 }

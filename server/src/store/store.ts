@@ -150,6 +150,17 @@ export interface Store {
    * count; earlier windows of the key are dropped.
    */
   takeQuota(key: string, windowStart: number, amount: number, limit: number): Promise<boolean>;
+
+  /**
+   * Takes one of the user's `max` slots for answers being written at once, unless all are held. A
+   * slot not renewed by its `expiresAt` is free again, so that the slots of an instance that died
+   * while holding them come back. The slot's id, or undefined when none is free.
+   */
+  takeStreamSlot(userId: number, max: number, now: number, expiresAt: number): Promise<number | undefined>;
+  renewStreamSlot(id: number, expiresAt: number): Promise<void>;
+  releaseStreamSlot(id: number): Promise<void>;
+  /** Drops quota windows that started before `windowsBefore` and stream slots expired by `now`. */
+  forgetExpiredLimits(windowsBefore: number, now: number): Promise<void>;
 }
 
 /** Where the bytes of uploaded photos live; their rows live in the store. */
