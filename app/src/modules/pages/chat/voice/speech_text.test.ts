@@ -110,7 +110,7 @@ describe("what is said for each kind of Markdown", () => {
     ],
     ["a block quote", "> Keep it cool.\n\nThat is all.", "Keep it cool.\nThat is all."],
     ["raw HTML shown as text is read without its tags", "Use <b>bold</b> words.", "Use bold words."],
-    ["a picture by its name", "![A red tomato](https://example.org/t.png)", "A red tomato"],
+    ["a picture by its name", "![A red tomato 🍅](https://example.org/t.png)", "A red tomato"],
     ["Chinese lines end with a Chinese stop", "### 概述\n您问的是**健康**", "概述。\n您问的是健康"],
     [
       "a Chinese table without spaces",
@@ -190,6 +190,13 @@ describe("sentences and the units of the drawn bubble", () => {
     expect(script.units).toBe(`Hi🌼there${ATOM_UNIT}!`);
     const [only] = script.sentences;
     expect(script.units.slice(only.unitStart, only.unitEnd)).toBe(script.units);
+  });
+
+  it("keeps each spoken character on its unit after pictures and emoji", () => {
+    const script = speechScript("![🍅 tomato](https://example.org/t.png) Red 🍅 ones. Green ones.");
+    const last = script.sentences.at(-1)!;
+    expect(script.text.slice(last.start, last.end)).toBe("Green ones.");
+    expect(script.units.slice(last.unitStart, last.unitEnd)).toBe("Greenones.");
   });
 
   it("a table row's sentence reads its cells' units", () => {

@@ -109,15 +109,20 @@ class ScriptBuilder {
     this.units += ATOM_UNIT;
     if (words === "") return;
     this.space();
-    for (const c of words) this.put(c, unit);
+    this.sayAs(words, unit);
     this.space();
   }
 
   /** Words that stand for nothing drawn. */
   say(words: string): void {
+    this.sayAs(words, -1);
+  }
+
+  private sayAs(words: string, unit: number): void {
     for (const c of words) {
+      if (isEmojiPart(c.codePointAt(0) ?? 0)) continue;
       if (isBlank(c)) this.space();
-      else this.put(c, -1);
+      else this.put(c, unit);
     }
   }
 
@@ -161,7 +166,8 @@ class ScriptBuilder {
     // "the result is $36$." reads "36." with no gap before the stop
     if (CLOSING.test(c) && this.text.endsWith(" ")) this.trimEnd();
     this.text += c;
-    this.unitOf.push(unit);
+    // one entry per UTF-16 unit, as `text` counts
+    for (let k = 0; k < c.length; k++) this.unitOf.push(unit);
   }
 
   private trimEnd(): void {
