@@ -225,6 +225,36 @@ for (const isDarkMode of [false, true]) {
   });
 }
 
+for (const isDarkMode of [false, true]) {
+  const theme = isDarkMode ? "dark" : "light";
+  test(`read automatically, a folded answer shows whole with its sentence marked, and folds again after (${theme})`, async ({
+    page,
+  }) => {
+    await scriptSpeech(page);
+    await openChat(page, { fontSize: "extraLarge", isDarkMode, autoPlayVoice: true });
+    await chooseModels(page, ["Willow", "Juniper"]);
+    await ask(page, "How do I keep tomatoes fresh?");
+    await waitForAnswers(page);
+    const first = rowsOfType(page, 2).first();
+    const s = speech(page);
+    // the first answer is read: unfolded while it is, and its first sentence marked
+    await expect(first.getByRole("button", { name: "Pause" })).toBeVisible();
+    await expect(first.getByRole("button", { name: "Collapse" })).toBeVisible();
+    await expect.poll(async () => squash((await s.current()) ?? "")).not.toBe("");
+    await expect.poll(() => marked(first)).toContain(squash((await s.current()) ?? ""));
+    await s.nextPiece();
+    await expect.poll(async () => marked(first)).toContain(squash((await s.current()) ?? "~"));
+    await shot(page, `read-aloud-unfolded-${theme}`);
+    // done: folded again, no mark; the next answer is read in its turn
+    await s.finish();
+    await expect(first.getByRole("button", { name: "Expand" })).toBeVisible();
+    await expect(first.locator("mark")).toHaveCount(0);
+    const second = rowsOfType(page, 2).nth(1);
+    await expect(second.getByRole("button", { name: "Pause" })).toBeVisible();
+    await expect(second.locator("mark").first()).toBeVisible();
+  });
+}
+
 test("the mark comes back with its row when a long conversation mounts it again", async ({
   page,
   makeServer,

@@ -14,6 +14,7 @@ describe("collapsing an answer", () => {
     ["exactly 40 characters", answer("a".repeat(40)), multiRoom, 390, false],
     ["not finished", answer(text41, { isSuccess: undefined }), multiRoom, 390, false],
     ["not hidden", answer(text41, { isHidden: false }), multiRoom, 390, false],
+    ["being read aloud", answer(text41, { isStop: true }), multiRoom, 390, false],
     ["no room yet", answer(text41), null, 390, false],
     ["one-model room", answer(text41), new RoomModel({ id: 2, roomType: 2 }), 390, false],
     ["room without a type", answer(text41), new RoomModel({ id: 3 }), 390, false],

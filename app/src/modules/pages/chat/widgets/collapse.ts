@@ -18,8 +18,9 @@ export function canCollapse(message: ChatModel, room: RoomModel | null, screenWi
   );
 }
 
+/** Folded now: an answer being read aloud shows whole, so its marked sentence can be followed. */
 export function isCollapsed(message: ChatModel, room: RoomModel | null, screenWidth: number): boolean {
-  return message.isHidden && canCollapse(message, room, screenWidth);
+  return message.isHidden && !message.isStop && canCollapse(message, room, screenWidth);
 }
 
 /** The text a bubble shows. */
