@@ -260,7 +260,8 @@ test("the mark comes back with its row when a long conversation mounts it again"
   makeServer,
 }) => {
   await scriptSpeech(page);
-  const server = await makeServer({ answerDelayMs: 0 });
+  // one user asks 40 questions at once: more than the question quota allows in so short a time
+  const server = await makeServer({ answerDelayMs: 0, limits: { questionsPerUser: null } });
   const user = await signedInAsApp(page, new Api(server.url), { fontSize: "extraLarge" }, server.url);
   const ids = await modelIds(user);
   let roomId: number | undefined;
