@@ -124,9 +124,15 @@ async function openFeedback(page: Page, dark: boolean, fontSize = 3) {
   return feedbackRoute(page);
 }
 
-/** Add Photo → Choose from Gallery → the file chooser gets `picture`. */
-async function pickFromGallery(page: Page, picture: Picture) {
+/**
+ * Add Photo → Choose from Gallery → the file chooser gets `picture`; unless it is to be refused, waits
+ * for its tile, as a user sees the photo before tapping Add Photo again (the add tile keeps its tap
+ * guard until the new photo moves it).
+ */
+async function pickFromGallery(page: Page, picture: Picture, refused = false) {
   const screen = feedbackRoute(page);
+  const tiles = screen.getByRole("button", { name: /^Photo \d$/ });
+  const before = await tiles.count();
   await screen.getByRole("button", { name: "Add Photo" }).click();
   const sheet = page.getByRole("dialog", { name: "Add Photo" });
   await expect(sheet).toBeVisible();
@@ -134,6 +140,7 @@ async function pickFromGallery(page: Page, picture: Picture) {
   await sheet.getByRole("button", { name: "Choose from Gallery" }).click();
   await expect(sheet).toBeHidden();
   await (await chooser).element().setInputFiles(picture);
+  if (!refused) await expect(tiles).toHaveCount(Math.min(3, before + 1));
 }
 
 test("a user sends feedback with two screenshots; the server keeps both in order", async ({
@@ -230,11 +237,15 @@ for (const dark of [false, true]) {
     page,
   }) => {
     const screen = await openFeedback(page, dark);
-    await pickFromGallery(page, {
-      name: "bad.jpg",
-      mimeType: "image/jpeg",
-      buffer: Buffer.from("These are my notes, not a photo."),
-    });
+    await pickFromGallery(
+      page,
+      {
+        name: "bad.jpg",
+        mimeType: "image/jpeg",
+        buffer: Buffer.from("These are my notes, not a photo."),
+      },
+      true,
+    );
     const refused = page.getByText("The photo you selected is not correct. Please choose another one.");
     await expect(refused).toBeVisible();
     expect(await refused.evaluate((el) => getComputedStyle(el).fontSize)).toBe("32px");
