@@ -1,9 +1,9 @@
 // How the built app reaches the browser: every text file compressed, the files named after their
 // content kept by the browser for a year, the page, the worker and the manifest asked for again.
 import { Writable } from "node:stream";
-import type { Response } from "@playwright/test";
+import type { Page, Response } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { openHome } from "./launch_support";
+import { expectLaunchEntranceDone, openHome } from "./launch_support";
 
 const YEAR = "public, max-age=31536000, immutable";
 
@@ -15,6 +15,13 @@ interface Served {
   type: string;
   encoding?: string;
   cacheControl?: string;
+}
+
+/** The files the served page names to be fetched once its first screen is up. */
+async function laterFiles(page: Page, url = ""): Promise<string[]> {
+  const html = await (await page.request.get(`${url}/`)).text();
+  const list = /<template id="later-files">([\s\S]*?)<\/template>/.exec(html)?.[1] ?? "";
+  return [...list.matchAll(/href="\.\/([^"]+)"/g)].map((m) => `/${m[1]}`).sort();
 }
 
 async function served(response: Response): Promise<Served> {
@@ -74,7 +81,10 @@ test("a second start asks again for the page only, not for the scripts, styles a
     },
   });
   const server = await makeServer({ logger: { level: "info", stream: log } });
+  const later = await laterFiles(page, server.url);
   await openHome(page, {}, server.url);
+  // the screens opened later come once the home screen is up
+  await expect.poll(() => later.filter((f) => !requested.includes(f))).toEqual([]);
   const firstStart = requested.splice(0);
   expect(firstStart.filter((u) => /^\/assets\/.+\.js$/.test(u)).length).toBeGreaterThan(0);
 
@@ -83,4 +93,33 @@ test("a second start asks again for the page only, not for the scripts, styles a
   const secondStart = requested.splice(0);
   expect(secondStart).toContain("/");
   expect(secondStart.filter((u) => /^\/assets\/.+\.(js|css|woff2)$/.test(u))).toEqual([]);
+});
+
+test("the screens opened later are fetched once the first screen is up, never while the launch screen loads", async ({
+  page,
+}) => {
+  const later = await laterFiles(page);
+  expect(later.some((f) => /^\/assets\/chat-[^/]+\.js$/.test(f))).toBe(true);
+  const fetched: string[] = [];
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (later.includes(path)) fetched.push(path);
+  });
+  // the launch screen stays up while the probe is held
+  let releaseProbe!: () => void;
+  const probeHeld = new Promise<void>((resolve) => (releaseProbe = resolve));
+  await page.route("**/probe", async (r) => {
+    await probeHeld;
+    await r.continue();
+  });
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Olvessa AI" })).toBeVisible();
+  await expectLaunchEntranceDone(page);
+  expect(fetched).toEqual([]);
+  // still only named, inert
+  await expect(page.locator("template#later-files")).toHaveCount(1);
+
+  releaseProbe();
+  await expect(page.getByText("Welcome to Olvessa AI")).toBeVisible();
+  await expect.poll(() => [...new Set(fetched)].sort()).toEqual(later);
 });

@@ -1,9 +1,12 @@
-// Tells the browser, in the page itself, what to fetch early and what to fetch once the page has
-// loaded: the font face the launch screen is drawn in is preloaded with the scripts, so its text does
-// not jump when the font arrives; the screens fetched on first use and the second font face are
-// prefetched at idle priority after the start. The service worker keeps every file the page names,
-// so an offline start finds these screens too.
+// Tells the browser, in the page itself, what to fetch early and what to fetch later: the font face
+// the launch screen is drawn in is preloaded with the scripts, so its text does not jump when the font
+// arrives; the bold face of the first screen after it is prefetched at idle priority. The screens
+// fetched on first use are named inside an inert template, which the app puts into the page once its
+// first screen after the launch screen is up (fetched any earlier, they share a slow connection with
+// what that screen needs). The service worker keeps every file the page names, template included, so
+// an offline start finds these screens too.
 import type { HtmlTagDescriptor, Plugin } from "vite";
+import { LATER_FILES_ID } from "../src/common/routes/later_files";
 
 /** Chunks of the screens that are fetched on first use (the route table imports them lazily). */
 const LAZY_SCREEN = /\/src\/common\/routes\/screens\/[^/]+\.ts$/;
@@ -77,14 +80,19 @@ export function startHints(): Plugin {
             type: "font/woff2",
             crossorigin: true,
           }),
-          ...lazyScreenFiles(bundle).map((file) =>
-            link({
-              rel: "prefetch",
-              href: `./${file}`,
-              crossorigin: true,
-              ...(file.endsWith(".css") ? { as: "style" } : {}),
-            }),
-          ),
+          {
+            tag: "template",
+            attrs: { id: LATER_FILES_ID },
+            children: lazyScreenFiles(bundle).map((file) =>
+              link({
+                rel: "prefetch",
+                href: `./${file}`,
+                crossorigin: true,
+                ...(file.endsWith(".css") ? { as: "style" } : {}),
+              }),
+            ),
+            injectTo: "head",
+          },
         ];
       },
     },

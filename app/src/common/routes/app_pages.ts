@@ -5,11 +5,12 @@ import { LaunchBinding } from "../../modules/pages/launch/binding";
 import { LaunchPage } from "../../modules/pages/launch/view";
 import { RootBinding } from "../../modules/pages/root/binding";
 import { RootPage } from "../../modules/pages/root/view";
+import { LaterFilesObserver } from "./later_files";
 import { RouteObservers } from "./observers";
 
 // Launch, guide and home are in the page the browser loads first. Every other screen is fetched the
-// first time it opens, so that the start stays light; the build has the browser prefetch these screens
-// once the page has loaded, and the service worker keeps them for an offline start.
+// first time it opens, so that the start stays light; the browser prefetches these screens once the
+// first screen after the launch screen is up, and the service worker keeps them for an offline start.
 type ScreenModule = { Page: RouteScreen["page"]; Binding: new () => Binding };
 const screen = (load: () => Promise<ScreenModule>) => (): Promise<RouteScreen> =>
   load().then((m) => ({ page: m.Page, binding: new m.Binding() }));
@@ -48,7 +49,7 @@ export class AppPages {
     AppPages.history.length = 0;
     Navigator.setup({
       routes: AppPages.routes,
-      observers: [AppPages.observer],
+      observers: [AppPages.observer, new LaterFilesObserver(Routes.launch)],
       initialBinding: new LaunchBinding(),
     });
   }
