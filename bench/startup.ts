@@ -1,0 +1,219 @@
+// Start-up: a first visit to the built app in Chromium at 4x CPU throttling, against a blank Vite React
+// page that shows one "Welcome" heading, built the same way (hashed names, compressed copies) and
+// served by the same reference server in the same run, so both go out compressed and with the same
+// caching headers. Each round opens both in turn, each in a fresh browser context: a first visit with
+// nothing cached, the service worker left to install as it does for a user.
+//
+// Figures: first paint and first contentful paint; "Welcome" (the guide's "Welcome to Olvessa AI" on
+// screen after the launch screen; the blank page's heading), also less the launch screen's fixed
+// 1.2 s pause; bytes on the wire before first paint (every response finished by then, headers
+// included; Chromium asks a plain-http server for gzip); and the JS and CSS finished before first
+// paint, as their gzip copies the server sends.
+//
+// Run: npx tsx bench/startup.ts   (ROUNDS=7; builds the app when its build is older than its sources)
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium, devices } from "@playwright/test";
+import { build } from "vite";
+import { type RunningServer, startServer } from "../server/src/app";
+import { buildAppIfStale } from "./_app_build";
+import { chromiumPath } from "./_chromium";
+import { median, ratioLine, summary, targetLine } from "./_stats";
+
+const rounds = Math.max(3, Number(process.env.ROUNDS ?? 7));
+const THROTTLE = 4;
+/** The launch screen stays at least this long after its reachability check (a fixed pause). */
+const LAUNCH_PAUSE_MS = 1200;
+const here = fileURLToPath(new URL(".", import.meta.url));
+const appDist = fileURLToPath(new URL("../app/dist", import.meta.url));
+const watchScript = fileURLToPath(new URL("./_startup_watch.js", import.meta.url));
+
+interface Visit {
+  firstPaint: number;
+  firstContentfulPaint: number;
+  welcome: number;
+  /** Encoded bytes of every response finished before first paint, the page included. */
+  wireBytesBeforePaint: number;
+  /** Gzip size of the scripts and styles finished before first paint (their served .gz copies). */
+  codeGzipBeforePaint: number;
+  codeFiles: string[];
+}
+
+/** The size of a file's gzip copy as the server sends it (one made here when the build has none). */
+function gzipSize(dist: string, path: string): number {
+  const file = join(dist, path);
+  return existsSync(`${file}.gz`)
+    ? statSync(`${file}.gz`).size
+    : gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+async function visit(browser: Browser, url: string, text: string, dist: string): Promise<Visit> {
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && /Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
+  });
+  page.on("pageerror", (e) => problems.push(e.message));
+  const plain: string[] = [];
+  page.on("response", (r) => {
+    if (/\.(js|css)$/.test(new URL(r.url()).pathname) && !r.headers()["content-encoding"])
+      plain.push(r.url());
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  await page.addInitScript({ path: watchScript });
+  await page.addInitScript(`window.__watchText(${JSON.stringify(text)})`);
+  await page.goto(url);
+  // the paint entries come once their frames are presented, which can be after the text is seen
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __shown?: number }).__shown !== undefined &&
+      performance.getEntriesByName("first-contentful-paint").length > 0,
+    null,
+    { timeout: 60_000, polling: 100 },
+  );
+  const timings = await page.evaluate(() => {
+    const firstPaint = performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN;
+    const entries = [
+      ...performance.getEntriesByType("navigation"),
+      ...performance.getEntriesByType("resource"),
+    ] as PerformanceResourceTiming[];
+    const before = entries.filter((e) => e.responseEnd <= firstPaint);
+    return {
+      firstPaint,
+      firstContentfulPaint:
+        performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+      welcome: (window as unknown as { __shown: number }).__shown,
+      wireBytesBeforePaint: before.reduce((sum, e) => sum + e.transferSize, 0),
+      code: before
+        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname),
+    };
+  });
+  await context.close();
+  if (problems.length > 0) throw new Error(`${url} did not start cleanly:\n${problems.join("\n")}`);
+  if (plain.length > 0) throw new Error(`served uncompressed: ${plain.join(", ")}`);
+  const codeGzipBeforePaint = timings.code.reduce((sum, path) => sum + gzipSize(dist, path), 0);
+  return { ...timings, codeGzipBeforePaint, codeFiles: timings.code };
+}
+
+async function main(): Promise<void> {
+  await buildAppIfStale();
+  const blankDir = mkdtempSync(join(tmpdir(), "olvessa-bench-blank-"));
+  await build({
+    configFile: join(here, "startup_blank/vite.config.ts"),
+    build: { outDir: blankDir, emptyOutDir: true },
+  });
+  const dataDirs: string[] = [];
+  const serve = (staticDir: string): Promise<RunningServer> => {
+    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-bench-startup-"));
+    dataDirs.push(dataDir);
+    return startServer({ dataDir, staticDir, logger: false });
+  };
+  const app = await serve(appDist);
+  const blank = await serve(blankDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const apps: Visit[] = [];
+  const blanks: Visit[] = [];
+  try {
+    // one untimed visit each: the server's first replies and the browser's first start
+    await visit(browser, app.url, "Welcome to Olvessa AI", appDist);
+    await visit(browser, blank.url, "Welcome", blankDir);
+    for (let round = 0; round < rounds; round++) {
+      apps.push(await visit(browser, app.url, "Welcome to Olvessa AI", appDist));
+      blanks.push(await visit(browser, blank.url, "Welcome", blankDir));
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+    for (const dir of [blankDir, ...dataDirs]) rmSync(dir, { recursive: true, force: true });
+  }
+
+  const of = (visits: Visit[], f: keyof Omit<Visit, "codeFiles">) => visits.map((v) => v[f]);
+  const perRound = (f: (a: Visit, b: Visit) => number) => apps.map((a, i) => f(a, blanks[i]));
+  const kb = (bytes: number[]) => bytes.map((b) => b / 1000);
+  console.log(`startup: first visit, Pixel 7 viewport, ${THROTTLE}x CPU throttling, ${rounds} rounds`);
+  console.log(
+    "                                   app                blank Vite React page   (median (min–max))",
+  );
+  const row = (label: string, a: number[], b: number[], unit: string, digits = 0) =>
+    console.log(
+      `${label.padEnd(34)} ${`${summary(a, digits)} ${unit}`.padEnd(22)} ${summary(b, digits)} ${unit}`,
+    );
+  row("first paint", of(apps, "firstPaint"), of(blanks, "firstPaint"), "ms");
+  row("first contentful paint", of(apps, "firstContentfulPaint"), of(blanks, "firstContentfulPaint"), "ms");
+  row('"Welcome" on screen', of(apps, "welcome"), of(blanks, "welcome"), "ms");
+  row(
+    "bytes before first paint (wire)",
+    kb(of(apps, "wireBytesBeforePaint")),
+    kb(of(blanks, "wireBytesBeforePaint")),
+    "KB",
+    1,
+  );
+  row(
+    "JS + CSS before first paint, gzip",
+    kb(of(apps, "codeGzipBeforePaint")),
+    kb(of(blanks, "codeGzipBeforePaint")),
+    "KB",
+    1,
+  );
+  console.log(`files before the app's first paint: ${apps.at(-1)!.codeFiles.join(", ")}`);
+
+  const firstPaint = perRound((a, b) => a.firstPaint / b.firstPaint);
+  console.log(ratioLine("startup first paint vs blank Vite React page", firstPaint));
+  console.log(
+    ratioLine(
+      "startup first contentful paint vs blank Vite React page",
+      perRound((a, b) => a.firstContentfulPaint / b.firstContentfulPaint),
+    ),
+  );
+  console.log(
+    ratioLine(
+      'startup "Welcome" vs blank Vite React page',
+      perRound((a, b) => a.welcome / b.welcome),
+    ),
+  );
+  console.log(
+    ratioLine(
+      'startup "Welcome" less the 1.2 s launch pause vs blank Vite React page',
+      perRound((a, b) => (a.welcome - LAUNCH_PAUSE_MS) / b.welcome),
+    ),
+  );
+  console.log(
+    ratioLine(
+      "startup bytes before first paint vs blank Vite React page",
+      perRound((a, b) => a.wireBytesBeforePaint / b.wireBytesBeforePaint),
+    ),
+  );
+  const code = of(apps, "codeGzipBeforePaint");
+  console.log(
+    ratioLine(
+      "startup JS + CSS before first paint (gzip) vs blank Vite React page",
+      perRound((a, b) => a.codeGzipBeforePaint / b.codeGzipBeforePaint),
+    ),
+  );
+  console.log(
+    targetLine(
+      "JS + CSS before the launch screen, gzip",
+      `${(median(code) / 1000).toFixed(1)} KB`,
+      "≤ 150 KB",
+    ),
+  );
+  console.log(
+    targetLine(
+      "First paint, 4x throttling, vs blank Vite React page",
+      `${median(firstPaint).toFixed(2)}x`,
+      "≤ 1.5x",
+    ),
+  );
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
