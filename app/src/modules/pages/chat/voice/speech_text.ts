@@ -49,6 +49,8 @@ const ENDS_CELL = /[.!?…,:;。！？，、：；]$/;
 const CLOSING = /^[.,;:!?)\]}。，、；：！？）]$/;
 /** Emphasis marks markdown-it left as text (it takes "**a：**b" for text): shown, never said. */
 const STRAY_MARKS = /(\*{2,}|_{2,}|~{2,})/g;
+/** A formula's source as text: `$$…$$` or `$…$`. */
+const FORMULA_SOURCE = /\$\$([^$]+)\$\$|\$([^$\n]+)\$/g;
 /** HTML tags in a model's text: the bubble shows them as text, reading them out says nothing. */
 const TAGS = /<\/?[A-Za-z][\w-]*(?:\s[^<>]*)?\/?>/g;
 
@@ -72,13 +74,17 @@ class ScriptBuilder {
   /** Where `pause` last put a stop of its own. */
   private addedStop = -1;
 
-  constructor(readonly language: SpeechLanguage) {}
+  constructor(
+    readonly language: SpeechLanguage,
+    /** The math rules are loaded: formulas come as tokens of their own, else as text. */
+    readonly mathLoaded: boolean,
+  ) {}
 
   /**
    * Text the bubble shows. `spoken` false counts its units without saying it (a bare link's address);
    * `skipTags` leaves HTML tags unsaid (the bubble shows a model's raw HTML as text).
    */
-  visible(content: string, options: { spoken?: boolean; skipTags?: boolean } = {}): void {
+  visible(content: string, options: { spoken?: boolean; skipTags?: boolean; formulas?: boolean } = {}): void {
     const spoken = options.spoken ?? true;
     const unsaid = new Set<number>();
     for (const pattern of options.skipTags ? [STRAY_MARKS, TAGS] : [STRAY_MARKS]) {
@@ -86,8 +92,23 @@ class ScriptBuilder {
         for (let k = 0; k < m[0].length; k++) unsaid.add((m.index ?? 0) + k);
       }
     }
+    // formulas the bubble shows as their source (the math rules could not load): said in words
+    const formulaAt = new Map<number, string>();
+    if (options.formulas) {
+      for (const m of content.matchAll(FORMULA_SOURCE)) {
+        const at = m.index ?? 0;
+        formulaAt.set(at, formulaWords(m[1] ?? m[2] ?? "", this.language));
+        for (let k = 0; k < m[0].length; k++) unsaid.add(at + k);
+      }
+    }
     let afterEmoji = false;
     for (let i = 0; i < content.length; ) {
+      const words = formulaAt.get(i);
+      if (spoken && words) {
+        this.space();
+        this.sayAs(words, this.units.length);
+        this.space();
+      }
       const cp = content.codePointAt(i) ?? 0;
       const width = cp > 0xffff ? 2 : 1;
       const blank = width === 1 && isBlank(content[i]);
@@ -231,7 +252,7 @@ function walkInline(b: ScriptBuilder, children: Token[]): void {
         if (bareLink && t.content === bareLink.label) {
           b.visible(t.content, { spoken: false });
           b.say(` ${bareLinkWords(bareLink.href)} `);
-        } else b.visible(t.content, { skipTags: true });
+        } else b.visible(t.content, { skipTags: true, formulas: !b.mathLoaded });
         break;
       case "code_inline":
         b.visible(t.content);
@@ -337,7 +358,7 @@ function parser(): MarkdownIt {
 /** The spoken form of an answer as the bubble draws it now. */
 export function speechScript(markdown: string): SpeechScript {
   const source = normalizeSource(markdown);
-  const builder = new ScriptBuilder(CJK.test(source) ? "zh" : "en");
+  const builder = new ScriptBuilder(CJK.test(source) ? "zh" : "en", loadedMathPlugin() !== null);
   walk(builder, parser().parse(source, {}));
   return builder.finish();
 }
