@@ -265,8 +265,10 @@ for (const dark of [false, true]) {
     await screen.getByRole("textbox").fill("Both pictures should arrive, or I should be told.");
     // a picture the browser reads, under a name whose format it cannot write
     const unwritable = await drawPicture(page, "photo.heic", "image/png", 600, 900, "2", 40);
+    const readable = await drawPicture(page, "ok.png", "image/png", 600, 900, "3", 120);
     await pickFromGallery(page, { ...unwritable, mimeType: "image/heic" });
-    await pickFromGallery(page, await drawPicture(page, "ok.png", "image/png", 600, 900, "3", 120));
+    await expect(screen.getByRole("button", { name: "Photo 1" })).toBeVisible();
+    await pickFromGallery(page, readable);
     await expect(screen.getByRole("button", { name: "Photo 2" })).toBeVisible();
     await screen.getByRole("button", { name: "Send Feedback" }).click();
     await expect(page.getByText("Failed to upload images. Please try again.")).toBeVisible();
