@@ -21,6 +21,7 @@ import {
 } from "./config.js";
 import { ApiError, type Code, Codes, fail } from "./envelope.js";
 import { DEFAULT_LIMITS, LimitError, Limiter, type Limits } from "./limits.js";
+import { registerApiDocument } from "./openapi.js";
 import { aiRoutes } from "./routes/ai.js";
 import type { RouteContext } from "./routes/context.js";
 import { fileRoutes, MAX_UPLOAD_BYTES } from "./routes/files.js";
@@ -37,6 +38,7 @@ import {
 import { REVALIDATE, serveBuiltApp } from "./static_files.js";
 import { openStorage, type PhotoStore, type Store } from "./store/index.js";
 import { removeStrayPhotos, TIDY_EVERY_MS } from "./tidy.js";
+import { schemaErrorFormatter, validatorCompiler } from "./validation.js";
 
 export interface ServerOptions {
   dataDir: string;
@@ -116,6 +118,10 @@ function replyToError(err: FastifyError | ApiError, request: FastifyRequest, rep
   } else if (err.code === "FST_ERR_CTP_EMPTY_JSON_BODY" || err.code === "FST_ERR_CTP_INVALID_JSON_BODY") {
     code = Codes.badRequest;
     msg = "Malformed JSON body";
+  } else if (err.validation) {
+    // a route schema refused it; the message says what
+    code = Codes.badRequest;
+    msg = err.message;
   } else if (typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500) {
     code = Codes.badRequest;
     msg = "Bad request";
@@ -169,7 +175,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     requestTimeout: 0,
     return503OnClosing: true,
     trustProxy: opts.trustProxy ?? false,
+    schemaErrorFormatter: schemaErrorFormatter as never,
   });
+  app.setValidatorCompiler(validatorCompiler);
   app.decorate("store", store);
   app.decorate("photos", photos);
 
@@ -213,6 +221,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setErrorHandler(replyToError);
 
+  registerApiDocument(app);
   app.register(async (api) => {
     loginRoutes(api, ctx);
     aiRoutes(api, ctx);

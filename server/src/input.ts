@@ -1,51 +1,27 @@
-import type { FastifyRequest } from "fastify";
-import { ApiError, badRequest } from "./envelope.js";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ApiError, badRequest, Codes } from "./envelope.js";
 
-const WHOLE = /^-?\d{1,15}$/;
-
-/** A whole number from a query value or form field; undefined when absent or empty. */
-export function optionalInt(value: unknown, name: string): number | undefined {
-  if (value === undefined || value === null || value === "") return undefined;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
-  if (typeof value === "string" && WHOLE.test(value.trim())) return Number(value.trim());
-  throw badRequest(`${name} must be a whole number`);
+/** A whole number from a form field its schema checked; undefined when empty. */
+export function formInt(value: string | undefined): number | undefined {
+  const text = value?.trim();
+  return text ? Number(text) : undefined;
 }
 
-export function requiredInt(value: unknown, name: string): number {
-  const n = optionalInt(value, name);
-  if (n === undefined) throw badRequest(`${name} is required`);
-  return n;
-}
-
-/** page and pageSize of a paged list, with the size kept within reason. */
+/** page and pageSize of a paged list as its schema let them through; empty or absent: the default. */
 export function paging(
-  query: Record<string, unknown>,
+  query: { page?: number | ""; pageSize?: number | "" },
   defaultSize: number,
 ): { limit: number; offset: number } {
-  const page = optionalInt(query.page, "page") ?? 1;
-  const pageSize = optionalInt(query.pageSize, "pageSize") ?? defaultSize;
-  if (page < 1) throw badRequest("page must be 1 or more");
-  if (pageSize < 1 || pageSize > 500) throw badRequest("pageSize must be between 1 and 500");
+  const page = typeof query.page === "number" ? query.page : 1;
+  const pageSize = typeof query.pageSize === "number" ? query.pageSize : defaultSize;
   return { limit: pageSize, offset: (page - 1) * pageSize };
 }
 
-export function queryOf(request: FastifyRequest): Record<string, unknown> {
-  return (request.query ?? {}) as Record<string, unknown>;
-}
-
-export function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (body === null || typeof body !== "object" || Array.isArray(body)) {
-    throw badRequest("Expected a JSON object");
-  }
-  return body as Record<string, unknown>;
-}
-
 /**
- * Reads a multipart form whose fields are all text. A repeated field keeps its last value;
- * a file part is refused, since none of these forms carries one.
+ * Reads a multipart form whose fields are all text into the body, for its schema to check. A
+ * repeated field keeps its last value; a file part is refused, since none of these forms carries one.
  */
-export async function readTextForm(request: FastifyRequest): Promise<Record<string, string>> {
+export async function textFormBody(request: FastifyRequest): Promise<void> {
   if (!request.isMultipart()) throw badRequest("Expected a multipart form");
   const fields: Record<string, string> = Object.create(null);
   try {
@@ -61,5 +37,31 @@ export async function readTextForm(request: FastifyRequest): Promise<Record<stri
     if (err instanceof ApiError) throw err;
     throw badRequest("Malformed form data");
   }
-  return fields;
+  request.body = { ...fields };
+}
+
+/** Reads the one image part "file" of an upload form into the body, within `maxBytes`. */
+export function fileFormBody(app: FastifyInstance, maxBytes: number, tooLarge: string) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (!request.isMultipart()) throw badRequest("Expected a multipart form");
+    let bytes: Buffer | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
+        if (part.type !== "file") continue;
+        if (part.fieldname !== "file") {
+          part.file.resume();
+          throw badRequest('The image goes in the field "file"');
+        }
+        bytes = await part.toBuffer();
+      }
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      if (err instanceof app.multipartErrors.RequestFileTooLargeError)
+        throw new ApiError(Codes.tooLarge, tooLarge);
+      if (err instanceof app.multipartErrors.FilesLimitError) throw badRequest("Send one image at a time");
+      throw badRequest("Malformed form data");
+    }
+    if (!bytes) throw badRequest('Expected an image in the field "file"');
+    request.body = { file: bytes };
+  };
 }

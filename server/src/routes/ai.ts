@@ -3,8 +3,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AnswerSource, ModelAnswer, Turn } from "../answers/types.js";
 import { UpstreamError } from "../answers/upstream.js";
 import { badRequest, notFound, ok } from "../envelope.js";
-import { optionalInt, readTextForm, requiredInt } from "../input.js";
+import { formInt, textFormBody } from "../input.js";
 import { MessageType, RoomType, summaryModelId } from "../message_kinds.js";
+import {
+  modelListSchema,
+  type SaveMsgForm,
+  type StreamForm,
+  saveMsgSchema,
+  streamSchema,
+} from "../schemas.js";
 import { AnswerStreamWriter, STREAM_HEADERS } from "../stream.js";
 import { publicBase, type RouteContext } from "./context.js";
 
@@ -15,12 +22,6 @@ function roomNameOf(question: string): string {
   const line = question.replace(/\s+/g, " ").trim();
   const chars = Array.from(line);
   return chars.length > 40 ? `${chars.slice(0, 40).join("")}…` : line;
-}
-
-function boolField(value: string | undefined, name: string): boolean {
-  if (value === undefined || value === "" || value === "false" || value === "0") return false;
-  if (value === "true" || value === "1") return true;
-  throw badRequest(`${name} must be true or false`);
 }
 
 interface Job {
@@ -34,7 +35,7 @@ interface Job {
 export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, roster } = ctx;
 
-  app.get("/v1/ai/model_list", async (request) => {
+  app.get("/v1/ai/model_list", { schema: modelListSchema }, async (request) => {
     const base = publicBase(ctx, request);
     return ok(
       roster.sources.map((s) => ({
@@ -48,17 +49,14 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     );
   });
 
-  app.post("/v1/ai/save_msg", async (request) => {
-    const form = await readTextForm(request);
+  app.post("/v1/ai/save_msg", { schema: saveMsgSchema, preValidation: textFormBody }, async (request) => {
+    const form = request.body as SaveMsgForm;
     // Browsers send form text with CRLF line breaks; store plain line feeds.
-    const msg = (form.msg ?? "").replace(/\r\n?/g, "\n").trim();
+    const msg = form.msg.replace(/\r\n?/g, "\n").trim();
     if (!msg) throw badRequest("msg is required");
     if (msg.length > MAX_QUESTION) throw badRequest("The question is too long");
-    const roomType = requiredInt(form.roomType, "roomType");
-    if (roomType !== RoomType.multiModel && roomType !== RoomType.singleModel) {
-      throw badRequest("roomType must be 1 or 2");
-    }
-    const roomId = optionalInt(form.roomId, "roomId");
+    const roomType = Number(form.roomType.trim());
+    const roomId = formInt(form.roomId);
 
     const { limiter } = ctx;
     await limiter.take(
@@ -78,7 +76,8 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return ok({ roomId: room.id, messageId, roomType: room.room_type, name: room.name, icon: "" });
   });
 
-  app.post("/v1/ai/chat/stream", { config: { stream: true } }, async (request, reply) => {
+  const streamRoute = { config: { stream: true }, schema: streamSchema, preValidation: textFormBody };
+  app.post("/v1/ai/chat/stream", streamRoute, async (request, reply) => {
     const job = await prepare(request);
     const release = await ctx.limiter.streams.take(request.caller.id);
     const abort = new AbortController();
@@ -112,12 +111,12 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   async function prepare(request: FastifyRequest): Promise<Job & { roomId: number; messageId: number }> {
-    const form = await readTextForm(request);
-    const messageId = requiredInt(form.messageId, "messageId");
-    const roomId = requiredInt(form.roomId, "roomId");
-    const type = requiredInt(form.type, "type");
-    const hasContent = boolField(form.hasContent, "hasContent");
-    const functionType = optionalInt(form.specificFunctionType, "specificFunctionType") ?? 0;
+    const form = request.body as StreamForm;
+    const messageId = Number(form.messageId.trim());
+    const roomId = Number(form.roomId.trim());
+    const type = Number(form.type.trim());
+    const hasContent = form.hasContent === "true" || form.hasContent === "1";
+    const functionType = formInt(form.specificFunctionType) ?? 0;
 
     const room = await store.room(request.caller.id, roomId);
     if (!room) throw notFound("Room not found");

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { ApiError, badRequest, Codes, ok } from "../envelope.js";
+import { fileFormBody } from "../input.js";
+import { uploadSchema } from "../schemas.js";
 import { FILE_HELMET } from "../security.js";
 import { publicBase, type RouteContext } from "./context.js";
 
@@ -51,53 +53,41 @@ export function storedNameOf(address: string): string | undefined {
 }
 
 export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.post("/v1/files/single", async (request) => {
-    if (!request.isMultipart()) throw badRequest("Expected a multipart form");
-    let bytes: Buffer | undefined;
-    try {
-      for await (const part of request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })) {
-        if (part.type !== "file") continue;
-        if (part.fieldname !== "file") {
-          part.file.resume();
-          throw badRequest('The image goes in the field "file"');
-        }
-        bytes = await part.toBuffer();
-      }
-    } catch (err) {
-      if (err instanceof ApiError) throw err;
-      if (err instanceof app.multipartErrors.RequestFileTooLargeError) {
-        throw new ApiError(Codes.tooLarge, "The image is larger than 10 MB");
-      }
-      if (err instanceof app.multipartErrors.FilesLimitError) throw badRequest("Send one image at a time");
-      throw badRequest("Malformed form data");
-    }
-    if (!bytes) throw badRequest('Expected an image in the field "file"');
-    if (bytes.length === 0) throw badRequest("The image is empty");
-    const ext = imageKindOf(bytes);
-    if (!ext) throw new ApiError(Codes.unsupported, "Only images can be uploaded");
+  app.post(
+    "/v1/files/single",
+    {
+      schema: uploadSchema,
+      preValidation: fileFormBody(app, MAX_UPLOAD_BYTES, "The image is larger than 10 MB"),
+    },
+    async (request) => {
+      const { file: bytes } = request.body as { file: Buffer };
+      if (bytes.length === 0) throw badRequest("The image is empty");
+      const ext = imageKindOf(bytes);
+      if (!ext) throw new ApiError(Codes.unsupported, "Only images can be uploaded");
 
-    const { limiter } = ctx;
-    const userId = request.caller.id;
-    await limiter.take("photos", limiter.limits.photosPerUser, userId, 1, "Too many photos today");
-    await limiter.take(
-      "photoBytes",
-      limiter.limits.photoBytesPerUser,
-      userId,
-      bytes.length,
-      "Too many photos today",
-    );
+      const { limiter } = ctx;
+      const userId = request.caller.id;
+      await limiter.take("photos", limiter.limits.photosPerUser, userId, 1, "Too many photos today");
+      await limiter.take(
+        "photoBytes",
+        limiter.limits.photoBytesPerUser,
+        userId,
+        bytes.length,
+        "Too many photos today",
+      );
 
-    const name = `${randomBytes(16).toString("hex")}.${ext}`;
-    // The row first: a photo on disk is always one the store names, and so one it can remove.
-    await ctx.store.addUpload(userId, name, IMAGE_TYPES[ext], bytes.length, ctx.limiter.clock());
-    try {
-      await ctx.photos.save(name, bytes);
-    } catch (err) {
-      await ctx.store.forgetPhotos([name]).catch(() => undefined);
-      throw err;
-    }
-    return ok(`${publicBase(ctx, request)}/uploads/${name}`);
-  });
+      const name = `${randomBytes(16).toString("hex")}.${ext}`;
+      // The row first: a photo on disk is always one the store names, and so one it can remove.
+      await ctx.store.addUpload(userId, name, IMAGE_TYPES[ext], bytes.length, ctx.limiter.clock());
+      try {
+        await ctx.photos.save(name, bytes);
+      } catch (err) {
+        await ctx.store.forgetPhotos([name]).catch(() => undefined);
+        throw err;
+      }
+      return ok(`${publicBase(ctx, request)}/uploads/${name}`);
+    },
+  );
 
   // Served without a token so that image elements can show them; the names cannot be guessed.
   app.get<{ Params: { name: string } }>(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { newToken, sha256 } from "../auth.js";
 import { ApiError, badRequest, Codes, ok } from "../envelope.js";
-import { bodyOf, queryOf, requiredInt } from "../input.js";
+import { type DeleteUserQuery, deleteUserSchema, type LoginBody, loginSchema } from "../schemas.js";
 import type { RouteContext } from "./context.js";
 
 const USER_KEYS = [
@@ -21,10 +21,8 @@ const USER_KEYS = [
 ] as const;
 
 export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.post("/v1/user-login/login", { config: { public: true } }, async (request) => {
-    const body = bodyOf(request);
-    if (body.signinMethod !== "DEVICENO") throw badRequest("Unsupported sign-in method");
-    const deviceNo = typeof body.deviceNo === "string" ? body.deviceNo.trim() : "";
+  app.post("/v1/user-login/login", { config: { public: true }, schema: loginSchema }, async (request) => {
+    const deviceNo = (request.body as LoginBody).deviceNo.trim();
     if (!deviceNo) throw badRequest("deviceNo is required");
     if (deviceNo.length > 200) throw badRequest("deviceNo is too long");
 
@@ -49,8 +47,8 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return ok({ user: info, signType: "DEVICENO", token });
   });
 
-  app.get("/v1/user/deleteUser", async (request) => {
-    const userId = requiredInt(queryOf(request).userId, "userId");
+  app.get("/v1/user/deleteUser", { schema: deleteUserSchema }, async (request) => {
+    const { userId } = request.query as DeleteUserQuery;
     if (userId !== request.caller.id) {
       throw new ApiError(Codes.forbidden, "You can only delete your own account");
     }

@@ -1,54 +1,27 @@
 import type { FastifyInstance } from "fastify";
 import { ApiError, badRequest, Codes, ok } from "../envelope.js";
-import { bodyOf } from "../input.js";
+import { type FeedbackBody, feedbackSchema, versionSchema } from "../schemas.js";
 import type { RouteContext } from "./context.js";
 import { storedNameOf } from "./files.js";
 
 const MAX_FEEDBACK = 5000;
-const MAX_MEDIAS = 9;
-
-function nullableInt(value: unknown, name: string): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
-  throw badRequest(`${name} must be a whole number`);
-}
-
 export function miscRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get("/v1/version/get", async () => {
+  app.get("/v1/version/get", { schema: versionSchema }, async () => {
     const v = ctx.version;
     return ok({ versionName: v.versionName, isUpdate: v.isUpdate, link: v.link, remark: v.remark });
   });
 
-  app.post("/v1/feedbacks/save", async (request) => {
-    const body = bodyOf(request);
-    const content = typeof body.content === "string" ? body.content.trim() : "";
+  app.post("/v1/feedbacks/save", { schema: feedbackSchema }, async (request) => {
+    const body = request.body as FeedbackBody;
+    const content = body.content.trim();
     if (!content) throw badRequest("content is required");
     if (content.length > MAX_FEEDBACK) throw badRequest("The feedback is too long");
-    const userId = nullableInt(body.userId, "userId");
+    const userId = body.userId ?? null;
     if (userId !== null && userId !== request.caller.id) {
       throw new ApiError(Codes.forbidden, "Feedback can only be sent for your own account");
     }
-    const appId = nullableInt(body.appId, "appId");
-    const version = body.feedbackVersion;
-    if (
-      version !== undefined &&
-      version !== null &&
-      typeof version !== "string" &&
-      typeof version !== "number"
-    ) {
-      throw badRequest("feedbackVersion must be text");
-    }
-    let medias: string[] = [];
-    if (body.medias !== undefined && body.medias !== null) {
-      if (!Array.isArray(body.medias) || body.medias.some((m) => typeof m !== "string")) {
-        throw badRequest("medias must be a list of image addresses");
-      }
-      medias = body.medias as string[];
-      if (medias.length > MAX_MEDIAS) throw badRequest("Too many images");
-      if (medias.some((m) => m.length > 2048 || !/^https?:\/\//i.test(m))) {
-        throw badRequest("medias must be http addresses");
-      }
-    }
+    const version = body.feedbackVersion ?? null;
+    const medias = body.medias ?? [];
     const { limiter } = ctx;
     await limiter.take(
       "feedback",
@@ -60,8 +33,8 @@ export function miscRoutes(app: FastifyInstance, ctx: RouteContext): void {
     await ctx.store.addFeedback({
       userId: request.caller.id,
       content,
-      feedbackVersion: version === undefined || version === null ? null : String(version),
-      appId,
+      feedbackVersion: version === null ? null : String(version),
+      appId: body.appId ?? null,
       medias,
       // the photos it sends stay; those of no feedback go after a day
       photos: medias.map(storedNameOf).filter((name): name is string => name !== undefined),

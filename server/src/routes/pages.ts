@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { CompressedText } from "../compression.js";
+import { healthSchema } from "../schemas.js";
 import { FILE_HELMET, legalPageHelmet } from "../security.js";
 import type { RouteContext } from "./context.js";
 
@@ -108,7 +109,7 @@ export function pageRoutes(app: FastifyInstance, ctx: RouteContext): void {
     reply.header("cache-control", "no-store").type("text/plain; charset=utf-8").send("ok"),
   );
   // For a load balancer: 200 while the store answers, 503 when it does not (and while closing).
-  app.get("/health", html, async (request, reply) => {
+  app.get("/health", { ...html, schema: healthSchema }, async (request, reply) => {
     let reachable = true;
     try {
       await ctx.store.ping();

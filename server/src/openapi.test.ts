@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Client, readAnswerStream, startTestServer, type TestServer } from "./test_support.js";
+
+let server: TestServer;
+let client: Client;
+beforeAll(async () => {
+  server = await startTestServer();
+  client = new Client(server.url);
+  await client.signIn("schema-user");
+});
+afterAll(() => server.close());
+
+type Operation = {
+  parameters?: { name: string; in: string; required?: boolean }[];
+  requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
+  responses: Record<string, { content?: Record<string, unknown> }>;
+  security?: unknown[];
+};
+
+describe("the OpenAPI document", () => {
+  let doc: { openapi: string; paths: Record<string, Record<string, Operation>> };
+  beforeAll(async () => {
+    const res = await fetch(`${server.url}/openapi.json`);
+    expect(res.status).toBe(200);
+    doc = (await res.json()) as typeof doc;
+  });
+
+  it.each([
+    ["post", "/v1/user-login/login", "application/json", ["signinMethod", "deviceNo"]],
+    ["post", "/v1/ai/save_msg", "multipart/form-data", ["msg", "roomId", "roomType"]],
+    ["post", "/v1/ai/chat/stream", "multipart/form-data", ["messageId", "roomId", "type", "hasContent"]],
+    ["post", "/v1/files/single", "multipart/form-data", ["file"]],
+    ["post", "/v1/feedbacks/save", "application/json", ["content", "medias", "userId"]],
+  ])("%s %s takes %s with its fields", (method, path, type, fields) => {
+    const op = doc.paths[path][method];
+    expect(Object.keys(op.requestBody!.content)).toEqual([type]);
+    expect(Object.keys(op.requestBody!.content[type].schema.properties!)).toEqual(
+      expect.arrayContaining(fields),
+    );
+    expect(op.responses["200"]).toBeDefined();
+  });
+
+  it.each([
+    ["/v1/user/deleteUser", ["userId"], ["userId"]],
+    ["/v1/room/get_room_list", ["page", "pageSize"], []],
+    ["/v1/history/get_history", ["roomId", "page", "pageSize"], ["roomId"]],
+    ["/v1/room/delete", ["roomId"], ["roomId"]],
+    ["/v1/version/get", ["appId"], []],
+    ["/v1/ai/model_list", [], []],
+  ])("GET %s takes the query %j", (path, names, required) => {
+    const op = doc.paths[path].get;
+    const params = (op.parameters ?? []).filter((p) => p.in === "query");
+    expect(params.map((p) => p.name).sort()).toEqual([...names].sort());
+    expect(params.filter((p) => p.required).map((p) => p.name)).toEqual(required);
+    expect(op.responses["200"].content?.["application/json"]).toBeDefined();
+  });
+
+  it("is 3.1, names the token for every API call but the sign-in, and keeps itself out", () => {
+    expect(doc.openapi).toBe("3.1.0");
+    expect(doc.paths["/v1/user-login/login"].post.security).toEqual([]);
+    expect(doc.paths["/v1/ai/save_msg"].post.security).toBeUndefined();
+    expect(doc.paths["/openapi.json"]).toBeUndefined();
+    expect(Object.keys(doc.paths["/v1/ai/chat/stream"].post.responses["200"].content!)).toEqual([
+      "text/event-stream",
+    ]);
+  });
+});
+
+describe("requests a schema refuses", () => {
+  const form = (fields: Record<string, string>) => {
+    const body = new FormData();
+    for (const [k, v] of Object.entries(fields)) body.append(k, v);
+    return body;
+  };
+
+  it.each([
+    [
+      "a device number that is not text",
+      () => client.postJson("/v1/user-login/login", { signinMethod: "DEVICENO", deviceNo: 42 }),
+      "deviceNo must be text",
+    ],
+    [
+      "another sign-in method",
+      () => client.postJson("/v1/user-login/login", { signinMethod: "APPLE", deviceNo: "x" }),
+      "Unsupported sign-in method",
+    ],
+    [
+      "a body that is not an object",
+      () => client.postJson("/v1/feedbacks/save", [1, 2]),
+      "Expected a JSON object",
+    ],
+    // JSON is taken as sent: a number is not text, text is not a number
+    [
+      "feedback text given as a number",
+      () => client.postJson("/v1/feedbacks/save", { content: 5 }),
+      "content must be text",
+    ],
+    [
+      "a user id given as text",
+      () => client.postJson("/v1/feedbacks/save", { content: "x", userId: "7" }),
+      "userId must be a whole number",
+    ],
+    [
+      "ten photos",
+      () =>
+        client.postJson("/v1/feedbacks/save", {
+          content: "x",
+          medias: Array(10).fill("https://a.example/p.jpg"),
+        }),
+      "medias must be a list of at most 9 http addresses",
+    ],
+    [
+      "a room id that is not a number",
+      () => client.get("/v1/history/get_history", { roomId: "abc" }),
+      "roomId must be a whole number",
+    ],
+    ["page 0", () => client.get("/v1/room/get_room_list", { page: 0 }), "page must be 1 or more"],
+    [
+      "501 rooms a page",
+      () => client.get("/v1/room/get_room_list", { pageSize: 501 }),
+      "pageSize must be between 1 and 500",
+    ],
+    [
+      "no room at all to delete",
+      () => client.get("/v1/room/delete"),
+      "roomId is required (send it without a value to delete every room)",
+    ],
+    ["no user id", () => client.get("/v1/user/deleteUser"), "userId is required"],
+    [
+      "room type 3",
+      () => client.postForm("/v1/ai/save_msg", { msg: "hi", image_url: "", roomId: "", roomType: "3" }),
+      "roomType must be 1 or 2",
+    ],
+    [
+      "no question",
+      () => client.postForm("/v1/ai/save_msg", { image_url: "", roomId: "", roomType: "2" }),
+      "msg is required",
+    ],
+  ])("%s: 8400 saying so", async (_name, call, msg) => {
+    expect(await call()).toMatchObject({ code: "8400", msg, data: null });
+  });
+
+  it("the answer stream says it on its own protocol", async () => {
+    const res = await fetch(`${server.url}/v1/ai/chat/stream`, {
+      method: "POST",
+      headers: { "x-access-token": client.token! },
+      body: form({ messageId: "1", roomId: "1", type: "1", hasContent: "maybe" }),
+    });
+    const got = await readAnswerStream(res);
+    expect(got).toMatchObject({ status: 200, end: "error", pieces: [] });
+    expect(got.comments).toEqual(["8400 hasContent must be true or false"]);
+  });
+
+  it("empty paging values count as not sent, as before", async () => {
+    const reply = await client.get("/v1/room/get_room_list", { page: "", pageSize: "" });
+    expect(reply).toMatchObject({ code: "8200", data: { pageSize: 20 } });
+  });
+});
