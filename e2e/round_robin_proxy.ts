@@ -49,12 +49,18 @@ export async function startRoundRobinProxy(instances: string[]): Promise<RoundRo
       if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain" }).end("Bad gateway");
       else res.destroy();
     });
+    // a client that resets its connection must not take the proxy down with it
+    req.on("error", () => upstream.destroy());
+    res.on("error", () => upstream.destroy());
     req.pipe(upstream);
     // a listener that leaves (the app's Stop) reaches the instance holding the stream
     res.on("close", () => {
       if (!res.writableFinished) upstream.destroy();
     });
   });
+  // idle connections stay open as long as a real balancer keeps them (Node's default is 5 s)
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
