@@ -61,6 +61,7 @@ async function ask(question: string, roomType: 1 | 2, roomId?: number) {
 
 async function historyOf(roomId: number) {
   return (await client.get("/v1/history/get_history", { roomId, pageSize: 500 })).data.list as {
+    id: number;
     type: number;
     modelId: number | null;
     content: string;
@@ -206,9 +207,63 @@ describe("upstream failures", () => {
 });
 
 describe("order of a question's answers", () => {
-  it("lists the answers in the order they were asked for, whichever finishes first, and none before it has text", async () => {
+  /** A question's messages oldest first, as the app shows them: [type, modelId]. */
+  async function shown(roomId: number) {
+    return (await historyOf(roomId)).reverse().map((m) => [m.type, m.modelId ?? 0]);
+  }
+
+  it.each([
+    [
+      "one after another, in reverse roster order",
+      async (q: { roomId: number; messageId: number }) => {
+        expect((await client.stream({ ...q, type: IDS.walker })).end).toBe("done");
+        expect((await client.stream({ ...q, type: IDS.talker })).end).toBe("done");
+      },
+    ],
+    [
+      "the first model's request sent only once the second's answer has begun",
+      async (q: { roomId: number; messageId: number }) => {
+        let coming!: () => void;
+        const begun = new Promise<void>((resolve) => {
+          coming = resolve;
+        });
+        const walker = client
+          .streamRequest({ ...q, type: IDS.walker })
+          .then((res) => readAnswerStream(res, coming));
+        await begun;
+        const talker = await client.stream({ ...q, type: IDS.talker });
+        expect([talker.end, (await walker).end]).toEqual(["done", "done"]);
+      },
+    ],
+  ])("lists them in roster order, then the summary, when they are asked %s", async (_, arrive) => {
+    const q = await ask("Which comes first?", 1);
+    await arrive(q);
+    const before = stub.requests.length;
+    const summary = await client.stream({ ...q, type: 1101, hasContent: true, specificFunctionType: 1 });
+    expect(summary.end).toBe("done");
+
+    expect(await shown(q.roomId)).toEqual([
+      [1, 0],
+      [2, IDS.talker],
+      [2, IDS.walker],
+      [3, 1101],
+    ]);
+    const pages = await Promise.all(
+      [1, 2].map(async (page) => {
+        const reply = await client.get("/v1/history/get_history", { roomId: q.roomId, page, pageSize: 3 });
+        return reply.data.list.map((m: { id: number }) => m.id);
+      }),
+    );
+    expect(pages.flat()).toEqual((await historyOf(q.roomId)).map((m) => m.id));
+    // the summary reads them in the same order
+    const prompt = stub.requests[before].messages.at(-1)?.content ?? "";
+    expect(prompt.indexOf("--- Answer from Talker")).toBeGreaterThan(-1);
+    expect(prompt.indexOf("--- Answer from Talker")).toBeLessThan(prompt.indexOf("--- Answer from Walker"));
+  });
+
+  it("lists them in roster order while the first one asked is still being written, and that one once it has text", async () => {
     const q = await ask("Order, please", 1);
-    // The first model asked is the last to end: it hangs until its listener leaves.
+    // The first model asked, the last in the roster, is the last to end: it hangs until its listener leaves.
     const abort = new AbortController();
     const slow = await client.streamRequest({ ...q, type: IDS.hanger }, abort.signal);
     let slowText = "";
@@ -220,16 +275,24 @@ describe("order of a question's answers", () => {
     expect((await readAnswerStream(walker)).end).toBe("done");
     expect((await readAnswerStream(talker)).end).toBe("done");
 
-    const whileOpen = await historyOf(q.roomId);
-    expect(whileOpen.map((m) => m.modelId ?? 0).reverse()).toEqual([0, IDS.walker, IDS.talker]);
+    expect(await shown(q.roomId)).toEqual([
+      [1, 0],
+      [2, IDS.talker],
+      [2, IDS.walker],
+    ]);
 
     await until(async () => (slowText === STUB_TEXTS.tea ? true : undefined));
     abort.abort();
     await slowRead;
     const listed = await until(async () => {
-      const h = await historyOf(q.roomId);
+      const h = await shown(q.roomId);
       return h.length === 4 ? h : undefined;
     });
-    expect(listed?.map((m) => m.modelId ?? 0).reverse()).toEqual([0, IDS.hanger, IDS.walker, IDS.talker]);
+    expect(listed).toEqual([
+      [1, 0],
+      [2, IDS.talker],
+      [2, IDS.walker],
+      [2, IDS.hanger],
+    ]);
   });
 });

@@ -82,10 +82,17 @@ describe("answer stream", () => {
 
   it("answers a question of several models, then summarises the stored answers naming each model", async () => {
     const { roomId, messageId } = await ask(alice, "What is 12 * 7?", 1);
-    const [willow, atlas] = await Promise.all([
-      alice.stream({ messageId, type: 1, roomId }),
-      alice.stream({ messageId, type: 3, roomId }),
-    ]);
+    // Atlas is asked first and Willow only once Atlas is answering: against the roster's order.
+    let answering!: () => void;
+    const atlasBegun = new Promise<void>((resolve) => {
+      answering = resolve;
+    });
+    const atlasRead = alice
+      .streamRequest({ messageId, type: 3, roomId })
+      .then((res) => readAnswerStream(res, answering))
+      .finally(answering);
+    await atlasBegun;
+    const [willow, atlas] = [await alice.stream({ messageId, type: 1, roomId }), await atlasRead];
     expect([willow.end, atlas.end]).toEqual(["done", "done"]);
     expect(willow.text).toContain("$12 \\times 7 = 84$");
     expect(atlas.text).toContain("$$12 \\times 7 = 84$$");
@@ -101,6 +108,7 @@ describe("answer stream", () => {
     expect(summary.end).toBe("done");
     expect(summary.text).toContain("**Willow**: The answer is 84.");
     expect(summary.text).toContain("**Atlas**: The result is 84.");
+    expect(summary.text.indexOf("**Willow**")).toBeLessThan(summary.text.indexOf("**Atlas**"));
 
     const stored = await history(alice, roomId);
     expect(stored.map((m) => [m.type, m.modelId])).toEqual([

@@ -17,6 +17,8 @@ import { publicBase, type RouteContext } from "./context.js";
 
 const MAX_QUESTION = 10_000;
 const CONTEXT_MESSAGES = 20;
+/** A summary is listed after its question's answers, whatever the roster holds. */
+const SUMMARY_POSITION = 1_000_000;
 
 function roomNameOf(question: string): string {
   const line = question.replace(/\s+/g, " ").trim();
@@ -29,6 +31,8 @@ interface Job {
   type: typeof MessageType.answer | typeof MessageType.summary;
   modelId: number;
   modelName: string;
+  /** Where the answer is listed among its question's answers: the model's place in the roster. */
+  position: number;
   pieces: (signal: AbortSignal) => AsyncIterable<string>;
 }
 
@@ -138,6 +142,7 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
         type: MessageType.summary,
         modelId: summaryModelId,
         modelName: "summary",
+        position: SUMMARY_POSITION,
         pieces: (signal) => roster.summarizer.summarize({ question: question.content, answers, signal }),
       };
     }
@@ -157,6 +162,8 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
       type: MessageType.answer,
       modelId: source.modelId,
       modelName: source.modelName,
+      // The app asks its models in roster order, but its requests can arrive in any order.
+      position: roster.sources.indexOf(source),
       pieces: (signal) => source.answer({ question: question.content, context, signal }),
     };
   }
@@ -168,7 +175,13 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     signal: AbortSignal,
   ): Promise<void> {
     let text = "";
-    const place = { roomId: job.roomId, type: job.type, parentId: job.messageId, modelId: job.modelId };
+    const place = {
+      roomId: job.roomId,
+      type: job.type,
+      parentId: job.messageId,
+      modelId: job.modelId,
+      position: job.position,
+    };
     const reserved = await store.reserveAnswer({ ...place, now: Date.now() });
     let stored = false;
     const keep = async (isSuccess: boolean) => {

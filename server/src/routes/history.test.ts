@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, startTestServer, type TestServer } from "../test_support.js";
+import { Client, startTestServer, TEST_STORE, type TestServer } from "../test_support.js";
 
 let server: TestServer;
 let alice: Client;
@@ -169,5 +174,59 @@ describe("deleting rooms", () => {
     await erin.saveMsg("stay", 2);
     expect((await erin.get("/v1/room/delete")).code).toBe("8400");
     expect((await erin.get("/v1/room/get_room_list")).data.total).toBe(1);
+  });
+});
+
+/** Takes the store back to the schema before answers kept their position; their rows stay. */
+async function backToBeforePositions(server: TestServer): Promise<void> {
+  const undo = "DROP INDEX messages_listed; ALTER TABLE messages DROP COLUMN answer_position;";
+  if (TEST_STORE === "sqlite") {
+    const db = new Database(join(server.dataDir, "olvessa.sqlite"));
+    db.exec(undo);
+    db.pragma("user_version = 4");
+    db.close();
+    return;
+  }
+  const db = new pg.Client({ connectionString: server.databaseUrl });
+  await db.connect();
+  try {
+    await db.query(`${undo} UPDATE schema_version SET version = 5;`);
+  } finally {
+    await db.end();
+  }
+}
+
+describe("a store from before answers kept their position", () => {
+  it("lists the answers stored before as it did, by the order they came in, and new ones in roster order", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-old-answers-"));
+    try {
+      const first = await startTestServer({ dataDir });
+      const user = new Client(first.url);
+      await user.signIn("old-answers-user");
+      const old = (await user.saveMsg("Asked long ago", 1)).data;
+      // the roster's third model came in first
+      for (const type of [3, 1]) await user.stream({ ...old, type });
+      await first.close();
+
+      await backToBeforePositions(first);
+
+      const again = await startTestServer({ dataDir });
+      try {
+        const back = new Client(again.url, user.token);
+        const shown = async () =>
+          (await back.get("/v1/history/get_history", { roomId: old.roomId, pageSize: 500 })).data.list
+            .reverse()
+            .map((m: { content: string; modelId: number | null }) => m.modelId ?? m.content);
+        expect(await shown()).toEqual(["Asked long ago", 3, 1]);
+
+        const later = (await back.saveMsg("Asked today", 1, old.roomId)).data;
+        for (const type of [3, 1]) await back.stream({ ...later, type });
+        expect(await shown()).toEqual(["Asked long ago", 3, 1, "Asked today", 1, 3]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -96,6 +96,7 @@ async function backToBeforeTheCount(server: TestServer): Promise<void> {
       SELECT user_id, 'Written before', 2, 2, 2 FROM rooms LIMIT 1;`;
   // what came after the count goes too
   const later = `
+    DROP INDEX messages_listed; ALTER TABLE messages DROP COLUMN answer_position;
     DROP TABLE stream_slots;
     DROP INDEX uploads_unclaimed; ALTER TABLE uploads DROP COLUMN feedback_id; DROP TABLE quotas;`;
   if (TEST_STORE === "sqlite") {

@@ -145,7 +145,24 @@ const MIGRATIONS: string[] = [
   CREATE INDEX stream_slots_user ON stream_slots(user_id, expires_at);
   CREATE INDEX quotas_window ON quotas(window_start);
   `,
+  `
+  -- A question's answers are listed by their model's place in the roster (the summary after every
+  -- model), whichever stream request came in first. Rows from before have none and keep their
+  -- place by id. The index serves the history's order (LISTED_ORDER) as it stands.
+  ALTER TABLE messages ADD COLUMN answer_position INTEGER;
+  CREATE INDEX messages_listed ON messages(room_id,
+    (CASE WHEN answer_position IS NULL THEN id ELSE parent_id END) DESC,
+    COALESCE(answer_position, -1) DESC, id DESC);
+  `,
 ];
+
+/**
+ * Newest first: a question after its answers and summary, which follow their position. A row
+ * without a position (a question, or an answer stored before positions were kept) is placed by its
+ * own id, so older rooms list as they always did. Written exactly as the messages_listed index is.
+ */
+const LISTED_ORDER = `CASE WHEN answer_position IS NULL THEN id ELSE parent_id END DESC,
+  COALESCE(answer_position, -1) DESC, id DESC`;
 
 /** Takes turns over one user's stream slots (with the user's id as the second key). */
 const STREAM_SLOTS_LOCK = 0x736c6f74;
@@ -403,7 +420,7 @@ export class PostgresStore implements Store {
     const [list, count] = await Promise.all([
       rows<MessageRow>(
         this.pool,
-        `SELECT * FROM messages WHERE ${visible} ORDER BY id DESC LIMIT $4 OFFSET $5`,
+        `SELECT * FROM messages WHERE ${visible} ORDER BY ${LISTED_ORDER} LIMIT $4 OFFSET $5`,
         [roomId, ...kinds, limit, offset],
       ),
       first<{ total: number }>(this.pool, `SELECT COUNT(*) AS total FROM messages WHERE ${visible}`, [
@@ -427,7 +444,8 @@ export class PostgresStore implements Store {
   async answersOf(roomId: number, questionId: number): Promise<MessageRow[]> {
     return rows<MessageRow>(
       this.pool,
-      "SELECT * FROM messages WHERE room_id = $1 AND parent_id = $2 AND type = $3 AND content <> '' ORDER BY id",
+      `SELECT * FROM messages WHERE room_id = $1 AND parent_id = $2 AND type = $3 AND content <> ''
+         ORDER BY COALESCE(answer_position, -1), id`,
       [roomId, questionId, MessageType.answer],
     );
   }
@@ -444,9 +462,9 @@ export class PostgresStore implements Store {
       if (earlier) return earlier.id;
       const row = await first<{ id: number }>(
         db,
-        `INSERT INTO messages (room_id, type, content, parent_id, model_id, is_success, is_stop, created_at)
-           VALUES ($1, $2, '', $3, $4, 0, 0, $5) RETURNING id`,
-        [a.roomId, a.type, a.parentId, a.modelId, a.now],
+        `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop, created_at)
+           VALUES ($1, $2, '', $3, $4, $5, 0, 0, $6) RETURNING id`,
+        [a.roomId, a.type, a.parentId, a.modelId, a.position, a.now],
       );
       return row!.id;
     });
@@ -476,9 +494,9 @@ export class PostgresStore implements Store {
       if (!updated.rowCount) {
         const row = await first<{ id: number }>(
           db,
-          `INSERT INTO messages (room_id, type, content, parent_id, model_id, is_success, is_stop, created_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-          [a.roomId, a.type, text(a.content), a.parentId, a.modelId, isSuccess, isStop, a.now],
+          `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+          [a.roomId, a.type, text(a.content), a.parentId, a.modelId, a.position, isSuccess, isStop, a.now],
         );
         id = row!.id;
       }

@@ -113,7 +113,24 @@ const MIGRATIONS: string[] = [
   CREATE INDEX stream_slots_user ON stream_slots(user_id, expires_at);
   CREATE INDEX quotas_window ON quotas(window_start);
   `,
+  `
+  -- A question's answers are listed by their model's place in the roster (the summary after every
+  -- model), whichever stream request came in first. Rows from before have none and keep their
+  -- place by id. The index serves the history's order (LISTED_ORDER) as it stands.
+  ALTER TABLE messages ADD COLUMN answer_position INTEGER;
+  CREATE INDEX messages_listed ON messages(room_id,
+    (CASE WHEN answer_position IS NULL THEN id ELSE parent_id END) DESC,
+    COALESCE(answer_position, -1) DESC, id DESC);
+  `,
 ];
+
+/**
+ * Newest first: a question after its answers and summary, which follow their position. A row
+ * without a position (a question, or an answer stored before positions were kept) is placed by its
+ * own id, so older rooms list as they always did. Written exactly as the messages_listed index is.
+ */
+const LISTED_ORDER = `CASE WHEN answer_position IS NULL THEN id ELSE parent_id END DESC,
+  COALESCE(answer_position, -1) DESC, id DESC`;
 
 /** The embedded store: one SQLite file in the data directory. */
 export class SqliteStore implements Store {
@@ -295,7 +312,7 @@ export class SqliteStore implements Store {
   ): Promise<{ list: MessageRow[]; total: number }> {
     const list = this.statement(
       `SELECT * FROM messages WHERE room_id = ? AND NOT (type IN (?, ?) AND content = '')
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
+         ORDER BY ${LISTED_ORDER} LIMIT ? OFFSET ?`,
     ).all(roomId, MessageType.answer, MessageType.summary, limit, offset) as MessageRow[];
     const { total } = this.statement(
       "SELECT COUNT(*) AS total FROM messages WHERE room_id = ? AND NOT (type IN (?, ?) AND content = '')",
@@ -313,7 +330,8 @@ export class SqliteStore implements Store {
 
   async answersOf(roomId: number, questionId: number): Promise<MessageRow[]> {
     return this.statement(
-      "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND type = ? AND content <> '' ORDER BY id",
+      `SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND type = ? AND content <> ''
+         ORDER BY COALESCE(answer_position, -1), id`,
     ).all(roomId, questionId, MessageType.answer) as MessageRow[];
   }
 
@@ -324,9 +342,9 @@ export class SqliteStore implements Store {
       ).get(a.roomId, a.parentId, a.modelId, a.type) as { id: number } | undefined;
       if (earlier) return earlier.id;
       const info = this.statement(
-        `INSERT INTO messages (room_id, type, content, parent_id, model_id, is_success, is_stop, created_at)
-           VALUES (?, ?, '', ?, ?, 0, 0, ?)`,
-      ).run(a.roomId, a.type, a.parentId, a.modelId, a.now);
+        `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop, created_at)
+           VALUES (?, ?, '', ?, ?, ?, 0, 0, ?)`,
+      ).run(a.roomId, a.type, a.parentId, a.modelId, a.position, a.now);
       return Number(info.lastInsertRowid);
     })();
   }
@@ -351,9 +369,19 @@ export class SqliteStore implements Store {
         return kept;
       }
       const info = this.statement(
-        `INSERT INTO messages (room_id, type, content, parent_id, model_id, is_success, is_stop, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(a.roomId, a.type, a.content, a.parentId, a.modelId, a.isSuccess ? 1 : 0, a.isStop ? 1 : 0, a.now);
+        `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        a.roomId,
+        a.type,
+        a.content,
+        a.parentId,
+        a.modelId,
+        a.position,
+        a.isSuccess ? 1 : 0,
+        a.isStop ? 1 : 0,
+        a.now,
+      );
       this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(a.now, a.roomId);
       return Number(info.lastInsertRowid);
     })();

@@ -24,6 +24,8 @@ export interface MessageRow {
   content: string;
   parent_id: number;
   model_id: number | null;
+  /** See `AnswerPlace.position`; none for questions and for answers stored before it was kept. */
+  answer_position: number | null;
   is_success: number;
   is_stop: number;
   created_at: number;
@@ -50,6 +52,12 @@ export interface AnswerPlace {
   type: number;
   parentId: number;
   modelId: number;
+  /**
+   * Where the answer is listed among its question's answers, lowest first: its model's place in
+   * the roster, and for the summary a place after every model. Fixed when the place is kept, so
+   * that the order does not depend on which stream request reached the server first.
+   */
+  position: number;
   now: number;
 }
 
@@ -110,16 +118,21 @@ export interface Store {
 
   addQuestion(roomId: number, content: string, now: number): Promise<number>;
   message(roomId: number, messageId: number): Promise<MessageRow | undefined>;
-  /** Newest first; answers still being written (their place kept, no text yet) are left out. */
+  /**
+   * Newest question first, each after its answers by their position (last first) and its summary:
+   * read in reverse, a question, its answers in roster order, then its summary. Answers stored
+   * before positions were kept are listed by id, as they always were. Answers still being written
+   * (their place kept, no text yet) are left out.
+   */
   history(roomId: number, limit: number, offset: number): Promise<{ list: MessageRow[]; total: number }>;
   /** Questions and answers before a question, oldest first (context for a follow-up). */
   turnsBefore(roomId: number, messageId: number, limit: number): Promise<MessageRow[]>;
-  /** The stored answers of one question, in the order they were stored. */
+  /** The stored answers of one question, by their position (those stored without one first, by id). */
   answersOf(roomId: number, questionId: number): Promise<MessageRow[]>;
   /**
-   * Keeps an answer's place when its stream starts, so that a question's answers are listed in the
-   * order they were asked for, not the order they finished. An earlier answer of the same model to
-   * the same question keeps its place (and its text until replaced). Returns the row to store into.
+   * Keeps a row for an answer when its stream starts, listed only once it has text. An earlier
+   * answer of the same model to the same question keeps its row, id and position (and its text
+   * until replaced). Returns the row to store into.
    */
   reserveAnswer(place: AnswerPlace): Promise<number>;
   /** Gives up a kept place that never received any text. */
