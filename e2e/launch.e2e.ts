@@ -101,3 +101,22 @@ test("a server sign-out code takes the app back to launch, which signs in again 
   await expect(page.getByRole("button", { name: "Skip" })).toHaveCount(0);
   await expect(frame(page)).toBeVisible();
 });
+
+test.describe("with reduced motion", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("the launch screen's brand and tagline stand in place from the start, laid out as with motion", async ({
+    page,
+  }) => {
+    await page.route("**/probe", () => {});
+    await page.goto("/");
+    for (const block of [
+      page.getByRole("heading", { name: "Olvessa AI" }).locator(".."),
+      page.getByText("Your Friendly AI Assistant").locator(".."),
+    ]) {
+      await expect(block).toHaveCSS("animation-name", "none");
+      await expect(block).toHaveCSS("opacity", "1");
+    }
+    await expect(page.getByRole("heading", { name: "Olvessa AI" }).locator("..")).toHaveCSS("margin", "0px");
+  });
+});
