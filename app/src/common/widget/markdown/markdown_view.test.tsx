@@ -30,6 +30,21 @@ describe("MarkdownView", () => {
     expect(container.textContent).toContain("Second paragraph, longer now.");
   });
 
+  it("never reuses a node of a block that just finished for the text after it", () => {
+    const { container, rerender } = render(<MarkdownView source={"A first paragraph that grows"} />);
+    const first = container.querySelector("p");
+    // one step brings the end of the first paragraph and the start of two more: the first is finished
+    rerender(<MarkdownView source={"A first paragraph that grows.\n\nThe second one.\n\nThe th"} />);
+    // the old node either went or still holds the first paragraph: a node that took the second
+    // paragraph's text would be seen by the browser as moved down by the first one
+    if (first?.isConnected) expect(first.textContent).toBe("A first paragraph that grows.");
+    expect([...container.querySelectorAll("p")].map((p) => p.textContent)).toEqual([
+      "A first paragraph that grows.",
+      "The second one.",
+      "The th",
+    ]);
+  });
+
   it("while an answer grows, shows exactly what a fresh render shows, keeping the nodes of its end that stay", async () => {
     await loadMath();
     const { container, rerender } = render(<MarkdownView source="" />);

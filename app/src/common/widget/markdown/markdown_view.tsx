@@ -58,7 +58,9 @@ export const MarkdownView = memo(function MarkdownView({ source, className }: Ma
       {output.blocks.map((block) => (
         <Part key={block.key} html={block.html} />
       ))}
-      <LivePart key="tail" html={output.tail} />
+      {/* a new end once blocks are finished: patching the old one would reuse the finished block's
+          nodes for the text after it, and the browser sees them jump down by the finished block */}
+      <LivePart key={`tail-${output.blocks.at(-1)?.key ?? "none"}`} html={output.tail} />
     </div>
   );
 });

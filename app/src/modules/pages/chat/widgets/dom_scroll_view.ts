@@ -2,7 +2,11 @@ import type { ChatScrollView } from "../scroll";
 
 /** The chat controller's scroll view over a scrolling element whose measured rows carry data-item-key. */
 export class DomScrollView implements ChatScrollView {
-  constructor(private readonly element: HTMLElement) {}
+  /** `drawnOffset`: how far a row is drawn from its place for now (while it glides there). */
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly drawnOffset: (row: Element) => { y: number } = () => ({ y: 0 }),
+  ) {}
 
   get offset(): number {
     return this.element.scrollTop;
@@ -25,6 +29,7 @@ export class DomScrollView implements ChatScrollView {
     if (target) {
       const top =
         target.getBoundingClientRect().top -
+        this.drawnOffset(target).y -
         this.element.getBoundingClientRect().top +
         this.element.scrollTop;
       this.jumpTo(top);

@@ -93,8 +93,12 @@ function Bubble(props: RowView) {
   const longPress = useLongPress(message.type === MessageType.question ? message : null);
   const body = useRef<HTMLDivElement>(null);
   useSpokenMark(props.logic, message, text, body, SPOKEN);
+  const growing = isAnswerKind(message.type) && !message.isSuccess;
   return (
-    <div className={`${styles.bubble} ${bubbleClass(message.type)}`} {...longPress.handlers}>
+    <div
+      className={`${styles.bubble} ${bubbleClass(message.type)}${growing ? ` ${styles.growing}` : ""}`}
+      {...longPress.handlers}
+    >
       <div ref={body}>
         {/* the folded text is drawn anew, so none of the full text's paragraphs moves into its place */}
         <MarkdownView key={collapsed ? "folded" : "full"} source={text} />
@@ -115,8 +119,18 @@ function AnswerControls({ logic, message, collapsible, collapsed, label }: RowVi
   };
   return (
     // a finished answer gets its controls anew: they appear under the folded text instead of rising
-    // there from below the screen
-    <div className={styles.controls} key={message.isSuccess ? "finished" : "writing"}>
+    // there from below the screen. While it types they are only the model label, a line below the
+    // text so that the next line has room while the label glides out of its way (the list moves
+    // what is marked data-glide).
+    <div
+      className={
+        message.isSuccess
+          ? styles.controls
+          : `${styles.controls} ${styles.writing}${label ? ` ${styles.roomAhead}` : ""}`
+      }
+      key={message.isSuccess ? "finished" : "writing"}
+      data-glide={message.isSuccess ? undefined : ""}
+    >
       {message.isSuccess && (
         <div className={styles.actions}>
           <ActionButton icon="copy" label={tr("Copy")} onTap={() => logic.copyAIInfo(message)} />

@@ -9,6 +9,7 @@ import { DomScrollView } from "./dom_scroll_view";
 import type { RowShape } from "./list_window";
 import { MessageItem } from "./message_bubble";
 import styles from "./message_list.module.css";
+import { RowGlide } from "./row_glide";
 import { RowWindowing } from "./row_windowing";
 import { useScreenWidth } from "./use_screen_width";
 
@@ -39,7 +40,8 @@ function shapeOf(message: ChatModel, collapsed: boolean): RowShape {
  * The conversation, driven by the controller's scroll controller. Only the rows near the visible
  * part are mounted (and the rows the controller measures); the others are stood in for by space of
  * their measured, else estimated, height, and the row at the top of the view stays put when rows
- * above it change height. Memoised: it refreshes itself on "Content", so the screen's own refresh of
+ * above it change height; rows that a change moves on screen (below an answer that types or folds)
+ * glide to their new place instead of jumping there. Memoised: it refreshes itself on "Content", so the screen's own refresh of
  * that group need not build it again.
  */
 export const MessageList = memo(function MessageList({ logic }: { logic: ChatLogic }) {
@@ -53,14 +55,18 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
   const windowing = useRef<RowWindowing | null>(null);
   windowing.current ??= new RowWindowing(settle);
   const rows = windowing.current;
+  const gliding = useRef<RowGlide | null>(null);
+  gliding.current ??= new RowGlide();
+  const glide = gliding.current;
 
   // attached before the first measuring pass below, so the first screen is measured before it is painted
   useLayoutEffect(() => {
     const el = scroller.current;
     const ol = items.current;
     if (!el || !ol) return;
-    const detach = logic.scrollController.attach(new DomScrollView(el));
+    const detach = logic.scrollController.attach(new DomScrollView(el, (row) => glide.offsetOf(row)));
     const unfollow = rows.attach(el, ol, () => logic.scrollController.notifyScrolled());
+    const unglide = glide.attach(el, ol);
     // touch moves keep coming while the list scrolls, unlike pointer moves
     const onTouchStart = (e: TouchEvent) => {
       const t = e.touches[0];
@@ -78,12 +84,16 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
     return () => {
       detach();
       unfollow();
+      unglide();
       el.removeEventListener("touchstart", onTouchStart);
       el.removeEventListener("touchmove", onTouchMove);
     };
-  }, [logic, rows]);
+  }, [logic, rows, glide]);
 
-  useLayoutEffect(() => rows.committed());
+  useLayoutEffect(() => {
+    rows.committed();
+    glide.settle();
+  });
 
   const onPointerMove = (e: React.PointerEvent) => {
     if (e.pointerType === "touch" || e.buttons === 0) return;
@@ -97,6 +107,8 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
   const messages = logic.chatList;
   const collapsedRows = messages.map((m) => isCollapsed(m, room, screenWidth));
 
+  // where the rows are drawn before this render changes them, so what it moves can glide
+  glide.note();
   const plan = rows.layout(
     messages.map((m, i) => shapeOf(m, collapsedRows[i])),
     pinnedRows(messages, logic.questionKey, logic.answerKey, rows.focused),
