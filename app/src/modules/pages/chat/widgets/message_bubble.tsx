@@ -93,12 +93,10 @@ function Bubble(props: RowView) {
   const longPress = useLongPress(message.type === MessageType.question ? message : null);
   const body = useRef<HTMLDivElement>(null);
   useSpokenMark(props.logic, message, text, body, SPOKEN);
-  const growing = isAnswerKind(message.type) && !message.isSuccess;
+  const growing =
+    !isAnswerKind(message.type) || message.isSuccess ? "" : props.label ? styles.labelled : styles.growing;
   return (
-    <div
-      className={`${styles.bubble} ${bubbleClass(message.type)}${growing ? ` ${styles.growing}` : ""}`}
-      {...longPress.handlers}
-    >
+    <div className={`${styles.bubble} ${bubbleClass(message.type)} ${growing}`} {...longPress.handlers}>
       <div ref={body}>
         {/* the folded text is drawn anew, so none of the full text's paragraphs moves into its place */}
         <MarkdownView key={collapsed ? "folded" : "full"} source={text} />
