@@ -1,24 +1,3 @@
-// What the numbers in messages and rooms mean. The app names the same values alike.
-
-/** A message's "type". */
-export const MessageType = {
-  /** the user's question */
-  question: 1,
-  /** the answer of one model */
-  answer: 2,
-  /** the summary of a question asked of several models */
-  summary: 3,
-} as const;
-export type MessageType = (typeof MessageType)[keyof typeof MessageType];
-
-/** A room's "roomType". */
-export const RoomType = {
-  /** one question asked of several models; every such question is a room of its own */
-  multiModel: 1,
-  /** a conversation with one model */
-  singleModel: 2,
-} as const;
-export type RoomType = (typeof RoomType)[keyof typeof RoomType];
-
-/** The model id that answers the summary of a several-model question. */
-export const summaryModelId = 1101;
+// The app's own names for the numbers in messages and rooms: the reference server speaks the app's
+// protocol, so both sides read them from one place.
+export { MessageType, RoomType, summaryModelId } from "../../app/src/modules/models/message_kinds";

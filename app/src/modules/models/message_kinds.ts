@@ -1,4 +1,4 @@
-// What the numbers in messages and rooms mean. The reference server names the same values alike.
+// What the numbers in messages and rooms mean; the reference server reads them from here too.
 
 /** `ChatModel.type`. */
 export const MessageType = {
