@@ -3,6 +3,7 @@ import { MessageType } from "../message_kinds.js";
 import {
   type AnswerPlace,
   type FeedbackRow,
+  LISTED_ORDER,
   type MessageRow,
   type NewAnswer,
   type NewFeedback,
@@ -155,14 +156,6 @@ const MIGRATIONS: string[] = [
     COALESCE(answer_position, -1) DESC, id DESC);
   `,
 ];
-
-/**
- * Newest first: a question after its answers and summary, which follow their position. A row
- * without a position (a question, or an answer stored before positions were kept) is placed by its
- * own id, so older rooms list as they always did. Written exactly as the messages_listed index is.
- */
-const LISTED_ORDER = `CASE WHEN answer_position IS NULL THEN id ELSE parent_id END DESC,
-  COALESCE(answer_position, -1) DESC, id DESC`;
 
 /** Takes turns over one user's stream slots (with the user's id as the second key). */
 const STREAM_SLOTS_LOCK = 0x736c6f74;

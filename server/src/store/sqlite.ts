@@ -6,6 +6,7 @@ import { RoomPages } from "./room_pages.js";
 import {
   type AnswerPlace,
   type FeedbackRow,
+  LISTED_ORDER,
   type MessageRow,
   type NewAnswer,
   type NewFeedback,
@@ -123,14 +124,6 @@ const MIGRATIONS: string[] = [
     COALESCE(answer_position, -1) DESC, id DESC);
   `,
 ];
-
-/**
- * Newest first: a question after its answers and summary, which follow their position. A row
- * without a position (a question, or an answer stored before positions were kept) is placed by its
- * own id, so older rooms list as they always did. Written exactly as the messages_listed index is.
- */
-const LISTED_ORDER = `CASE WHEN answer_position IS NULL THEN id ELSE parent_id END DESC,
-  COALESCE(answer_position, -1) DESC, id DESC`;
 
 /** The embedded store: one SQLite file in the data directory. */
 export class SqliteStore implements Store {

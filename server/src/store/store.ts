@@ -186,3 +186,11 @@ export interface PhotoStore {
   remove(names: string[]): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * Newest first: a question after its answers and summary, which follow their position. A row
+ * without a position (a question, or an answer stored before positions were kept) is placed by its
+ * own id, so older rooms list as they always did. Written exactly as the messages_listed index is.
+ */
+export const LISTED_ORDER = `CASE WHEN answer_position IS NULL THEN id ELSE parent_id END DESC,
+  COALESCE(answer_position, -1) DESC, id DESC`;
