@@ -142,6 +142,18 @@ describe("RowGlide", () => {
     detach();
   });
 
+  it("lets a held row go when a later render scrolls the list to keep it where it was", () => {
+    const { render, drawnTop, rows, detach } = fixture([100, 200]);
+    // rows above the view were re-estimated: the rows move in the list, and the list makes up for it
+    // by scrolling one render later
+    render([148, 248]);
+    expect(drawnTop(1)).toBe(200);
+    render([148, 248], 48);
+    expect(drawnTop(1)).toBe(200);
+    expect(rows.map((r) => r.style.transform)).toEqual(["", ""]);
+    detach();
+  });
+
   it("starts a row from far below the view just beyond its edge, and leaves rows that are never seen", () => {
     const { render, drawnTop, rows, detach } = fixture([100, 2000, 2100]);
     // the row above folds: row 1 comes up into view, row 2 stays below it

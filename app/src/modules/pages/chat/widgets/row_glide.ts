@@ -109,14 +109,19 @@ export class RowGlide {
       if (!was) continue;
       const rowShift = this.unshown(row);
       let rowMove: Point = { x: 0, y: 0 };
-      if (movedInList(was, now)) {
+      if (movedInList(was, now) || this.shiftedWhileGliding(row, was, now)) {
         const from = this.offsetOf(row);
         started = this.keepDrawn(row, sub(was, rowShift), sub(now, from), now.height, view) || started;
         rowMove = sub(this.offsetOf(row), from);
       }
       for (const { part, now: partNow } of parts) {
         const partWas = before.get(part);
-        if (!partWas || !movedInList(partWas, partNow)) continue;
+        if (
+          !partWas ||
+          !(movedInList(partWas, partNow) || this.shiftedWhileGliding(part, partWas, partNow))
+        ) {
+          continue;
+        }
         const from = this.offsetOf(part);
         // the row's glide of this frame moved the part as well
         const shown = sub(sub(partWas, this.unshown(part)), rowShift);
@@ -182,6 +187,14 @@ export class RowGlide {
       else this.markShown();
     }
     if (this.glides.size > 0) this.frame = requestAnimationFrame((t) => this.tick(t));
+  }
+
+  /**
+   * A gliding row the list scrolled under it in this render (its correction for rows above, which may
+   * come a render after they changed) is kept where it is drawn, as it would be without the glide.
+   */
+  private shiftedWhileGliding(el: HTMLElement, was: Spot, now: Spot): boolean {
+    return this.glides.has(el) && (moved(now.x, was.x) || moved(now.y, was.y));
   }
 
   /** What this frame's glide moved `el` by, before the screen showed it. */
