@@ -124,6 +124,8 @@ describe("envelope rules", () => {
         expect(typed.data).toBeUndefined();
         expect(typed.message?.startsWith(parseErrorPrefix)).toBe(true);
       }),
+      // a thrown object that cannot be turned into text
+      { examples: [[{}, { toString: false }]] },
     );
   });
 

@@ -4,7 +4,13 @@ let installed: (() => void) | null = null;
 
 /** The text of a failure for a log line or an error result: an Error's message, else the value as text. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    // a thrown value that cannot be turned into text (say, an object whose toString is not a function)
+    return Object.prototype.toString.call(error);
+  }
 }
 
 /** Where a crash reporter would be called; nothing leaves the device. */
