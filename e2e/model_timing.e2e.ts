@@ -206,6 +206,35 @@ test.describe("three models", () => {
     expect(await screen(page)).toEqual(live);
   });
 
+  test("Stop while the first model hangs after its text: every answer keeps what came, none is left waiting, History agrees", async ({
+    page,
+    makeServer,
+  }) => {
+    // the first never ends its stream; the second has come whole and the third part-way, both
+    // waiting their turn to be typed behind it
+    await chatWith(page, makeServer, ["text=breakfast&hang=1", "text=walk", "text=tea&pause=60000@40"]);
+    const question = "Who is still talking?";
+    await ask(page, question);
+    await expect(rowsOfType(page, 2).first()).toContainText("taken with food.");
+    await chatPage(page).getByRole("button", { name: "Stop" }).click();
+    await waitForAnswers(page);
+    const live = await screen(page);
+    expect(live.map((r) => r.text).filter((t) => t === "")).toEqual([]);
+    expect(live[2]).toEqual({ type: "2", text: text("walk"), cutOff: false });
+    // the third is still open: what came of it shows, as stopped (no actions yet)
+    expect(live[3].text.replace(/\s+/g, " ")).toBe(`${text("tea", 40).trim()} Model C`);
+    expect(live).toHaveLength(4);
+    await shot(page, "model-timing-three-stopped");
+
+    await reopenFromHistory(page, question);
+    expect(await screen(page)).toEqual([
+      { type: "1", text: question, cutOff: false },
+      { type: "2", text: text("breakfast"), cutOff: true },
+      { type: "2", text: text("walk"), cutOff: false },
+      { type: "2", text: text("tea", 40), cutOff: true },
+    ]);
+  });
+
   test("every answer fails: what came stays, marked cut off, and the error bubble says the rest", async ({
     page,
     makeServer,

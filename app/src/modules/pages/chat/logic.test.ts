@@ -536,27 +536,68 @@ describe("several models", () => {
 });
 
 describe("cancel", () => {
-  it("keeps the partial answer, removes the last empty placeholder and stops every stream", async () => {
+  it("keeps the partial answer, leaves no empty answer waiting and stops every stream", async () => {
     const models = [model(1, "A", true), model(2, "B", true), model(4, "C", true)];
     const logic = makeLogic({ models });
     await settle();
     await ask(logic, "q");
     streamOf(1).piece("partial answer text");
     await vi.advanceTimersByTimeAsync(6);
-    const typed = logic.chatList[1].content;
-    expect(typed.length).toBeGreaterThan(0);
+    expect(logic.chatList[1].content.length).toBeGreaterThan(0);
+    // what came but was not typed yet shows too: the server keeps it
+    const typed = "partial answer text";
     logic.cancelSendMessage();
     expect(chat.analytics).toContain("chat_send_cancel");
     expect(streams().every((s) => s.cancelled)).toBe(true);
     expect(logic.isSending).toBe(false);
+    // the placeholders of B and C would spin for ever: nothing more comes for them
     expect(contents(logic)).toEqual([
       [1, null, "q"],
       [2, 1, typed],
-      [2, 2, ""],
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(logic.chatList[1].content).toBe(typed);
     expect(logic.chatList[1].isSuccess).toBe(false);
+  });
+
+  it("every answer keeps all that came for it; those whose stream had ended are complete", async () => {
+    const models = [model(1, "A", true), model(2, "B", true), model(4, "C", true), model(5, "D", true)];
+    const logic = makeLogic({ models });
+    await settle();
+    await ask(logic, "q");
+    streamOf(1).piece("A is slow to finish");
+    streamOf(2).piece("B came whole");
+    streamOf(2).done();
+    streamOf(4).piece("C broke off");
+    streamOf(4).fail("network");
+    streamOf(5).piece("D still coming");
+    await vi.advanceTimersByTimeAsync(6);
+    expect(logic.chatList[1].content).not.toBe("A is slow to finish");
+    pumpFrames();
+    let shown = 0;
+    logic.subscribe("Content", () => shown++);
+    logic.cancelSendMessage();
+    pumpFrames();
+    expect(shown).toBe(1);
+    const stopped = [
+      [1, null, "q"],
+      [2, 1, "A is slow to finish"],
+      [2, 2, "B came whole"],
+      [2, 4, "C broke off"],
+      [2, 5, "D still coming"],
+    ];
+    expect(contents(logic)).toEqual(stopped);
+    // whole ones are complete (a broken one says so); those still open stay as stopped
+    expect(logic.chatList.map((m) => [m.isSuccess, m.isCutOff])).toEqual([
+      [false, false],
+      [false, false],
+      [true, false],
+      [true, true],
+      [false, false],
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(contents(logic)).toEqual(stopped);
+    expect(logic.isSending).toBe(false);
   });
 
   it("cancel while the question is being saved asks no model", async () => {

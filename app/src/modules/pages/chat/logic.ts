@@ -175,16 +175,43 @@ export class ChatLogic extends Controller {
     this.deps.vibrate();
     this.deps.analytics("chat_send_cancel");
     this.questionSeq++;
+    const kept = this._keepArrivedAnswers();
     this._cancelAnswers();
     this.startedModelIds = new Set();
     this.isSending = false;
     this.isSummarizing = false;
     this.update([ChatIds.send]);
-    const last = this.chatList[this.chatList.length - 1];
-    if (this.chatList.length > 1 && last.content === "") {
-      this.chatList.pop();
-      this.update([ChatIds.content]);
+    // Nothing more comes for an answer that has shown nothing: it must not wait there forever.
+    const question = this.chatList.map((m) => m.type).lastIndexOf(MessageType.question);
+    const before = this.chatList.length;
+    this.chatList = this.chatList.filter((m, i) => i <= question || m.content !== "");
+    if (kept || this.chatList.length !== before) this.update([ChatIds.content]);
+  }
+
+  /**
+   * Every answer shows all the text that came for it, also one still waiting its turn to be typed:
+   * the server keeps that text, and the room reopened from History shows it. An answer whose stream
+   * had ended is complete; one still open stays as stopped.
+   */
+  private _keepArrivedAnswers(): boolean {
+    let kept = false;
+    for (const buffer of this.typingBuffers) {
+      const text = buffer.shown + buffer.pending;
+      const message = this.typing.messageOf(buffer);
+      if (text === "" || !message) continue;
+      kept = true;
+      if (!buffer.isEnded) {
+        this._replaceMessage(message, { content: text });
+        continue;
+      }
+      this._replaceMessage(message, {
+        content: text,
+        isSuccess: true,
+        isHidden: !(this.isSummarizing || this.isUserActive),
+        isCutOff: buffer.failure !== null,
+      });
     }
+    return kept;
   }
 
   // ---------------------------------------------------------------- message actions
