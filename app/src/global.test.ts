@@ -5,6 +5,7 @@ import { HttpClient, HttpManage } from "./common/http/http_manage";
 import { NetworkInfo } from "./common/http/net_info";
 import { OfflineQueueManager } from "./common/http/offline_queue";
 import { TokenStorage } from "./common/http/storage";
+import { StartUp } from "./common/singleton/start_up";
 import { AppInfo } from "./common/third_party/app_info";
 import { Dimens } from "./common/third_party/dimens";
 import { FirebaseAppManage } from "./common/third_party/firebase";
@@ -20,7 +21,7 @@ import type { FakeLocale } from "./platform/locale/fake";
 import type { FakeSystemUi } from "./platform/system_ui/fake";
 
 describe("AppGlobal.init", () => {
-  it("runs the start-up steps in order, waiting for the network services first", async () => {
+  it("prepares what the first frame shows, then runs the services' steps in order, waiting for the network services first", async () => {
     const steps: string[] = [];
     const httpReady = () => Registry.isRegistered(HttpManage);
     const record =
@@ -60,19 +61,20 @@ describe("AppGlobal.init", () => {
         },
       );
     }
+    await AppGlobal.initFrame();
     await AppGlobal.init();
     expect(steps).toEqual([
+      "errorPage (before http)",
+      "appInfo (before http)",
+      "loading (before http)",
+      "locale (before http)",
       "dimens",
       "orientation",
       "bars",
-      "errorPage",
       "storage",
       "sp",
-      "appInfo",
-      "loading",
       "analytics",
       "vibration",
-      "locale",
     ]);
     expect(ui.orientations).toEqual(["portraitUp", "portraitDown"]);
     expect(ui.barStyle).toMatchObject({ statusBarColor: "transparent", navigationBarColor: "transparent" });
@@ -95,9 +97,10 @@ describe("AppGlobal.init", () => {
     expect([Registry.isBuilt(AuthService), Registry.isBuilt(HeaderService)]).toEqual([true, true]);
   });
 
-  it("does not show the frame when a waited step fails", async () => {
+  it("ends with the error of a waited step, and start-up counts as failed", async () => {
     vi.spyOn(FStorage, "init").mockRejectedValue(new Error("secure store locked"));
     await expect(AppGlobal.init()).rejects.toThrow("secure store locked");
+    await expect(StartUp.done).rejects.toThrow("secure store locked");
   });
 
   it.each([

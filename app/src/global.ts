@@ -1,5 +1,6 @@
 import { createElement, type ReactNode } from "react";
 import { setupHttpDependencies } from "./common/http/http_manage";
+import { StartUp } from "./common/singleton/start_up";
 import { AppInfo } from "./common/third_party/app_info";
 import { Dimens } from "./common/third_party/dimens";
 import { FirebaseAppManage } from "./common/third_party/firebase";
@@ -25,8 +26,27 @@ export class AppGlobal {
   static language: LanguageCode = "en";
   static errorPage: ErrorPage | null = null;
 
-  /** The start-up sequence; the frame is shown only after it completes. */
-  static async init(): Promise<void> {
+  /**
+   * What the launch screen's first frame needs, none of it stored: the error view, the version text,
+   * the busy indicator's look and the language. Runs before the frame is shown.
+   */
+  static async initFrame(): Promise<void> {
+    if (!isPlatformReady()) setupPlatform(webPlatform());
+    AppGlobal.setCustomErrorPage();
+    await AppInfo.getAppInfo();
+    Loading.configLoading();
+    AppGlobal._initLocale();
+  }
+
+  /**
+   * The rest of start-up: the network services and the stores. It runs behind the launch screen; the
+   * launch flow starts once it has finished (`StartUp`).
+   */
+  static init(): Promise<void> {
+    return StartUp.track(AppGlobal._initServices());
+  }
+
+  private static async _initServices(): Promise<void> {
     if (!isPlatformReady()) setupPlatform(webPlatform());
     await setupHttpDependencies();
     void Dimens.load();
@@ -38,14 +58,10 @@ export class AppGlobal {
       navigationBarColor: "transparent",
       navigationBarIconBrightness: "light",
     });
-    AppGlobal.setCustomErrorPage();
     await FStorage.init();
     await SpUtil.getInstance();
-    await AppInfo.getAppInfo();
-    Loading.configLoading();
     void FirebaseAppManage.getInstance();
     void FVibrationManage.getInstance();
-    AppGlobal._initLocale();
   }
 
   static setCustomErrorPage(): void {

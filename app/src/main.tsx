@@ -7,9 +7,12 @@ import { registerServiceWorker } from "./platform/pwa";
 
 async function main(): Promise<void> {
   setupPlatform(await devicePlatform());
-  await AppGlobal.init();
+  await AppGlobal.initFrame();
+  // The launch screen is drawn at once; the stores open behind it and its flow waits for them.
+  const starting = AppGlobal.init();
   createRoot(document.getElementById("root")!).render(<MyApp />);
   handleError();
+  await starting;
   void registerServiceWorker();
 }
 

@@ -4,6 +4,7 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
 import { TokenStorage } from "../common/http/storage";
+import { StartUp } from "../common/singleton/start_up";
 import { AppInfo } from "../common/third_party/app_info";
 import { Log } from "../common/third_party/logger";
 import { SpUtil } from "../common/third_party/sp";
@@ -34,6 +35,7 @@ afterEach(() => {
   SpUtil.reset();
   FStorage.reset();
   AppInfo.reset();
+  StartUp.reset();
   EventFactory.reset();
   setLanguage("en");
 });

@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useState } from "react";
 import { AppPages, Routes } from "@/common/routes/app_pages";
 import { ThemeService } from "@/common/services/theme_service";
 import { SettingsController } from "@/common/singleton/settings_controller";
+import { StartUp } from "@/common/singleton/start_up";
 import { Dimens } from "@/common/third_party/dimens";
 import { FirebaseAnalyticsManage } from "@/common/third_party/firebase_analytics";
 import { Log } from "@/common/third_party/logger";
@@ -54,7 +55,9 @@ export function MyApp() {
   const screen = useScreenSize();
 
   useEffect(() => {
-    void FirebaseAnalyticsManage.saveBurialPoint(BurialPointName.title(BurialPoint.activate));
+    StartUp.whenFinished(
+      () => void FirebaseAnalyticsManage.saveBurialPoint(BurialPointName.title(BurialPoint.activate)),
+    );
     const stopLifecycle = platform().lifecycle.onChange((state) => {
       if (state === "resumed") EventFactory.eventBus.radio("AppRunResumed");
       else if (state === "paused") EventFactory.eventBus.radio("AppRunPaused");

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StartUp } from "@/common/singleton/start_up";
 import { Loading } from "@/common/third_party/loading";
 import { FStorage } from "@/common/third_party/storage";
 import { pumpFrames } from "@/core/frame";
@@ -60,6 +61,38 @@ describe("LaunchController start", () => {
     setupSettings();
     await launch();
     expect(analytics.names()).toEqual(["morvane_launch"]);
+  });
+
+  it("waits for start-up to open the stores before its flow starts", async () => {
+    const analytics = recordAnalytics();
+    setupSettings();
+    const opening = deferred<void>();
+    void StartUp.track(opening.promise);
+    await launch();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([probe.calls, analytics.names(), Navigator.currentRoute]).toEqual([0, [], "/"]);
+
+    opening.resolve();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect([probe.calls, analytics.names(), Navigator.currentRoute]).toEqual([
+      1,
+      ["morvane_launch"],
+      "/guide",
+    ]);
+  });
+
+  it("stays on the launch screen without a probe or a notice when start-up failed", async () => {
+    setupSettings();
+    const opening = deferred<void>();
+    void StartUp.track(opening.promise).catch(() => {});
+    const controller = await launch();
+    opening.reject(new Error("secure store locked"));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([probe.calls, controller.waitingForConnection.value, Navigator.currentRoute]).toEqual([
+      0,
+      false,
+      "/",
+    ]);
   });
 
   it("stays on the launch screen while the probe fails, and goes on once a change passes it", async () => {

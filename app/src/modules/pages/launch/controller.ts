@@ -2,6 +2,7 @@ import { isLimitReached, limitMessage } from "@/common/http/limits";
 import { setStatusBarIcons } from "@/common/services/system_bars";
 import { OnceData } from "@/common/singleton/once_data";
 import { SettingsController } from "@/common/singleton/settings_controller";
+import { StartUp } from "@/common/singleton/start_up";
 import { FirebaseAnalyticsManage } from "@/common/third_party/firebase_analytics";
 import { Loading } from "@/common/third_party/loading";
 import { Log } from "@/common/third_party/logger";
@@ -66,11 +67,15 @@ export class LaunchController extends Controller {
   }
 
   override onReady(): void {
-    void FirebaseAnalyticsManage.saveBurialPoint(BurialPointName.title(BurialPoint.launch));
-    this._later(offlineNoticeMs, () => {
-      if (!this.loginChecked) this.waitingForConnection.value = true;
+    // the screen is drawn before the stores are open: the flow starts once they are
+    StartUp.whenFinished(() => {
+      if (this.isClosed) return;
+      void FirebaseAnalyticsManage.saveBurialPoint(BurialPointName.title(BurialPoint.launch));
+      this._later(offlineNoticeMs, () => {
+        if (!this.loginChecked) this.waitingForConnection.value = true;
+      });
+      this._initConnectivity();
     });
-    this._initConnectivity();
   }
 
   override onClose(): void {
