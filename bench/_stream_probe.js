@@ -1,6 +1,7 @@
 // Loaded before every page of the answer-stream benchmark (plain script, no build step), the same in
 // each: records every frame, the delay of a message posted to the main thread every 20 ms, and the
-// first frame at which each marker word of the answers is in the page. Times are epoch milliseconds
+// first frame at which each marker word of the answers is in the page, whether the page changed it
+// in a task before the frame or in an animation callback of the frame itself. Times are epoch milliseconds
 // (performance.timeOrigin + performance.now()), comparable with the stub's on the same machine.
 (() => {
   const now = () => performance.timeOrigin + performance.now();
@@ -22,15 +23,24 @@
     const at = performance.timeOrigin + ts;
     if (probe.last) probe.frames.push([at, at - probe.last]);
     probe.last = at;
-    // the DOM as it stands in a frame's animation callbacks is what that frame paints
+    // what changed since the last frame is painted by this one
     if (probe.dirty) {
       probe.dirty = false;
       scan();
     }
+    // until this frame is drawn, a change made by a later animation callback is painted by it too
+    inFrame = true;
+    frameDone.port2.postMessage(0);
     requestAnimationFrame(frame);
   };
+  let inFrame = false;
+  const frameDone = new MessageChannel();
+  frameDone.port1.onmessage = () => {
+    inFrame = false;
+  };
   new MutationObserver(() => {
-    probe.dirty = true;
+    if (probe.running && inFrame) scan();
+    else probe.dirty = true;
   }).observe(document, { subtree: true, childList: true, characterData: true });
 
   const channel = new MessageChannel();

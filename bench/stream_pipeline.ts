@@ -13,9 +13,11 @@
 // word. Median and spread over the rounds, then the ratios against react-markdown and the floor.
 //
 // Run: npx tsx bench/stream_pipeline.ts   (ROUNDS=3; builds the app when its build is older than
-// its sources)
+// its sources). While working on it: APP_DIST=<dir> measures that build instead, BEFORE_DIST=<dir>
+// adds another build as "before" (VARIANTS=app,before), TRACE_DIR=<dir> writes a Chromium trace and
+// a CPU profile of each page but the plain one.
 import { execSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,7 +35,7 @@ const QUESTION = "How do I read my heating bill?";
 const ASK_PAUSE_MS = 2000;
 const here = fileURLToPath(new URL(".", import.meta.url));
 const appDir = fileURLToPath(new URL("../app", import.meta.url));
-const appDist = join(appDir, "dist");
+const appDist = process.env.APP_DIST ?? join(appDir, "dist");
 const probeScript = join(here, "_stream_probe.js");
 
 const MARKER = /Zq[a-c]\d{3}/g;
@@ -95,7 +97,7 @@ function buildAppIfNeeded(): void {
 /** The p-th percentile; NaN for a figure nothing was measured for. */
 const pct = (values: number[], p: number) => (values.length === 0 ? Number.NaN : percentile(values, p));
 
-type Variant = "app" | "react-markdown" | "plain";
+type Variant = "app" | "before" | "react-markdown" | "plain";
 interface Figures {
   lagP95: number;
   lastByteToVisible: number;
@@ -126,7 +128,13 @@ async function measure(
   browser: Browser,
   variant: Variant,
   count: 1 | 3,
-  servers: { app1: RunningServer; app3: RunningServer; pages: RunningServer },
+  servers: {
+    app1: RunningServer;
+    app3: RunningServer;
+    pages: RunningServer;
+    before1?: RunningServer;
+    before3?: RunningServer;
+  },
 ): Promise<Figures> {
   const letters = LETTERS.slice(0, count);
   const context = await browser.newContext({ ...devices["Pixel 7"] });
@@ -150,8 +158,16 @@ async function measure(
       page.on("pageerror", (e) => console.log(`  [${variant}] ${e.message}`));
     }
     let send: () => Promise<void>;
-    if (variant === "app") {
-      await page.goto((count === 1 ? servers.app1 : servers.app3).url);
+    if (variant === "app" || variant === "before") {
+      const s =
+        variant === "before"
+          ? count === 1
+            ? servers.before1!
+            : servers.before3!
+          : count === 1
+            ? servers.app1
+            : servers.app3;
+      await page.goto(s.url);
       // taps, as on a phone: a mouse left over the list would make every frame test what it hovers
       await page.getByRole("button", { name: "Start Asking" }).tap();
       const chat = page.locator('[data-route="/chat"]');
@@ -178,6 +194,17 @@ async function measure(
     // a user takes a moment to ask; every page gets the same moment on the slow phone
     await page.waitForTimeout(ASK_PAUSE_MS);
     writes.length = 0;
+    const tracing = process.env.TRACE_DIR && variant !== "plain";
+    if (tracing) {
+      await cdp.send("Tracing.start", {
+        categories:
+          "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing",
+        transferMode: "ReturnAsStream",
+      });
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
     await page.evaluate(() => (window as unknown as { __probe: { start(): void } }).__probe.start());
     await send();
     const finals = letters.map((l) => markersOf(l).at(-1)!.word);
@@ -204,6 +231,27 @@ async function measure(
       seen: Record<string, number>;
       blocked: string[];
     };
+    if (tracing) {
+      const { profile } = await cdp.send("Profiler.stop");
+      const name = `${process.env.TRACE_DIR}/${variant}-${count}-${seq++}`;
+      writeFileSync(`${name}.cpuprofile`, JSON.stringify(profile));
+      const done = new Promise<string>((resolve) =>
+        cdp.once("Tracing.tracingComplete", (e) => resolve(e.stream as string)),
+      );
+      await cdp.send("Tracing.end");
+      const handle = await done;
+      let json = "";
+      for (;;) {
+        const chunk = await cdp.send("IO.read", { handle });
+        json += chunk.data;
+        if (chunk.eof) break;
+      }
+      await cdp.send("IO.close", { handle });
+      writeFileSync(`${name}.trace.json`, json);
+      console.log(
+        `  trace ${name} (offset ${offset.toFixed(1)}, first byte ${Math.min(...writes.map((w) => w.at))})`,
+      );
+    }
     if (data.blocked.length > 0)
       throw new Error(`${variant}: the content policy blocked ${data.blocked.join(", ")}`);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -255,7 +303,7 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  buildAppIfNeeded();
+  if (!process.env.APP_DIST) buildAppIfNeeded();
   const pagesDir = mkdtempSync(join(tmpdir(), "olvessa-stream-pages-"));
   const dataDirs: string[] = [];
   await build({
@@ -278,6 +326,12 @@ async function main(): Promise<void> {
     app1: await serve(appDist, ["a"]),
     app3: await serve(appDist, LETTERS),
     pages: await serve(pagesDir, LETTERS),
+    ...(process.env.BEFORE_DIST
+      ? {
+          before1: await serve(process.env.BEFORE_DIST, ["a"]),
+          before3: await serve(process.env.BEFORE_DIST, LETTERS),
+        }
+      : {}),
   };
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -342,6 +396,15 @@ async function main(): Promise<void> {
         targetLine(`${label}, ${answers(count)}, app / ${base}`, `${median(r).toFixed(2)}x`, target),
       );
   };
+  if (variants.includes("before")) {
+    for (const count of counts) {
+      const r = (f: keyof Figures) =>
+        valuesOf(`app/${count}`, f).map((v, i) => v / valuesOf(`before/${count}`, f)[i]);
+      console.log(
+        `app / before, ${answers(count)}: lag ${median(r("lagP95")).toFixed(2)} last ${median(r("lastByteToVisible")).toFixed(2)} frame ${median(r("frameP95")).toFixed(2)} main ${median(r("mainLagP95")).toFixed(2)}`,
+      );
+    }
+  }
   for (const count of counts) {
     compare("display lag p95", "lagP95", count, "react-markdown", count === 1 ? "at most 0.5x" : undefined);
     compare("last byte to last text visible", "lastByteToVisible", count, "react-markdown");

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Controller } from "./controller";
-import { pumpFrames, scheduleFrame } from "./frame";
+import { pumpFrames, scheduleFrame, scheduleFrameStart } from "./frame";
 import { useController, useRefresh, useRx } from "./hooks";
 import { Navigator, type RouteDef } from "./navigator";
 import { NavigatorHost } from "./navigator_host";
@@ -46,6 +46,23 @@ describe("frame scheduler", () => {
     scheduleFrame(() => seen.push("after"));
     expect(() => pumpFrames()).toThrow("boom");
     expect(seen).toEqual(["after"]);
+  });
+
+  it("runs the frame's start callbacks first, and what they schedule for the frame in that same frame", () => {
+    const seen: string[] = [];
+    scheduleFrame(() => seen.push("refresh"));
+    scheduleFrameStart(() => {
+      seen.push("step");
+      // a typing step's refresh is drawn in the frame of the step
+      scheduleFrame(() => seen.push("step's refresh"));
+      scheduleFrameStart(() => seen.push("next step"));
+    });
+    const cancel = scheduleFrameStart(() => seen.push("cancelled"));
+    cancel();
+    pumpFrames();
+    expect(seen).toEqual(["step", "refresh", "step's refresh"]);
+    pumpFrames();
+    expect(seen.at(-1)).toBe("next step");
   });
 });
 

@@ -15,6 +15,21 @@ export function useRefresh(controller: Controller, id: string | null): void {
   useEffect(() => controller.subscribe(id, force), [controller, id]);
 }
 
+/**
+ * `select(controller)` as it stands after the last `update([id])`; the caller re-renders only when
+ * that value changes (a refresh group that runs every frame need not rebuild what reads little of it).
+ */
+export function useRefreshedValue<C extends Controller, T>(
+  controller: C,
+  id: string,
+  select: (c: C) => T,
+): T {
+  return useSyncExternalStore(
+    (cb) => controller.subscribe(id, cb),
+    () => select(controller),
+  );
+}
+
 /** The current value of an observable; re-renders on every change and every forced refresh. */
 export function useRx<T>(rx: Rx<T>): T {
   useSyncExternalStore(

@@ -1,10 +1,10 @@
 import { memo, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { SkipUrl } from "../../third_party/skip_url";
-import { IncrementalMarkdown } from "./incremental_markdown";
+import { IncrementalMarkdown, type MarkdownOutput, type RenderedBlock } from "./incremental_markdown";
 import { isLiveLink } from "./markdown_rules";
 import styles from "./markdown_view.module.css";
 import { mathGeneration, onMathLoaded } from "./math_loader";
-import { patchHtml } from "./patch_html";
+import { patchAfter } from "./patch_html";
 
 interface MarkdownViewProps {
   /** Markdown from a model or the user; never trusted. */
@@ -12,21 +12,34 @@ interface MarkdownViewProps {
   className?: string;
 }
 
-// The HTML below comes only from our markdown-it set-up, which escapes every raw tag and attribute.
-const Part = memo(function Part({ html }: { html: string }) {
-  // biome-ignore lint/security/noDangerouslySetInnerHtml: markup produced by our escaping renderer
-  return <div className={styles.part} dangerouslySetInnerHTML={{ __html: html }} />;
-});
+/** What a view has drawn: the output, and how many of its first nodes belong to finished blocks. */
+interface Drawn {
+  output: MarkdownOutput | null;
+  blocks: readonly RenderedBlock[];
+  settledNodes: number;
+}
 
-// The growing end of an answer: patched in place, so that only what a typing step added is rebuilt.
-// React renders no children here; the DOM inside is ours.
-const LivePart = memo(function LivePart({ html }: { html: string }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (ref.current) patchHtml(ref.current, html);
-  }, [html]);
-  return <div ref={ref} className={styles.part} />;
-});
+/**
+ * Brings the DOM to `output`. The nodes of finished blocks are never looked at again: a block that
+ * finishes keeps the nodes it grew in, so nothing above the growing end is rebuilt, restyled or
+ * repainted. The HTML comes only from our markdown-it set-up, which escapes every raw tag and attribute.
+ */
+function draw(container: HTMLElement, output: MarkdownOutput, drawn: Drawn): void {
+  if (drawn.output === output) return;
+  const { blocks } = output;
+  const known = drawn.blocks.length;
+  // the same answer, grown: the blocks drawn as finished are still the first ones
+  const grown = known <= blocks.length && (known === 0 || blocks[known - 1] === drawn.blocks[known - 1]);
+  const from = grown ? known : 0;
+  if (!grown) drawn.settledNodes = 0;
+  const settled = blocks
+    .slice(from)
+    .map((b) => b.html)
+    .join("");
+  drawn.settledNodes += patchAfter(container, drawn.settledNodes, settled, output.tail);
+  drawn.blocks = blocks;
+  drawn.output = output;
+}
 
 // Links leave the app: the platform opens them in the browser (or the system's mail app).
 function openLink(event: React.MouseEvent<HTMLElement>): void {
@@ -45,22 +58,22 @@ function openLink(event: React.MouseEvent<HTMLElement>): void {
 export const MarkdownView = memo(function MarkdownView({ source, className }: MarkdownViewProps) {
   const renderer = useRef<IncrementalMarkdown | null>(null);
   renderer.current ??= new IncrementalMarkdown();
+  const drawn = useRef<Drawn>({ output: null, blocks: [], settledNodes: 0 });
+  const ref = useRef<HTMLDivElement>(null);
   const math = useSyncExternalStore(onMathLoaded, mathGeneration);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new math generation re-renders the text
   const output = useMemo(() => renderer.current!.render(source), [source, math]);
+  useLayoutEffect(() => {
+    if (ref.current) draw(ref.current, output, drawn.current);
+  }, [output]);
   return (
+    // React renders no children here; the DOM inside is ours.
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the links inside are the controls
     <div
+      ref={ref}
       className={className ? `${styles.markdown} ${className}` : styles.markdown}
       dir="ltr"
       onClick={openLink}
-    >
-      {output.blocks.map((block) => (
-        <Part key={block.key} html={block.html} />
-      ))}
-      {/* a new end once blocks are finished: patching the old one would reuse the finished block's
-          nodes for the text after it, and the browser sees them jump down by the finished block */}
-      <LivePart key={`tail-${output.blocks.at(-1)?.key ?? "none"}`} html={output.tail} />
-    </div>
+    />
   );
 });

@@ -54,7 +54,10 @@ export function cachedKatex(katex: Katex): Katex {
 }
 
 let plugin: MathPlugin | null = null;
+let typesetter: Katex | null = null;
+let stylesheet: Promise<unknown> | null = null;
 let loading: Promise<void> | null = null;
+let warmed = false;
 let generation = 0;
 const listeners = new Set<() => void>();
 
@@ -80,10 +83,11 @@ export function onMathLoaded(listener: () => void): () => void {
 export function loadMath(): Promise<void> {
   if (!loading) {
     // the stylesheet only styles the output; typesetting does not wait for it
-    import("katex/dist/katex.min.css").catch(() => undefined);
+    stylesheet = import("katex/dist/katex.min.css").catch(() => undefined);
     loading = Promise.all([import("@vscode/markdown-it-katex"), import("katex")]).then(
       ([pluginModule, katexModule]) => {
         const katex = cachedKatex(((katexModule as { default?: unknown }).default ?? katexModule) as Katex);
+        typesetter = katex;
         const exported = pluginModule as unknown as { default: MathPlugin | { default: MathPlugin } };
         const install = typeof exported.default === "function" ? exported.default : exported.default.default;
         plugin = (md) => {
@@ -105,12 +109,43 @@ export function loadMath(): Promise<void> {
   return loading;
 }
 
+/** The faces most formulas use: letters and digits, italic variables, and the larger operators. */
+const COMMON_FACES = ["1em KaTeX_Main", "italic 1em KaTeX_Math", "1em KaTeX_Size1", "1em KaTeX_Size2"];
+/** A formula with the usual parts, typeset once so that the first real one runs warmed-up code. */
+const SAMPLE = "\\sum_{k=1}^{n} u_k \\cdot p_k = \\frac{A}{2}\\,\\text{m}^2 + \\sqrt{\\Delta T}";
+
+/** Typesets a sample and fetches the common faces: the first formula then moves no text when its fonts arrive. */
+async function warmUp(): Promise<void> {
+  if (warmed || !typesetter) return;
+  warmed = true;
+  typesetter.renderToString(SAMPLE, { displayMode: false });
+  typesetter.renderToString(SAMPLE, { displayMode: true });
+  await stylesheet;
+  const fonts = typeof document === "undefined" ? undefined : document.fonts;
+  if (fonts) await Promise.all(COMMON_FACES.map((face) => fonts.load(face).catch(() => [])));
+}
+
 /**
  * Loads KaTeX while the page is idle, so that the first formula of an answer does not pay for it in
- * the middle of typing. Where the browser cannot tell idle time, it waits for the first formula.
+ * the middle of typing, then, in the next idle moment, warms it up. Where the browser cannot tell
+ * idle time, it waits for the first formula.
  */
 export function prefetchMath(): () => void {
-  if (typeof requestIdleCallback !== "function" || plugin || loading) return () => undefined;
-  const handle = requestIdleCallback(() => void loadMath().catch(() => undefined), { timeout: 3000 });
-  return () => cancelIdleCallback(handle);
+  if (typeof requestIdleCallback !== "function" || warmed) return () => undefined;
+  let handle = 0;
+  let cancelled = false;
+  const whenIdle = (work: () => void) => {
+    handle = requestIdleCallback(work, { timeout: 3000 });
+  };
+  whenIdle(() => {
+    void loadMath()
+      .then(() => {
+        if (!cancelled) whenIdle(() => void warmUp().catch(() => undefined));
+      })
+      .catch(() => undefined);
+  });
+  return () => {
+    cancelled = true;
+    cancelIdleCallback(handle);
+  };
 }

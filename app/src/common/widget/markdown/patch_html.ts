@@ -2,7 +2,7 @@
 // growing answer changes only its end: replacing the whole markup on each typing step would rebuild,
 // restyle and repaint the unfinished part of the answer every frame.
 
-let parser: HTMLTemplateElement | null = null;
+const parsers: HTMLTemplateElement[] = [];
 
 function sameShell(a: Element, b: Element): boolean {
   if (a.nodeName !== b.nodeName || a.attributes.length !== b.attributes.length) return false;
@@ -12,9 +12,9 @@ function sameShell(a: Element, b: Element): boolean {
   return true;
 }
 
-function morph(target: Node, source: Node): void {
-  const have = Array.from(target.childNodes);
-  const want = Array.from(source.childNodes);
+/** Makes `target`'s children from index `from` on the nodes `want` (which it may take). */
+function morph(target: Node, want: readonly Node[], from = 0): void {
+  const have = Array.from(target.childNodes).slice(from);
   for (let i = 0; i < want.length; i++) {
     const h = have[i];
     const w = want[i];
@@ -29,7 +29,7 @@ function morph(target: Node, source: Node): void {
       w.nodeType === Node.ELEMENT_NODE &&
       sameShell(h as Element, w as Element)
     ) {
-      morph(h, w);
+      morph(h, Array.from(w.childNodes));
     } else {
       target.replaceChild(w, h);
     }
@@ -37,10 +37,32 @@ function morph(target: Node, source: Node): void {
   for (let i = want.length; i < have.length; i++) target.removeChild(have[i]);
 }
 
-/** Makes `container`'s children those of `html`, changing only what differs. */
-export function patchHtml(container: Element, html: string): void {
-  parser ??= container.ownerDocument.createElement("template");
-  parser.innerHTML = html;
-  morph(container, parser.content);
-  parser.innerHTML = "";
+/**
+ * Parses each markup into nodes (inert: a template runs no script and loads nothing), hands them to
+ * `use`, then drops whatever `use` did not take.
+ */
+function withParsed(doc: Document, htmls: readonly string[], use: (nodes: Node[][]) => void): void {
+  while (parsers.length < htmls.length) parsers.push(doc.createElement("template"));
+  const nodes = htmls.map((html, i) => {
+    parsers[i].innerHTML = html;
+    return Array.from(parsers[i].content.childNodes);
+  });
+  try {
+    use(nodes);
+  } finally {
+    for (let i = 0; i < htmls.length; i++) parsers[i].innerHTML = "";
+  }
+}
+
+/**
+ * Makes `container`'s children after the first `from` those of `settled` then `rest`, changing only
+ * what differs, and returns how many nodes `settled` made: the caller need never look at them again.
+ */
+export function patchAfter(container: Element, from: number, settled: string, rest: string): number {
+  let made = 0;
+  withParsed(container.ownerDocument, [settled, rest], ([a, b]) => {
+    made = a.length;
+    morph(container, [...a, ...b], from);
+  });
+  return made;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Questions asked through the chat controller against the reference server: real save requests,
-// real answer streams, real typing timers.
+// real answer streams, real typing, with frames drawn every 10 ms as a browser would.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { type RunningServer, startServer } from "@server/app";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setupTestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
+import { pumpFrames } from "@/core/frame";
 import type { AIModel } from "../../models/chat";
 import { RoomModel } from "../../models/room";
 import { ChatAPI } from "../../network/chat";
@@ -73,6 +74,7 @@ async function waitFor(cond: () => boolean, ms = 30_000): Promise<void> {
   while (!cond()) {
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 10));
+    pumpFrames();
   }
 }
 

@@ -93,10 +93,14 @@ export class ChatLogic extends Controller {
     super();
     this.readAloud = new ChatReadAloud(this, () => deps.autoPlayVoice());
     this.dictation = new ChatDictation(this, deps);
-    this.typing = new ChatTyping(this, {
-      onAnswerTyped: (buffer, mode) => this._answerTyped(buffer, mode),
-      onAllTyped: () => this._finishTyping(),
-    });
+    this.typing = new ChatTyping(
+      this,
+      {
+        onAnswerTyped: (buffer, mode) => this._answerTyped(buffer, mode),
+        onAllTyped: () => this._finishTyping(),
+      },
+      deps.typingSteps,
+    );
     this.scrolling = new ChatScrolling(this, () => deps.heightUnit());
   }
 

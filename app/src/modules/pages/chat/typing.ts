@@ -1,3 +1,4 @@
+import { scheduleFrameStart } from "@/core/frame";
 import type { ChatFields, ChatModel } from "@/modules/models/chat";
 import { summaryModelId } from "@/modules/models/message_kinds";
 import type { ChatBufferModel } from "./chat_buffer_model";
@@ -43,6 +44,22 @@ export function charsDue(
   return { count, carry: Math.max(0, due - count) };
 }
 
+/** Runs the next typing step when it is due; returns a function that cancels it. */
+export type StepScheduler = (step: () => void) => () => void;
+
+/**
+ * One step at the start of each frame, before the frame's refresh: the page does the work of one
+ * update per frame however fast the text comes, and what a step adds is drawn in that same frame.
+ * A hidden page draws no frames; its steps wait for it to be shown, then catch up at once.
+ */
+export const frameSteps: StepScheduler = (step) => scheduleFrameStart(step);
+
+/** Steps 1, 2 or 3 ms apart, the step table's own pace (tests that count characters per step). */
+export const timerSteps: StepScheduler = (step) => {
+  const timer = setTimeout(step, stepDelayMs());
+  return () => clearTimeout(timer);
+};
+
 /** Multi: answers are matched to their messages by model; single: the answer is the last message. */
 export type ReplyMode = "single" | "multi";
 
@@ -83,8 +100,10 @@ type Phase = "idle" | "step" | "completing" | "between";
  * has ended and its text is shown; the 400 ms and 300 ms waits count from then.
  */
 export class ChatTyping {
-  /** Pending typing step, completion wait or next-model wait; at most one at a time. */
+  /** Completion wait or next-model wait. */
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the scheduled typing step. */
+  private cancelStep: (() => void) | null = null;
   private phase: Phase = "idle";
   private started = false;
   /** When the previous step ran, while steps follow each other; null after a pause. */
@@ -94,6 +113,7 @@ export class ChatTyping {
   constructor(
     private readonly host: TypingHost,
     private readonly events: TypingEvents,
+    private readonly steps: StepScheduler = frameSteps,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -122,11 +142,11 @@ export class ChatTyping {
       this.started = true;
       this.phase = "step";
       const since = this.lastStepAt ?? this.now();
-      this.timer = setTimeout(() => {
-        this.timer = null;
+      this.cancelStep = this.steps(() => {
+        this.cancelStep = null;
         this.phase = "idle";
         this.step(first, since);
-      }, stepDelayMs());
+      });
       return;
     }
     // caught up: the next piece starts a fresh run of steps
@@ -138,6 +158,8 @@ export class ChatTyping {
   clearTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.cancelStep?.();
+    this.cancelStep = null;
     this.phase = "idle";
     this.lastStepAt = null;
     this.carry = 0;

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import { KeyboardBack } from "@/common/widget/keyboard_back";
 import { prefetchMath } from "@/common/widget/markdown/math_loader";
-import { useController, useRefresh } from "@/core/hooks";
+import { useController, useRefresh, useRefreshedValue } from "@/core/hooks";
 import { tr } from "@/language/translations";
 import { ChatIds, ChatLogic } from "./logic";
 import styles from "./view.module.css";
@@ -69,9 +69,11 @@ function ListArea({ logic }: { logic: ChatLogic }) {
   );
 }
 
+const showsTemplates = (logic: ChatLogic) => logic.shouldShowTemplates();
+
+/** The empty state or the list; the list refreshes itself, so a typing step does not rebuild this. */
 function ChatContent({ logic }: { logic: ChatLogic }) {
-  useRefresh(logic, ChatIds.content);
-  if (logic.shouldShowTemplates()) {
+  if (useRefreshedValue(logic, ChatIds.content, showsTemplates)) {
     return (
       <main className={styles.content}>
         <div className={styles.empty}>

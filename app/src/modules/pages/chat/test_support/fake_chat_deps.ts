@@ -10,6 +10,7 @@ import type { ChatDeps } from "../chat_deps";
 import type { ModelRoster } from "../roster_source";
 import type { AnswerRequest } from "../service/answer_stream";
 import { SSEResponse, type StreamFailureCause } from "../service/sse_response";
+import { timerSteps } from "../typing";
 import { FVoice } from "../voice/voice";
 
 /** One scripted answer stream: the test pushes its events; nothing arrives once it is cancelled. */
@@ -138,6 +139,8 @@ export function fakeChat(roster: AIModel[] = []): FakeChat {
     reviewCheck: () => void chat.calls.review++,
     openModelSheet: () => {},
     heightUnit: () => 1,
+    // the step table's own 1–3 ms pace, so a test can count what each step shows
+    typingSteps: timerSteps,
   };
   return chat;
 }
