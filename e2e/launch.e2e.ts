@@ -48,6 +48,25 @@ test("a new user goes from the launch screen through the guide to home; a reload
   expect(signIns).toHaveLength(1);
 });
 
+test("the launch screen is drawn, in the user's theme, before the app opens its stores", async ({ page }) => {
+  await storeSettings(page, { isDarkMode: true, hasSeenGuide: true });
+  await page.addInitScript(() => {
+    const w = window as unknown as { atFirstOpen?: { heading: string | null; theme: string | null } };
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (...args: Parameters<IDBFactory["open"]>) => {
+      w.atFirstOpen ??= {
+        heading: document.querySelector("h1")?.textContent ?? null,
+        theme: document.querySelector("[data-theme]")?.getAttribute("data-theme") ?? null,
+      };
+      return open(...args);
+    };
+  });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
+  const atFirstOpen = await page.evaluate(() => (window as unknown as { atFirstOpen?: unknown }).atFirstOpen);
+  expect(atFirstOpen).toEqual({ heading: "Olvessa AI", theme: "dark" });
+});
+
 test("with the server down at launch the sign-in keeps asking to wait, and goes home once it is back", async ({
   page,
   makeServer,

@@ -40,10 +40,11 @@ export class AppGlobal {
 
   /**
    * The rest of start-up: the network services and the stores. It runs behind the launch screen; the
-   * launch flow starts once it has finished (`StartUp`).
+   * launch flow starts once it has finished (`StartUp`). Counts as running from the call, though it
+   * begins only once `after` has resolved.
    */
-  static init(): Promise<void> {
-    return StartUp.track(AppGlobal._initServices());
+  static init(after: Promise<void> = Promise.resolve()): Promise<void> {
+    return StartUp.track(after.then(AppGlobal._initServices));
   }
 
   private static async _initServices(): Promise<void> {

@@ -1,3 +1,4 @@
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { handleError } from "./common/utils/handle_error";
 import { AppGlobal } from "./global";
@@ -5,12 +6,27 @@ import { MyApp } from "./modules/pages/app/view";
 import { devicePlatform, setupPlatform } from "./platform";
 import { registerServiceWorker } from "./platform/pwa";
 
+/** Resolves once the frame drawn now is on screen; soon anyway where frames are not drawn (a hidden tab). */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 async function main(): Promise<void> {
   setupPlatform(await devicePlatform());
   await AppGlobal.initFrame();
-  // The launch screen is drawn at once; the stores open behind it and its flow waits for them.
-  const starting = AppGlobal.init();
-  createRoot(document.getElementById("root")!).render(<MyApp />);
+  const root = createRoot(document.getElementById("root")!);
+  // The launch screen is drawn first; the stores open behind it and its flow waits for them.
+  const drawn = afterFirstFrame();
+  const starting = AppGlobal.init(drawn);
+  flushSync(() => root.render(<MyApp />));
   handleError();
   await starting;
   void registerServiceWorker();

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { AppPages } from "@/common/routes/app_pages";
 import { scaledFontSize } from "@/common/services/theme_service";
 import { SettingsController } from "@/common/singleton/settings_controller";
+import { StartUp } from "@/common/singleton/start_up";
 import { scaleFor } from "@/common/third_party/dimens";
 import { EventFactory } from "@/common/utils/event_bus";
 import { BurialPoint, BurialPointName } from "@/common/values/burial_point";
@@ -89,6 +90,18 @@ describe("MyApp", () => {
     await analytics.initialize();
     renderFrame();
     await act(async () => {});
+    expect(analytics.events.map((e) => e.name)).toEqual([BurialPointName.title(BurialPoint.activate)]);
+  });
+
+  it("sends the activate event only once start-up has opened the stores", async () => {
+    const analytics = platform().analytics as FakeAnalytics;
+    await analytics.initialize();
+    let finish!: () => void;
+    void StartUp.track(new Promise<void>((resolve) => (finish = resolve)));
+    renderFrame();
+    await act(async () => {});
+    expect(analytics.events).toEqual([]);
+    await act(async () => finish());
     expect(analytics.events.map((e) => e.name)).toEqual([BurialPointName.title(BurialPoint.activate)]);
   });
 
