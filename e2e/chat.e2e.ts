@@ -15,6 +15,7 @@ import {
   rows,
   rowsOfType,
   signedInAsApp,
+  tapStop,
   waitForAnswers,
 } from "./chat_support";
 import { expect, test } from "./fixtures";
@@ -165,7 +166,7 @@ test("stop in the middle keeps the partial answer and gives the send button back
   await ask(page, "Tell me about tea and coffee");
   const answer = rowsOfType(page, 2).first();
   await expect.poll(async () => (await answer.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(20);
-  await chatPage(page).getByRole("button", { name: "Stop" }).click();
+  await tapStop(page);
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeDisabled();
   const stopped = await answer.innerText();
   await page.waitForTimeout(1000);
@@ -174,6 +175,25 @@ test("stop in the middle keeps the partial answer and gives the send button back
   // text typed now can be sent again
   await input(page).fill("Thank you");
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeEnabled();
+});
+
+test("a double tap on Send asks the question once and lets its answer come; Stop works a moment later", async ({
+  page,
+  makeServer,
+}) => {
+  const slow = await makeServer({ answerDelayMs: 60 });
+  await openChat(page, {}, slow.url);
+  await chooseModels(page, ["Atlas"]);
+  await input(page).fill("Tell me about tea and coffee");
+  // the send button turns into Stop under the finger: the second tap is part of the same press
+  await chatPage(page).getByRole("button", { name: "Send" }).dblclick();
+  const answer = rowsOfType(page, 2).first();
+  await expect.poll(async () => (await answer.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(20);
+  await expect(rowsOfType(page, 1)).toHaveCount(1);
+  await page.waitForTimeout(1000);
+  await chatPage(page).getByRole("button", { name: "Stop" }).click();
+  await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeDisabled();
+  await expect(actionsOf(answer)).toHaveCount(0);
 });
 
 test("a room reopened after a stop shows the partial answer with Play, not Pause", async ({
@@ -187,7 +207,7 @@ test("a room reopened after a stop shows the partial answer with Play, not Pause
   await ask(page, question);
   const answer = rowsOfType(page, 2).first();
   await expect.poll(async () => (await answer.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(20);
-  await chatPage(page).getByRole("button", { name: "Stop" }).click();
+  await tapStop(page);
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeDisabled();
 
   await page.goBack();

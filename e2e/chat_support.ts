@@ -49,6 +49,18 @@ export async function waitForAnswers(page: Page, timeout = 30_000): Promise<void
 export const actionsOf = (row: Locator) => row.getByRole("button", { name: "Copy" });
 
 /**
+ * Taps Stop as a user does, until it takes: a tap right after the send tap counts as the second tap
+ * of that press and is ignored.
+ */
+export async function tapStop(page: Page): Promise<void> {
+  const stop = chatPage(page).getByRole("button", { name: "Stop" });
+  await expect(async () => {
+    if ((await stop.count()) > 0) await stop.click({ timeout: 1000 });
+    expect(await stop.count()).toBe(0);
+  }).toPass({ intervals: [100] });
+}
+
+/**
  * Opens the home screen (of the server at `url`, else the test's own) and signs in through the API as
  * the same user the app signed in as.
  */

@@ -3,7 +3,16 @@
 // Each case must end where the app says it ends, with the send button usable again and no typed
 // question lost that was never sent.
 import type { Page } from "@playwright/test";
-import { ask, chatPage, chooseModels, input, openChat, rowsOfType, waitForAnswers } from "./chat_support";
+import {
+  ask,
+  chatPage,
+  chooseModels,
+  input,
+  openChat,
+  rowsOfType,
+  tapStop,
+  waitForAnswers,
+} from "./chat_support";
 import {
   chunk,
   envelopeBody,
@@ -136,7 +145,7 @@ test.describe("answer stream faults", () => {
     await ask(page, "Anyone there?");
     await expect(answers(page)).toHaveCount(1);
     await expect.poll(() => open).toBe(1);
-    await stopButton(page).click();
+    await tapStop(page);
     await waitForAnswers(page);
     // the empty placeholder goes, the question stays
     await expect(answers(page)).toHaveCount(0);
@@ -195,7 +204,7 @@ test.describe("saving the question fails", () => {
     await ask(page, "Hello?");
     await expect.poll(() => held).toBe(1);
     await expect(stopButton(page)).toBeVisible();
-    await stopButton(page).click();
+    await tapStop(page);
     await waitForAnswers(page);
     await expect(questions(page)).toHaveCount(1);
     await expect(answers(page)).toHaveCount(0);

@@ -9,7 +9,16 @@ import type { Page } from "@playwright/test";
 import { type RunningServer, startServer } from "../server/src/app";
 import { PostgresStore } from "../server/src/store/postgres";
 import { type PgCluster, startPgCluster } from "../server/src/store/test_cluster";
-import { ask, chatPage, chooseModels, input, openChat, rowsOfType, waitForAnswers } from "./chat_support";
+import {
+  ask,
+  chatPage,
+  chooseModels,
+  input,
+  openChat,
+  rowsOfType,
+  tapStop,
+  waitForAnswers,
+} from "./chat_support";
 import { APP_DIST, expect, test } from "./fixtures";
 import { route, shot } from "./launch_support";
 import { type RoundRobinProxy, startRoundRobinProxy } from "./round_robin_proxy";
@@ -34,7 +43,8 @@ test.beforeAll(async () => {
         dataDir,
         databaseUrl,
         staticDir: APP_DIST,
-        answerDelayMs: 8,
+        // slow enough that a Stop, which a tap right after Send cannot be, still lands mid-answer
+        answerDelayMs: 25,
         logger: false,
       }),
     ),
@@ -97,7 +107,7 @@ test("a visit carried by two instances on one PostgreSQL, every request landing 
   await ask(page, "Tell me about tea and coffee");
   const stopped = rowsOfType(page, 2).nth(1);
   await expect.poll(async () => (await stopped.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(20);
-  await chatPage(page).getByRole("button", { name: "Stop" }).click();
+  await tapStop(page);
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeVisible();
   await backToHome(page);
 

@@ -4,7 +4,7 @@
 // was shown, and the room reopened from History must show the same.
 import type { Locator, Page } from "@playwright/test";
 import { STUB_TEXTS } from "../server/src/upstream_stub";
-import { actionsOf, ask, chatPage, rowsOfType, waitForAnswers } from "./chat_support";
+import { actionsOf, ask, chatPage, rowsOfType, tapStop, waitForAnswers } from "./chat_support";
 import { type ControlledServer, type ExtraServerOptions, expect, test } from "./fixtures";
 import { openHome, route, shot } from "./launch_support";
 
@@ -216,7 +216,7 @@ test.describe("three models", () => {
     const question = "Who is still talking?";
     await ask(page, question);
     await expect(rowsOfType(page, 2).first()).toContainText("taken with food.");
-    await chatPage(page).getByRole("button", { name: "Stop" }).click();
+    await tapStop(page);
     await waitForAnswers(page);
     const live = await screen(page);
     expect(live.map((r) => r.text).filter((t) => t === "")).toEqual([]);

@@ -30,7 +30,13 @@ export function InputBar({ logic }: { logic: ChatLogic }) {
   );
 }
 
+/** The longest gap between the two taps of a double tap. */
+export const doubleTapMs = 500;
+
 function SendButton({ logic }: { logic: ChatLogic }) {
+  // The send tap turns this button into Stop at once: the second tap of a double tap (or of a
+  // shaky press) must not cancel the question just asked.
+  const sentAt = useRef(Number.NEGATIVE_INFINITY);
   const sending = logic.isSending;
   const enabled = sending || logic.hasInputText;
   let content: React.ReactNode;
@@ -46,8 +52,12 @@ function SendButton({ logic }: { logic: ChatLogic }) {
       aria-busy={logic.isLoadingHistory || undefined}
       disabled={!enabled}
       onClick={() => {
-        if (logic.isSending) logic.cancelSendMessage();
-        else if (logic.hasInputText) logic.handleSendMessage();
+        if (logic.isSending) {
+          if (performance.now() - sentAt.current >= doubleTapMs) logic.cancelSendMessage();
+        } else if (logic.hasInputText) {
+          sentAt.current = performance.now();
+          logic.handleSendMessage();
+        }
       }}
     >
       {content}
