@@ -1,5 +1,5 @@
 // Loaded before every page of the answer-stream benchmark (plain script, no build step), the same in
-// each: records every frame, the delay of a message posted to the main thread every 20 ms, and the
+// each: records every frame, the main thread's lag (a message due every 20 ms: how late it is handled), and the
 // first frame at which each marker word of the answers is in the page, whether the page changed it
 // in a task before the frame or in an animation callback of the frame itself. Times are epoch milliseconds
 // (performance.timeOrigin + performance.now()), comparable with the stub's on the same machine.
@@ -43,22 +43,27 @@
     else probe.dirty = true;
   }).observe(document, { subtree: true, childList: true, characterData: true });
 
+  // main-thread lag: a message is due every 20 ms; its lag runs from when it was due to when it is
+  // handled, so work that holds back the timer counts as much as work queued ahead of the message
   const channel = new MessageChannel();
-  let postedAt = 0;
+  let dueAt = 0;
   const post = () => {
     if (!probe.running) return;
-    postedAt = now();
     channel.port2.postMessage(0);
   };
-  channel.port1.onmessage = () => {
-    probe.lags.push([postedAt, now() - postedAt]);
+  const next = () => {
+    dueAt = now() + 20;
     setTimeout(post, 20);
+  };
+  channel.port1.onmessage = () => {
+    probe.lags.push([dueAt, now() - dueAt]);
+    next();
   };
 
   probe.start = () => {
     Object.assign(probe, { running: true, frames: [], lags: [], seen: {}, dirty: true, last: 0 });
     requestAnimationFrame(frame);
-    post();
+    next();
   };
   probe.stop = () => {
     probe.running = false;

@@ -9,7 +9,7 @@
 // Figures, for each: display lag (when a marker word is first in the page minus when the stub sent
 // its last character; p95 over every marker of every answer), last byte to last text visible (the
 // stub's last write of the last stream to that answer's last word in the page), frame time p95 and
-// main-thread lag p95 (delay of a message posted every 20 ms) between the first byte and the last
+// main-thread lag p95 (how late a message due every 20 ms is handled) between the first byte and the last
 // word. Median and spread over the rounds, then the ratios against react-markdown and the floor.
 //
 // Run: npx tsx bench/stream_pipeline.ts   (ROUNDS=3; builds the app when its build is older than

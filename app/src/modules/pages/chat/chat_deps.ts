@@ -22,7 +22,7 @@ import type { Connectivity } from "@/platform/connectivity/connectivity";
 import { type ModelRoster, rootRoster } from "./roster_source";
 import type { AnswerRequest, AnswerStream } from "./service/answer_stream";
 import { ChatbotService } from "./service/chatbot_service";
-import { frameSteps, type StepScheduler } from "./typing";
+import { pacedFrameSteps, type StepScheduler } from "./typing";
 import type { DictationDeps } from "./voice/dictation";
 import type { SpeakingVoice } from "./voice/read_aloud";
 import { FVoice } from "./voice/voice";
@@ -93,6 +93,6 @@ export function defaultChatDeps(): ChatDeps {
     reviewCheck: () => FReview.askAfterSending(),
     openModelSheet: (models, onSave) => CustomDialog.getBottomSheetDialog(models, onSave, BottomSheetWidget),
     heightUnit: () => Dimens.h(1),
-    typingSteps: frameSteps,
+    typingSteps: pacedFrameSteps(),
   };
 }

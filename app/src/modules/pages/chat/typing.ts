@@ -54,6 +54,39 @@ export type StepScheduler = (step: () => void) => () => void;
  */
 export const frameSteps: StepScheduler = (step) => scheduleFrameStart(step);
 
+/**
+ * Like frameSteps, but a step leaves the page as long again for everything else as its frame kept
+ * it busy (the step, the refresh, layout and paint): on a slow phone the answer types in fewer,
+ * larger steps, and taps and scrolling are not kept waiting behind one typing frame after another.
+ */
+export function pacedFrameSteps(now: () => number = () => performance.now()): StepScheduler {
+  let notBefore = 0;
+  const done = typeof MessageChannel === "function" ? new MessageChannel() : null;
+  let began = 0;
+  if (done) {
+    done.port1.onmessage = () => {
+      const end = now();
+      notBefore = end + (end - began);
+    };
+  }
+  return (step) => {
+    let cancel = () => {};
+    const attempt = () => {
+      const at = now();
+      if (at < notBefore) {
+        cancel = scheduleFrameStart(attempt);
+        return;
+      }
+      began = at;
+      step();
+      // delivered once this frame is drawn
+      done?.port2.postMessage(null);
+    };
+    cancel = scheduleFrameStart(attempt);
+    return () => cancel();
+  };
+}
+
 /** Steps 1, 2 or 3 ms apart, the step table's own pace (tests that count characters per step). */
 export const timerSteps: StepScheduler = (step) => {
   const timer = setTimeout(step, stepDelayMs());
