@@ -144,6 +144,31 @@ describe("automatic reading after a question", () => {
     expect(logic.autoPlayedIds).toEqual(new Set([3, 5, 0]));
   });
 
+  it("an answer the user is already listening to is heard to its end; the others follow it", async () => {
+    const { logic, voice } = autoPlayChat();
+    await settle();
+    const summary = new ChatModel({ content: "summary", type: 3, modelId: 1101, isSuccess: true });
+    const three = answer(3, "three");
+    logic.chatList = [question(), three, answer(5, "five"), summary];
+    // Play on the first answer while the others were still typing
+    await logic.starSpeck(three);
+    expect(voice.log).toEqual([[0, "three"]]);
+    logic._autoPlayLastMessage();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(voice.isPlaying).toBe(true);
+    expect(voice.log).toHaveLength(1);
+    expect(reading(logic)).toEqual(["three"]);
+    // it ends at 1500: noticed at the next check, the next answer 800 ms later, not "three" again
+    voice.isPlaying = false;
+    await vi.advanceTimersByTimeAsync(899);
+    expect(voice.log).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(voice.log.at(-1)).toEqual([2400, "five"]);
+    voice.isPlaying = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(voice.log.map(([, t]) => t)).toEqual(["three", "five", "summary"]);
+  });
+
   it("single model: only the last complete answer, and never twice in the same question", async () => {
     const { logic, voice } = autoPlayChat([model(7, "Gemma")]);
     await settle();

@@ -100,9 +100,17 @@ export class ChatReadAloud {
       if (multi) Log.d(`Multi-model mode: will play ${toPlay.length} messages`);
       for (const m of toPlay) host.autoPlayedIds.add(m.id ?? 0);
       await delay(autoPlayTimings.firstDelayMs);
+      // An answer the user is already listening to (Play, pressed while the others typed) is heard to
+      // its end, not paused or cut off by its turn here; the reading goes on after it.
+      const heard = host.voice?.isPlaying ? host.playingMessage : null;
+      if (heard) {
+        while (host.voice?.isPlaying && host.isPageActive) await delay(autoPlayTimings.checkMs);
+        await delay(autoPlayTimings.betweenMs);
+      }
       for (let i = 0; i < toPlay.length; i++) {
         const message = toPlay[i];
         if (!host.isPageActive) return this.stop();
+        if (message.isSameMessage(heard)) continue;
         Log.d(`Auto playing message: id=${message.id}, modelId=${message.modelId}`);
         await host.starSpeck(message);
         while (host.voice?.isPlaying && host.isPageActive) await delay(autoPlayTimings.checkMs);
