@@ -17,12 +17,15 @@ interface Served {
   cacheControl?: string;
 }
 
-/** The files the served page names to be fetched once its first screen is up. */
-async function laterFiles(page: Page, url = ""): Promise<string[]> {
+/** The files one of the served page's inert lists names ("later-files", "start-files"). */
+async function namedFiles(page: Page, id: string, url = ""): Promise<string[]> {
   const html = await (await page.request.get(`${url}/`)).text();
-  const list = /<template id="later-files">([\s\S]*?)<\/template>/.exec(html)?.[1] ?? "";
+  const list = new RegExp(`<template id="${id}">([\\s\\S]*?)</template>`).exec(html)?.[1] ?? "";
   return [...list.matchAll(/href="\.\/([^"]+)"/g)].map((m) => `/${m[1]}`).sort();
 }
+
+/** The files the served page names to be fetched once its first screen is up. */
+const laterFiles = (page: Page, url = "") => namedFiles(page, "later-files", url);
 
 async function served(response: Response): Promise<Served> {
   const headers = await response.allHeaders();
@@ -95,15 +98,20 @@ test("a second start asks again for the page only, not for the scripts, styles a
   expect(secondStart.filter((u) => /^\/assets\/.+\.(js|css|woff2)$/.test(u))).toEqual([]);
 });
 
-test("the screens opened later are fetched once the first screen is up, never while the launch screen loads", async ({
+test("the screens opened later are fetched once the first screen is up, never while the launch screen loads; guide and home while it is up", async ({
   page,
 }) => {
   const later = await laterFiles(page);
+  const start = await namedFiles(page, "start-files");
   expect(later.some((f) => /^\/assets\/chat-[^/]+\.js$/.test(f))).toBe(true);
+  expect(start.filter((f) => /^\/assets\/(guide|root)-[^/]+\.js$/.test(f))).toHaveLength(2);
+  expect(start.filter((f) => later.includes(f))).toEqual([]);
   const fetched: string[] = [];
+  const startFetched: string[] = [];
   page.on("request", (r) => {
     const path = new URL(r.url()).pathname;
     if (later.includes(path)) fetched.push(path);
+    if (start.includes(path)) startFetched.push(path);
   });
   // the launch screen stays up while the probe is held
   let releaseProbe!: () => void;
@@ -115,6 +123,8 @@ test("the screens opened later are fetched once the first screen is up, never wh
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Olvessa AI" })).toBeVisible();
   await expectLaunchEntranceDone(page);
+  // where the start goes next is there before the launch screen leaves
+  await expect.poll(() => [...new Set(startFetched)].sort()).toEqual(start);
   expect(fetched).toEqual([]);
   // still only named, inert
   await expect(page.locator("template#later-files")).toHaveCount(1);

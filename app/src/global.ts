@@ -1,5 +1,4 @@
 import { createElement, type ReactNode } from "react";
-import { setupHttpDependencies } from "./common/http/http_manage";
 import { StartUp } from "./common/singleton/start_up";
 import { AppInfo } from "./common/third_party/app_info";
 import { Dimens } from "./common/third_party/dimens";
@@ -49,6 +48,7 @@ export class AppGlobal {
 
   private static async _initServices(): Promise<void> {
     if (!isPlatformReady()) setupPlatform(webPlatform());
+    const { setupHttpDependencies } = await import("./common/http/http_manage");
     await setupHttpDependencies();
     void Dimens.load();
     await platform().systemUi.setPreferredOrientations(["portraitUp", "portraitDown"]);

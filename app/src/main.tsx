@@ -1,5 +1,6 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { AppPages } from "./common/routes/app_pages";
 import { handleError } from "./common/utils/handle_error";
 import { AppGlobal } from "./global";
 import { MyApp } from "./modules/pages/app/view";
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   // The launch screen is drawn first; the stores open behind it and its flow waits for them.
   const drawn = afterFirstFrame();
   const starting = AppGlobal.init(drawn);
+  void drawn.then(AppPages.preloadStartScreens);
   flushSync(() => root.render(<MyApp />));
   handleError();
   await starting;

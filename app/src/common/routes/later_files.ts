@@ -2,6 +2,8 @@ import type { Route, RouteObserver } from "../../core/navigator";
 
 /** The page's inert list of the files to fetch once the first screen is up (written by the build). */
 export const LATER_FILES_ID = "later-files";
+/** The page's inert list of the start screens' files (the app imports them; the service worker keeps them). */
+export const START_FILES_ID = "start-files";
 
 /** Puts the page's list of later files into the page, which has the browser prefetch them; once. */
 export function fetchLaterFiles(doc: Document = document): boolean {

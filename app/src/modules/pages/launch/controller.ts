@@ -15,7 +15,6 @@ import { Rx } from "@/core/rx";
 import { tr } from "@/language/translations";
 import { platform } from "@/platform";
 import type { ConnectionKind, Connectivity } from "@/platform/connectivity/connectivity";
-import { LoginAPI } from "../../network/login";
 import { type Reachability, ReachabilityProbe } from "./reachability";
 
 /** Pause after a passing probe, so the launch screen is seen before it is left. */
@@ -152,6 +151,7 @@ export class LaunchController extends Controller {
     let limited = false;
     try {
       const deviceId = (await FStorage.getDeviceId()) ?? "";
+      const { LoginAPI } = await import("../../network/login");
       const result = await LoginAPI.goLogin(deviceId);
       signedIn = result.isSuccess;
       limited = isLimitReached(result);
