@@ -2,7 +2,8 @@
 // page that shows one "Welcome" heading, built the same way (hashed names, compressed copies) and
 // served by the same reference server in the same run, so both go out compressed and with the same
 // caching headers. Each round opens both in turn, each in a fresh browser context: a first visit with
-// nothing cached, the service worker left to install as it does for a user.
+// nothing cached, the service worker left to install as it does for a user; then a returning visit in
+// the same context (HTTP cache and, for the app, the installed service worker).
 //
 // Figures: first paint and first contentful paint; "Welcome" (the guide's "Welcome to Olvessa AI" on
 // screen after the launch screen; the blank page's heading), also less the launch screen's fixed
@@ -16,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { type Browser, chromium, devices } from "@playwright/test";
+import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { build } from "vite";
 import { type RunningServer, startServer } from "../server/src/app";
 import { buildAppIfStale } from "./_app_build";
@@ -40,6 +41,9 @@ interface Visit {
   /** Gzip size of the scripts and styles finished before first paint (their served .gz copies). */
   codeGzipBeforePaint: number;
   codeFiles: string[];
+  /** The same two figures on a second visit in the same profile. */
+  returningFirstPaint: number;
+  returningWelcome: number;
 }
 
 /** The size of a file's gzip copy as the server sends it (one made here when the build has none). */
@@ -48,6 +52,37 @@ function gzipSize(dist: string, path: string): number {
   return existsSync(`${file}.gz`)
     ? statSync(`${file}.gz`).size
     : gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/** Opens the page and waits for the text; the paint timings and what had arrived before first paint. */
+async function measure(page: Page, url: string) {
+  await page.goto(url);
+  // the paint entries come once their frames are presented, which can be after the text is seen
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __shown?: number }).__shown !== undefined &&
+      performance.getEntriesByName("first-contentful-paint").length > 0,
+    null,
+    { timeout: 60_000, polling: 100 },
+  );
+  return page.evaluate(() => {
+    const firstPaint = performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN;
+    const entries = [
+      ...performance.getEntriesByType("navigation"),
+      ...performance.getEntriesByType("resource"),
+    ] as PerformanceResourceTiming[];
+    const before = entries.filter((e) => e.responseEnd <= firstPaint);
+    return {
+      firstPaint,
+      firstContentfulPaint:
+        performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+      welcome: (window as unknown as { __shown: number }).__shown,
+      wireBytesBeforePaint: before.reduce((sum, e) => sum + e.transferSize, 0),
+      code: before
+        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname),
+    };
+  });
 }
 
 async function visit(browser: Browser, url: string, text: string, dist: string): Promise<Visit> {
@@ -67,38 +102,25 @@ async function visit(browser: Browser, url: string, text: string, dist: string):
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   await page.addInitScript({ path: watchScript });
   await page.addInitScript(`window.__watchText(${JSON.stringify(text)})`);
-  await page.goto(url);
-  // the paint entries come once their frames are presented, which can be after the text is seen
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { __shown?: number }).__shown !== undefined &&
-      performance.getEntriesByName("first-contentful-paint").length > 0,
-    null,
-    { timeout: 60_000, polling: 100 },
-  );
-  const timings = await page.evaluate(() => {
-    const firstPaint = performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN;
-    const entries = [
-      ...performance.getEntriesByType("navigation"),
-      ...performance.getEntriesByType("resource"),
-    ] as PerformanceResourceTiming[];
-    const before = entries.filter((e) => e.responseEnd <= firstPaint);
-    return {
-      firstPaint,
-      firstContentfulPaint:
-        performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-      welcome: (window as unknown as { __shown: number }).__shown,
-      wireBytesBeforePaint: before.reduce((sum, e) => sum + e.transferSize, 0),
-      code: before
-        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname))
-        .map((e) => new URL(e.name).pathname),
-    };
+  const timings = await measure(page, url);
+  // a returning visit: the same profile, with its HTTP cache and (the app's) service worker in place
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (!registration) return;
+    await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 15_000))]);
   });
+  const again = await measure(page, url);
   await context.close();
   if (problems.length > 0) throw new Error(`${url} did not start cleanly:\n${problems.join("\n")}`);
   if (plain.length > 0) throw new Error(`served uncompressed: ${plain.join(", ")}`);
   const codeGzipBeforePaint = timings.code.reduce((sum, path) => sum + gzipSize(dist, path), 0);
-  return { ...timings, codeGzipBeforePaint, codeFiles: timings.code };
+  return {
+    ...timings,
+    codeGzipBeforePaint,
+    codeFiles: timings.code,
+    returningFirstPaint: again.firstPaint,
+    returningWelcome: again.welcome,
+  };
 }
 
 async function main(): Promise<void> {
@@ -149,6 +171,13 @@ async function main(): Promise<void> {
   row("first contentful paint", of(apps, "firstContentfulPaint"), of(blanks, "firstContentfulPaint"), "ms");
   row('"Welcome" on screen', of(apps, "welcome"), of(blanks, "welcome"), "ms");
   row(
+    "first paint, returning visit",
+    of(apps, "returningFirstPaint"),
+    of(blanks, "returningFirstPaint"),
+    "ms",
+  );
+  row('"Welcome", returning visit', of(apps, "returningWelcome"), of(blanks, "returningWelcome"), "ms");
+  row(
     "bytes before first paint (wire)",
     kb(of(apps, "wireBytesBeforePaint")),
     kb(of(blanks, "wireBytesBeforePaint")),
@@ -170,6 +199,12 @@ async function main(): Promise<void> {
     ratioLine(
       "startup first contentful paint vs blank Vite React page",
       perRound((a, b) => a.firstContentfulPaint / b.firstContentfulPaint),
+    ),
+  );
+  console.log(
+    ratioLine(
+      "startup first paint, returning visit, vs blank Vite React page",
+      perRound((a, b) => a.returningFirstPaint / b.returningFirstPaint),
     ),
   );
   console.log(
