@@ -36,6 +36,8 @@ interface Visit {
   firstPaint: number;
   firstContentfulPaint: number;
   welcome: number;
+  /** Whether the launch screen's logo had arrived by first paint (so that frame could show it). */
+  logoBeforePaint: boolean;
   /** Encoded bytes of every response finished before first paint, the page included. */
   wireBytesBeforePaint: number;
   /** Gzip size of the scripts and styles finished before first paint (their served .gz copies). */
@@ -77,6 +79,7 @@ async function measure(page: Page, url: string) {
       firstContentfulPaint:
         performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
       welcome: (window as unknown as { __shown: number }).__shown,
+      logoBeforePaint: before.some((e) => new URL(e.name).pathname === "/assets/images/logo.png"),
       wireBytesBeforePaint: before.reduce((sum, e) => sum + e.transferSize, 0),
       code: before
         .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname))
@@ -156,7 +159,8 @@ async function main(): Promise<void> {
     for (const dir of [blankDir, ...dataDirs]) rmSync(dir, { recursive: true, force: true });
   }
 
-  const of = (visits: Visit[], f: keyof Omit<Visit, "codeFiles">) => visits.map((v) => v[f]);
+  const of = (visits: Visit[], f: keyof Omit<Visit, "codeFiles" | "logoBeforePaint">) =>
+    visits.map((v) => v[f]);
   const perRound = (f: (a: Visit, b: Visit) => number) => apps.map((a, i) => f(a, blanks[i]));
   const kb = (bytes: number[]) => bytes.map((b) => b / 1000);
   console.log(`startup: first visit, Pixel 7 viewport, ${THROTTLE}x CPU throttling, ${rounds} rounds`);
@@ -192,6 +196,9 @@ async function main(): Promise<void> {
     1,
   );
   console.log(`files before the app's first paint: ${apps.at(-1)!.codeFiles.join(", ")}`);
+  console.log(
+    `launch logo arrived before the app's first paint in ${apps.filter((a) => a.logoBeforePaint).length} of ${rounds} rounds`,
+  );
 
   const firstPaint = perRound((a, b) => a.firstPaint / b.firstPaint);
   console.log(ratioLine("startup first paint vs blank Vite React page", firstPaint));
