@@ -296,3 +296,44 @@ describe("order of a question's answers", () => {
     ]);
   });
 });
+
+describe("an upstream that goes quiet", () => {
+  // the upstream timeout bounds silence inside an answer, not only the wait for its first byte
+  let quietStub: UpstreamStub;
+  let quietServer: TestServer;
+  let quiet: Client;
+  const QUIET = { hangs: "text=tea&rate=20000&hang=1", mute: "text=tea&first=60000" } as const;
+
+  beforeAll(async () => {
+    quietStub = await startUpstreamStub();
+    quietServer = await startTestServer({
+      upstream: stubUpstream(quietStub, [QUIET.hangs, QUIET.mute], { timeoutMs: 400 }),
+    });
+    quiet = new Client(quietServer.url);
+    await quiet.signIn("quiet-user");
+  });
+  afterAll(async () => {
+    await quietServer.close();
+    await quietStub.close();
+  });
+
+  it.each([
+    ["after its text", 11, STUB_TEXTS.tea, [[2, STUB_TEXTS.tea, true]]],
+    ["before its first word", 12, "", []],
+  ] as const)(
+    "silent %s: the error event, what it said kept as stopped, and its request closed",
+    async (_, type, said, stored) => {
+      const q = (await quiet.saveMsg(`Quiet ${type}?`, 2)).data as { roomId: number; messageId: number };
+      const got = await quiet.stream({ ...q, type });
+      expect(got.text).toBe(said);
+      expect(got.end).toBe("error");
+      const history = (await quiet.get("/v1/history/get_history", { roomId: q.roomId, pageSize: 50 })).data
+        .list as { type: number; content: string; isStop: boolean }[];
+      expect(history.filter((m) => m.type === 2).map((m) => [m.type, m.content, m.isStop])).toEqual(stored);
+      const request = await until(async () =>
+        quietStub.requests.find((r) => r.model === (type === 11 ? QUIET.hangs : QUIET.mute) && r.abandoned),
+      );
+      expect(request).toBeDefined();
+    },
+  );
+});

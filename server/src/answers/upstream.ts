@@ -38,7 +38,10 @@ function upstreamError(err: unknown, key: string): UpstreamError {
 
 /**
  * Streams the delta texts of a chat completion as they arrive; aborting the signal cancels the request.
- * A stream that ends without a finish reason was cut off: that is an error too, after its text.
+ * A stream that ends without a finish reason was cut off: that is an error too, after its text. So is
+ * one that stays silent for longer than the client's timeout (which by itself only bounds the wait
+ * for the response to begin): a hung upstream would otherwise hold the answer, its request and the
+ * caller's stream slot for as long as the connection stays open.
  */
 async function* streamCompletion(
   client: OpenAI,
@@ -47,9 +50,21 @@ async function* streamCompletion(
   signal: AbortSignal,
 ): AsyncIterable<string> {
   let finished = false;
+  const quiet = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const wake = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => quiet.abort(), client.timeout);
+  };
+  const silent = () => new UpstreamError(`The upstream sent nothing for ${client.timeout} ms`);
   try {
-    const stream = await client.chat.completions.create({ model, messages, stream: true }, { signal });
+    wake();
+    const stream = await client.chat.completions.create(
+      { model, messages, stream: true },
+      { signal: AbortSignal.any([signal, quiet.signal]) },
+    );
     for await (const chunk of stream) {
+      wake();
       const choice = chunk.choices?.[0];
       if (choice?.finish_reason) finished = true;
       const content = choice?.delta?.content;
@@ -57,9 +72,13 @@ async function* streamCompletion(
     }
   } catch (err) {
     if (signal.aborted) return;
+    if (quiet.signal.aborted) throw silent();
     throw upstreamError(err, client.apiKey);
+  } finally {
+    clearTimeout(timer);
   }
   if (!finished && !signal.aborted) {
+    if (quiet.signal.aborted) throw silent();
     throw new UpstreamError("The upstream ended the answer without finishing it");
   }
 }
