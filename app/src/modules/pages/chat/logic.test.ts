@@ -106,6 +106,31 @@ describe("one model: the answer ends when its stream ends", () => {
     expect(logic.chatList).toHaveLength(4);
   });
 
+  it("tells its step scheduler which step shows the rest of an answer whose stream has ended", async () => {
+    const last: boolean[] = [];
+    chat.deps.typingSteps = (step, isLast) => {
+      const timer = setTimeout(() => {
+        last.push(isLast?.() ?? false);
+        step();
+      }, 2);
+      return () => clearTimeout(timer);
+    };
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "Hi");
+    streamOf(7).piece("Hello there, this answer is still coming");
+    await typedOut(logic, 1, "Hello there, this answer is still coming");
+    expect(last.length).toBeGreaterThan(3);
+    expect(last).not.toContain(true);
+    last.length = 0;
+    streamOf(7).piece(", and now it is all here.");
+    streamOf(7).done();
+    await typedOut(logic, 1, "Hello there, this answer is still coming, and now it is all here.");
+    expect(last.length).toBeGreaterThan(3);
+    expect(last.slice(0, -1)).not.toContain(true);
+    expect(last.at(-1)).toBe(true);
+  });
+
   it.each([
     ["the end marker", (s: FakeStream) => s.done()],
     ["the body closing", (s: FakeStream) => s.closed()],

@@ -44,8 +44,11 @@ export function charsDue(
   return { count, carry: Math.max(0, due - count) };
 }
 
-/** Runs the next typing step when it is due; returns a function that cancels it. */
-export type StepScheduler = (step: () => void) => () => void;
+/**
+ * Runs the next typing step when it is due; returns a function that cancels it. `last` tells
+ * whether the step would show the rest of an answer whose stream has ended.
+ */
+export type StepScheduler = (step: () => void, last?: () => boolean) => () => void;
 
 /**
  * One step at the start of each frame, before the frame's refresh: the page does the work of one
@@ -58,32 +61,41 @@ export const frameSteps: StepScheduler = (step) => scheduleFrameStart(step);
  * Like frameSteps, but a step leaves the page as long again for everything else as its frame kept
  * it busy (the step, the refresh, layout and paint): on a slow phone the answer types in fewer,
  * larger steps, and taps and scrolling are not kept waiting behind one typing frame after another.
+ * The last step of an answer is not held back: the page goes quiet after it anyway.
  */
-export function pacedFrameSteps(now: () => number = () => performance.now()): StepScheduler {
+export function pacedFrameSteps(
+  now: () => number = () => performance.now(),
+  whenDrawn: (done: () => void) => void = afterThisFrame(),
+): StepScheduler {
   let notBefore = 0;
-  const done = typeof MessageChannel === "function" ? new MessageChannel() : null;
-  let began = 0;
-  if (done) {
-    done.port1.onmessage = () => {
-      const end = now();
-      notBefore = end + (end - began);
-    };
-  }
-  return (step) => {
+  return (step, last) => {
     let cancel = () => {};
     const attempt = () => {
-      const at = now();
-      if (at < notBefore) {
+      const began = now();
+      if (began < notBefore && !last?.()) {
         cancel = scheduleFrameStart(attempt);
         return;
       }
-      began = at;
       step();
-      // delivered once this frame is drawn
-      done?.port2.postMessage(null);
+      whenDrawn(() => {
+        const end = now();
+        notBefore = end + (end - began);
+      });
     };
     cancel = scheduleFrameStart(attempt);
     return () => cancel();
+  };
+}
+
+/** Calls back once the frame now being made is drawn: a task queued during a frame runs after it. */
+function afterThisFrame(): (done: () => void) => void {
+  if (typeof MessageChannel !== "function") return (done) => void setTimeout(done, 0);
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (done) => {
+    waiting.push(done);
+    channel.port2.postMessage(null);
   };
 }
 
@@ -175,11 +187,16 @@ export class ChatTyping {
       this.started = true;
       this.phase = "step";
       const since = this.lastStepAt ?? this.now();
-      this.cancelStep = this.steps(() => {
-        this.cancelStep = null;
-        this.phase = "idle";
-        this.step(first, since);
-      });
+      this.cancelStep = this.steps(
+        () => {
+          this.cancelStep = null;
+          this.phase = "idle";
+          this.step(first, since);
+        },
+        () =>
+          first.isEnded &&
+          charsDue(first.pending.length, this.now() - since, this.carry).count >= first.pending.length,
+      );
       return;
     }
     // caught up: the next piece starts a fresh run of steps
