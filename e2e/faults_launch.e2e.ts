@@ -87,7 +87,13 @@ test.describe("a reply that signs the user out in the middle of a conversation",
     page,
   }) => {
     const signIns = recordSignIns(page);
+    // the first start's own checks must be over before the refusals are set up, or they take them
+    const firstChecks = Promise.all([
+      page.waitForResponse("**/v1/ai/model_list"),
+      page.waitForResponse("**/v1/version/get*"),
+    ]);
     await openHome(page);
+    await firstChecks;
     await page.route("**/v1/ai/model_list", (r) => r.fulfill(envelopeBody("8456")), { times: 1 });
     await page.route("**/v1/version/get*", (r) => r.fulfill(envelopeBody("8401")), { times: 1 });
     await page.reload();
