@@ -7,21 +7,17 @@
 //
 // Run: npx tsx bench/lighthouse.ts   (ROUNDS=5; builds the app when its build is older than its sources;
 // APP_DIST=<folder> audits another build of the app; LH_REPORT_DIR=<folder> keeps every run's report)
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { build } from "vite";
-import { type RunningServer, startServer } from "../server/src/app";
-import { buildAppIfStale } from "./_app_build";
+import { serveAppAndBlank } from "./_app_build";
 import { chromiumPath } from "./_chromium";
 import { median, ratioLine, summary, targetLine } from "./_stats";
 
 const rounds = Math.max(3, Number(process.env.ROUNDS ?? 5));
-const here = fileURLToPath(new URL(".", import.meta.url));
 const appDist = process.env.APP_DIST ?? fileURLToPath(new URL("../app/dist", import.meta.url));
 
 interface Run {
@@ -131,20 +127,7 @@ async function auditOnce(url: string, prepare: boolean): Promise<Run> {
 }
 
 async function main(): Promise<void> {
-  await buildAppIfStale();
-  const blankDir = mkdtempSync(join(tmpdir(), "olvessa-bench-blank-"));
-  await build({
-    configFile: join(here, "startup_blank/vite.config.ts"),
-    build: { outDir: blankDir, emptyOutDir: true },
-  });
-  const dataDirs: string[] = [];
-  const serve = (staticDir: string): Promise<RunningServer> => {
-    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-bench-lighthouse-"));
-    dataDirs.push(dataDir);
-    return startServer({ dataDir, staticDir, logger: false });
-  };
-  const app = await serve(appDist);
-  const blank = await serve(blankDir);
+  const { app, blank, close } = await serveAppAndBlank(appDist, "lighthouse");
   const apps: Run[] = [];
   const blanks: Run[] = [];
   try {
@@ -153,9 +136,7 @@ async function main(): Promise<void> {
       blanks.push(await audit(blank.url, false));
     }
   } finally {
-    await app.close();
-    await blank.close();
-    for (const dir of [blankDir, ...dataDirs]) rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 
   console.log(`lighthouse: mobile performance, ${rounds} rounds, median (min–max)`);

@@ -12,15 +12,12 @@
 // paint, as their gzip copies the server sends.
 //
 // Run: npx tsx bench/startup.ts   (ROUNDS=7; builds the app when its build is older than its sources)
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium, devices, type Page } from "@playwright/test";
-import { build } from "vite";
-import { type RunningServer, startServer } from "../server/src/app";
-import { buildAppIfStale } from "./_app_build";
+import { serveAppAndBlank } from "./_app_build";
 import { chromiumPath } from "./_chromium";
 import { median, ratioLine, summary, targetLine } from "./_stats";
 
@@ -28,7 +25,6 @@ const rounds = Math.max(3, Number(process.env.ROUNDS ?? 7));
 const THROTTLE = 4;
 /** The launch screen stays at least this long after its reachability check (a fixed pause). */
 const LAUNCH_PAUSE_MS = 1200;
-const here = fileURLToPath(new URL(".", import.meta.url));
 const appDist = fileURLToPath(new URL("../app/dist", import.meta.url));
 const watchScript = fileURLToPath(new URL("./_startup_watch.js", import.meta.url));
 
@@ -127,20 +123,7 @@ async function visit(browser: Browser, url: string, text: string, dist: string):
 }
 
 async function main(): Promise<void> {
-  await buildAppIfStale();
-  const blankDir = mkdtempSync(join(tmpdir(), "olvessa-bench-blank-"));
-  await build({
-    configFile: join(here, "startup_blank/vite.config.ts"),
-    build: { outDir: blankDir, emptyOutDir: true },
-  });
-  const dataDirs: string[] = [];
-  const serve = (staticDir: string): Promise<RunningServer> => {
-    const dataDir = mkdtempSync(join(tmpdir(), "olvessa-bench-startup-"));
-    dataDirs.push(dataDir);
-    return startServer({ dataDir, staticDir, logger: false });
-  };
-  const app = await serve(appDist);
-  const blank = await serve(blankDir);
+  const { app, blank, blankDir, close } = await serveAppAndBlank(appDist, "startup");
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   const apps: Visit[] = [];
   const blanks: Visit[] = [];
@@ -154,9 +137,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await app.close();
-    await blank.close();
-    for (const dir of [blankDir, ...dataDirs]) rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 
   const of = (visits: Visit[], f: keyof Omit<Visit, "codeFiles" | "logoBeforePaint">) =>

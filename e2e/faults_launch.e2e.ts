@@ -4,7 +4,7 @@ import type { Page } from "@playwright/test";
 import { ask, chatPage, chooseModels, openChat, rowsOfType } from "./chat_support";
 import { envelopeBody } from "./faults_support";
 import { expect, test } from "./fixtures";
-import { openHome, recordSignIns, route, storedUserId, storeSettings } from "./launch_support";
+import { holdProbe, openHome, recordSignIns, route, storedUserId, storeSettings } from "./launch_support";
 
 const home = (page: Page) => page.getByRole("button", { name: "Start Asking" });
 
@@ -16,12 +16,7 @@ test("server down at launch: the launch screen says there is no connection, and 
   const signIns = recordSignIns(page);
   await storeSettings(page, { hasSeenGuide: true });
   // the page is loaded, then the server goes away before the probe gets out
-  let releaseProbe!: () => void;
-  const probeHeld = new Promise<void>((resolve) => (releaseProbe = resolve));
-  await page.route("**/probe", async (r) => {
-    await probeHeld;
-    await r.continue();
-  });
+  const releaseProbe = await holdProbe(page);
   await page.goto(`${server.url}/`);
   await expect(route(page, "/")).toBeVisible();
   await server.stop();

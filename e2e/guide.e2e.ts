@@ -1,7 +1,14 @@
 // The launch screen and the onboarding guide: its five pages in both themes at the smallest and the
 // largest text size, the indicator, "Skip", and a guide that is never shown again once it is skipped.
 import { expect, test } from "./fixtures";
-import { expectLaunchEntranceDone, recordSignIns, route, shot, storeSettings } from "./launch_support";
+import {
+  expectLaunchEntranceDone,
+  holdProbe,
+  recordSignIns,
+  route,
+  shot,
+  storeSettings,
+} from "./launch_support";
 
 const titles = [
   "Welcome to Olvessa AI",
@@ -18,12 +25,7 @@ for (const dark of [false, true]) {
       page,
     }) => {
       // the probe waits until the launch screen has been looked at
-      let releaseProbe!: () => void;
-      const probeHeld = new Promise<void>((resolve) => (releaseProbe = resolve));
-      await page.route("**/probe", async (r) => {
-        await probeHeld;
-        await r.continue();
-      });
+      const releaseProbe = await holdProbe(page);
       await storeSettings(page, { isDarkMode: dark, fontSize });
       await page.goto("/");
       await expect(page.getByText("Easy to Use • Clear & Simple")).toBeVisible();

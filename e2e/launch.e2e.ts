@@ -4,6 +4,7 @@ import { expect, test } from "./fixtures";
 import {
   expectLaunchEntranceDone,
   frame,
+  holdProbe,
   openHome,
   recordSignIns,
   route,
@@ -17,12 +18,7 @@ test("a new user goes from the launch screen through the guide to home; a reload
 }) => {
   const signIns = recordSignIns(page);
   // hold the probe so the launch screen can be looked at once its entrance has played
-  let releaseProbe!: () => void;
-  const probeHeld = new Promise<void>((resolve) => (releaseProbe = resolve));
-  await page.route("**/probe", async (r) => {
-    await probeHeld;
-    await r.continue();
-  });
+  const releaseProbe = await holdProbe(page);
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Olvessa AI" })).toBeVisible();
   await expect(page.getByText("Your Friendly AI Assistant")).toBeVisible();

@@ -43,6 +43,17 @@ export async function openHome(page: Page, settings: StoredSettings = {}, url = 
   await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
 }
 
+/** Holds the launch probe until the returned function is called, so the launch screen stays up. */
+export async function holdProbe(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/probe", async (r) => {
+    await held;
+    await r.continue();
+  });
+  return release;
+}
+
 export const frame = (page: Page) => page.locator("[data-theme]");
 export const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 

@@ -3,7 +3,7 @@
 import { Writable } from "node:stream";
 import type { Page, Response } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { expectLaunchEntranceDone, openHome } from "./launch_support";
+import { expectLaunchEntranceDone, holdProbe, openHome } from "./launch_support";
 
 const YEAR = "public, max-age=31536000, immutable";
 
@@ -114,12 +114,7 @@ test("the screens opened later are fetched once the first screen is up, never wh
     if (start.includes(path)) startFetched.push(path);
   });
   // the launch screen stays up while the probe is held
-  let releaseProbe!: () => void;
-  const probeHeld = new Promise<void>((resolve) => (releaseProbe = resolve));
-  await page.route("**/probe", async (r) => {
-    await probeHeld;
-    await r.continue();
-  });
+  const releaseProbe = await holdProbe(page);
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Olvessa AI" })).toBeVisible();
   await expectLaunchEntranceDone(page);
