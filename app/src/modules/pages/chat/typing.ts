@@ -51,17 +51,13 @@ export function charsDue(
 export type StepScheduler = (step: () => void, last?: () => boolean) => () => void;
 
 /**
- * One step at the start of each frame, before the frame's refresh: the page does the work of one
- * update per frame however fast the text comes, and what a step adds is drawn in that same frame.
- * A hidden page draws no frames; its steps wait for it to be shown, then catch up at once.
- */
-export const frameSteps: StepScheduler = (step) => scheduleFrameStart(step);
-
-/**
- * Like frameSteps, but a step leaves the page as long again for everything else as its frame kept
- * it busy (the step, the refresh, layout and paint): on a slow phone the answer types in fewer,
- * larger steps, and taps and scrolling are not kept waiting behind one typing frame after another.
- * The last step of an answer is not held back: the page goes quiet after it anyway.
+ * At most one step at the start of each frame, before the frame's refresh: the page does the work of
+ * one update per frame however fast the text comes, and what a step adds is drawn in that same frame.
+ * A step also leaves the page as long again for everything else as its frame kept it busy (the step,
+ * the refresh, layout and paint): on a slow phone the answer types in fewer, larger steps, and taps
+ * and scrolling are not kept waiting behind one typing frame after another. The last step of an
+ * answer is not held back: the page goes quiet after it anyway. A hidden page draws no frames; its
+ * steps wait for it to be shown, then catch up at once.
  */
 export function pacedFrameSteps(
   now: () => number = () => performance.now(),
@@ -158,7 +154,7 @@ export class ChatTyping {
   constructor(
     private readonly host: TypingHost,
     private readonly events: TypingEvents,
-    private readonly steps: StepScheduler = frameSteps,
+    private readonly steps: StepScheduler,
     private readonly now: () => number = Date.now,
   ) {}
 
