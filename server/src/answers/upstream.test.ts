@@ -1,8 +1,12 @@
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import OpenAI from "openai";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Client, readAnswerStream, startTestServer, type TestServer } from "../test_support.js";
 import { STUB_TEXTS, startUpstreamStub, stubUpstream, type UpstreamStub } from "../upstream_stub.js";
+import { UpstreamError, upstreamClient, upstreamSource } from "./upstream.js";
 
 const KEY = "sk-test-secret";
 
@@ -336,4 +340,75 @@ describe("an upstream that goes quiet", () => {
       expect(request).toBeDefined();
     },
   );
+});
+
+describe("one answer from the upstream client", () => {
+  const request = () => ({ question: "Go on", context: [], signal: new AbortController().signal });
+  const model = { modelId: 11, model: "steady", name: "Steady", desc: "", isDefault: true };
+  const chunk = (content: string, finish: string | null = null) =>
+    `data: ${JSON.stringify({
+      id: "steady",
+      object: "chat.completion.chunk",
+      created: 1,
+      model: "steady",
+      choices: [{ index: 0, delta: { content }, finish_reason: finish }],
+    })}\n\n`;
+
+  it("a steady stream may go on past the timeout: only silence that long cuts it off", async () => {
+    // an upstream whose every chunk is written when the test says
+    let begun!: (res: ServerResponse) => void;
+    const response = new Promise<ServerResponse>((resolve) => {
+      begun = resolve;
+    });
+    const upstream = createServer(async (req, res) => {
+      for await (const _ of req);
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.flushHeaders();
+      begun(res);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    const baseURL = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const client = upstreamClient({ baseURL, apiKey: "k", models: [model], timeoutMs: 1000 });
+      const answer = upstreamSource(client, model, "").answer(request())[Symbol.asyncIterator]();
+      const words = ["One ", "two ", "three ", "four ", "five."];
+      let next = answer.next();
+      const res = await response;
+      for (const word of words) {
+        res.write(chunk(word));
+        expect(await next).toEqual({ value: word, done: false });
+        // each chunk well inside the timeout, all of them together well past it
+        vi.advanceTimersByTime(600);
+        next = answer.next();
+      }
+      res.end(`${chunk("", "stop")}data: [DONE]\n\n`);
+      expect(await next).toEqual({ value: undefined, done: true });
+    } finally {
+      vi.useRealTimers();
+      upstream.closeAllConnections();
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+  });
+
+  it("takes the key out of what a failed connection says, its cause included", async () => {
+    const client = new OpenAI({
+      baseURL: "http://127.0.0.1:9/v1",
+      apiKey: KEY,
+      maxRetries: 0,
+      fetch: async () => {
+        throw new Error(`connect ECONNREFUSED (proxy refused Bearer ${KEY})`);
+      },
+    });
+    const failed = await (async () => {
+      for await (const _ of upstreamSource(client, model, "").answer(request()));
+    })().then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(failed).toBeInstanceOf(UpstreamError);
+    const { message } = failed as UpstreamError;
+    expect(message).toContain("Bearer [redacted]");
+    expect(message).not.toContain(KEY);
+  });
 });

@@ -95,18 +95,21 @@ describe("text the database may not hold as it is", () => {
   });
   afterAll(() => server.close());
 
-  it("keeps a question with a NUL character in it, and its answer", async () => {
+  it.each([
+    ["a NUL character", "Tea\u0000 or coffee?"],
+    ["several NUL characters", "\u0000Tea\u0000 or\u0000\u0000 coffee?\u0000"],
+  ])("keeps a question with %s in it, and its answer", async (what, question) => {
     const client = new Client(server.url);
-    await client.signIn("nul-writer");
-    const saved = await client.saveMsg("Tea\u0000 or coffee?", 2);
+    await client.signIn(`nul-writer ${what}`);
+    const saved = await client.saveMsg(question, 2);
     expect(saved.code).toBe("8200");
     const { roomId, messageId } = saved.data;
     expect((await client.stream({ roomId, messageId, type: 1 })).end).toBe("done");
     const list = (await client.get("/v1/history/get_history", { roomId, pageSize: 500 })).data.list;
     expect(list.map((m: { type: number }) => m.type)).toEqual([2, 1]);
-    expect(list[1].content.replace("\u0000", "")).toBe("Tea or coffee?");
+    expect(list[1].content.replaceAll("\u0000", "")).toBe("Tea or coffee?");
     const rooms = (await client.get("/v1/room/get_room_list", { page: 1, pageSize: 20 })).data.list;
-    expect(rooms[0].name.replace("\u0000", "")).toBe("Tea or coffee?");
+    expect(rooms[0].name.replaceAll("\u0000", "")).toBe("Tea or coffee?");
   });
 });
 
