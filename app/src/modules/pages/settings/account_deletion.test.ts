@@ -1,5 +1,5 @@
 import { get } from "node:http";
-import { startTestServer, type TestServer } from "@server/test_support";
+import { startTestServer, type TestServer } from "@olvessa/server/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TokenStorage } from "@/common/http/storage";
 import { setupTestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
