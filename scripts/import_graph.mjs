@@ -82,7 +82,10 @@ for (const file of files) {
     if (from.startsWith("app/src/common/") && to.startsWith("app/src/modules/"))
       upward.push(`${from} -> ${to}`);
     const [a, b] = [sideOf(file), sideOf(target)];
-    if ((a === "app" && b === "server") || (a === "server" && b === "app")) crossing.push(`${from} -> ${to}`);
+    // through the other package's exported entries is fine; into its files is not
+    const intoFiles = imp.spec.startsWith(".") || imp.spec.startsWith("@server/");
+    if (intoFiles && ((a === "app" && b === "server") || (a === "server" && b === "app")))
+      crossing.push(`${from} -> ${to}`);
     if (edges.has(target)) edges.get(file).push({ to: target, typeOnly: imp.typeOnly });
   }
 }

@@ -1,7 +1,7 @@
 import { type AxiosResponse, type InternalAxiosRequestConfig, isAxiosError } from "axios";
-import { Rx } from "../../core/rx";
-import { isJsonObject } from "../../modules/models/json_reader";
+import { Rx } from "@/core/rx";
 import { Log } from "../third_party/logger";
+import { isJsonObject } from "../utils/json_reader";
 import { finish, type HttpHook } from "./hooks";
 import { accountBlockedCode, tokenRejectedCode } from "./response";
 

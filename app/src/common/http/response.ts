@@ -1,11 +1,5 @@
-import {
-  asJsonObject,
-  isJsonObject,
-  type JsonMap,
-  readInt,
-  readString,
-} from "../../modules/models/json_reader";
 import { errorMessage } from "../utils/handle_error";
+import { asJsonObject, isJsonObject, type JsonMap, readInt, readString } from "../utils/json_reader";
 
 export const successCode = "8200";
 export const tokenRejectedCode = "8401";

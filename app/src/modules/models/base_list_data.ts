@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonMap, modelList, readInt, readList } from "./json_reader";
+import { asJsonObject, type JsonMap, modelList, readInt, readList } from "@/common/utils/json_reader";
 
 /** One page of a server list. */
 export class BaseResponseListModel<T> {

@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonMap, readBool, readInt, readString } from "./json_reader";
+import { asJsonObject, type JsonMap, readBool, readInt, readString } from "@/common/utils/json_reader";
 
 export interface AIModelFields {
   modelId?: number;

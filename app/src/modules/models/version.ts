@@ -1,5 +1,5 @@
-import { AppInfo } from "../../common/third_party/app_info";
-import { asJsonObject, type JsonMap, readInt, readString } from "./json_reader";
+import { AppInfo } from "@/common/third_party/app_info";
+import { asJsonObject, type JsonMap, readInt, readString } from "@/common/utils/json_reader";
 
 export interface VersionFields {
   versionName?: string;

@@ -1,5 +1,5 @@
-import { ApiResponse, parseErrorPrefix } from "../../common/http/response";
-import { errorMessage } from "../../common/utils/handle_error";
+import { ApiResponse, parseErrorPrefix } from "@/common/http/response";
+import { errorMessage } from "@/common/utils/handle_error";
 import { AIModel, SaveChatModel } from "../models/chat";
 import { http } from "./http";
 

@@ -1,6 +1,6 @@
-import { ApiResponse } from "../../common/http/response";
-import { AppInfo } from "../../common/third_party/app_info";
-import { FStorage } from "../../common/third_party/storage";
+import { ApiResponse } from "@/common/http/response";
+import { AppInfo } from "@/common/third_party/app_info";
+import { FStorage } from "@/common/third_party/storage";
 import { appId, http } from "./http";
 
 function storedUserId(): number | null {

@@ -1,4 +1,4 @@
-import { ApiResponse } from "../../common/http/response";
+import { ApiResponse } from "@/common/http/response";
 import { BaseResponseListModel } from "../models/base_list_data";
 import { ChatModel } from "../models/chat";
 import { RoomModel } from "../models/room";

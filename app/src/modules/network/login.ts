@@ -1,11 +1,11 @@
-import { AuthService } from "../../common/http/auth_interceptor";
-import { ApiResponse, parseErrorPrefix } from "../../common/http/response";
-import { Log } from "../../common/third_party/logger";
-import { FStorage } from "../../common/third_party/storage";
-import { errorMessage } from "../../common/utils/handle_error";
-import { Registry } from "../../core/registry";
-import { isJsonObject } from "../models/json_reader";
-import { LoginModel } from "../models/login";
+import { AuthService } from "@/common/http/auth_interceptor";
+import { ApiResponse, parseErrorPrefix } from "@/common/http/response";
+import { LoginModel } from "@/common/singleton/login";
+import { Log } from "@/common/third_party/logger";
+import { FStorage } from "@/common/third_party/storage";
+import { errorMessage } from "@/common/utils/handle_error";
+import { isJsonObject } from "@/common/utils/json_reader";
+import { Registry } from "@/core/registry";
 import { appId, http } from "./http";
 
 export class LoginAPI {

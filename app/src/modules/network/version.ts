@@ -1,4 +1,4 @@
-import { ApiResponse } from "../../common/http/response";
+import { ApiResponse } from "@/common/http/response";
 import { VersionModel } from "../models/version";
 import { appId, http } from "./http";
 

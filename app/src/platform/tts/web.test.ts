@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { engineRate } from "../../modules/pages/chat/voice/voice";
+import { engineRate } from "@/modules/pages/chat/voice/voice";
 import { speechPieces, splitForSpeech, toWebSpeechRate, WebTtsEngine } from "./web";
 
 type Listener = () => void;

@@ -2,14 +2,14 @@
 // table whose pages are empty, so controllers can be driven without drawing anything.
 import { vi } from "vitest";
 import { ApiResponse } from "@/common/http/response";
+import { LoginModel } from "@/common/singleton/login";
 import { SettingsController } from "@/common/singleton/settings_controller";
+import { UserInfoModel } from "@/common/singleton/user";
 import { Loading } from "@/common/third_party/loading";
 import { FStorage } from "@/common/third_party/storage";
 import { type Binding, Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
 import { type FakePlatform, platform } from "@/platform";
-import { LoginModel } from "../../models/login";
-import { UserInfoModel } from "../../models/user";
 
 const Empty = () => null;
 

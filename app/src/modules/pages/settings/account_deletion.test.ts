@@ -9,8 +9,8 @@ import { FStorage } from "@/common/third_party/storage";
 import { type ConfirmDialogEntry, CustomDialog } from "@/common/utils/dialog";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
+import { LoginAPI } from "@/modules/network/login";
 import { type FakePlatform, platform } from "@/platform";
-import { LoginAPI } from "../../network/login";
 import { deleteAccountMessage, SettingsLogic } from "./logic";
 
 const Blank = () => null;

@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonMap, readInt, readString } from "./json_reader";
+import { asJsonObject, type JsonMap, readInt, readString } from "../utils/json_reader";
 
 export interface UserInfoFields {
   id?: number;

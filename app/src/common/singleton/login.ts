@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonMap, readModel, readString } from "./json_reader";
+import { asJsonObject, type JsonMap, readModel, readString } from "../utils/json_reader";
 import { UserInfoModel } from "./user";
 
 export interface LoginFields {
