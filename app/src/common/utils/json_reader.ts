@@ -4,6 +4,15 @@
 
 export type JsonMap = Record<string, unknown>;
 
+/** A record's JSON as it came, named by the keys of its wire record `W`: readers accept only those. */
+export type JsonOf<W> = { readonly [K in keyof W]?: unknown };
+
+/** The fields of a wire record as the app's record holds them: each may be absent, none is null. */
+export type WireFields<W> = { [K in keyof W]?: Exclude<W[K], null> };
+
+/** The keys a reader may ask of `json`: any for a plain map, the wire record's for a `JsonOf`. */
+type KeyOf<J> = keyof J & string;
+
 /** A JSON value of the wrong type for the field that reads it. */
 export class JsonTypeError extends TypeError {
   override name = "JsonTypeError";
@@ -28,47 +37,47 @@ function fail(key: string, expected: string, value: unknown): never {
   throw new JsonTypeError(`"${key}" must be ${expected}, got ${jsonTypeName(value)}`);
 }
 
-function present(json: JsonMap, key: string): unknown {
-  const value = json[key];
+function present(json: object, key: string): unknown {
+  const value = (json as JsonMap)[key];
   return value === null ? undefined : value;
 }
 
-export function readInt(json: JsonMap, key: string): number | undefined {
+export function readInt<J extends object>(json: J, key: KeyOf<J>): number | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "an integer", value);
   return value;
 }
 
-export function readNum(json: JsonMap, key: string): number | undefined {
+export function readNum<J extends object>(json: J, key: KeyOf<J>): number | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (typeof value !== "number" || !Number.isFinite(value)) fail(key, "a number", value);
   return value;
 }
 
-export function readString(json: JsonMap, key: string): string | undefined {
+export function readString<J extends object>(json: J, key: KeyOf<J>): string | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (typeof value !== "string") fail(key, "a string", value);
   return value;
 }
 
-export function readBool(json: JsonMap, key: string): boolean | undefined {
+export function readBool<J extends object>(json: J, key: KeyOf<J>): boolean | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (typeof value !== "boolean") fail(key, "a boolean", value);
   return value;
 }
 
-export function readObject(json: JsonMap, key: string): JsonMap | undefined {
+export function readObject<J extends object>(json: J, key: KeyOf<J>): JsonMap | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (!isJsonObject(value)) fail(key, "an object", value);
   return value;
 }
 
-export function readList(json: JsonMap, key: string): unknown[] | undefined {
+export function readList<J extends object>(json: J, key: KeyOf<J>): unknown[] | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (!Array.isArray(value)) fail(key, "an array", value);
@@ -76,7 +85,11 @@ export function readList(json: JsonMap, key: string): unknown[] | undefined {
 }
 
 /** Reads an object field and converts it; undefined when the key is missing or null. */
-export function readModel<T>(json: JsonMap, key: string, fromJson: (m: JsonMap) => T): T | undefined {
+export function readModel<J extends object, T>(
+  json: J,
+  key: KeyOf<J>,
+  fromJson: (m: JsonMap) => T,
+): T | undefined {
   const value = readObject(json, key);
   return value === undefined ? undefined : fromJson(value);
 }
@@ -89,7 +102,9 @@ export function modelList<T>(list: unknown[], key: string, fromJson: (m: JsonMap
   });
 }
 
-/** Checks the root of a record. */
+/** Checks the root of a record; with its wire record `W`, its readers are held to `W`'s keys. */
+export function asJsonObject(value: unknown, what?: string): JsonMap;
+export function asJsonObject<W>(value: unknown, what?: string): JsonOf<W>;
 export function asJsonObject(value: unknown, what = "record"): JsonMap {
   if (!isJsonObject(value)) fail(what, "an object", value);
   return value;

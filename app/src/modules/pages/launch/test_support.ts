@@ -1,3 +1,4 @@
+import { Codes, codeNumber } from "@olvessa/protocol/codes";
 // Shared by the launch, guide, root and home tests: a fake device with the settings owner and a route
 // table whose pages are empty, so controllers can be driven without drawing anything.
 import { vi } from "vitest";
@@ -53,7 +54,11 @@ export function signInFailed(): ApiResponse<LoginModel> {
 
 /** The server's refusal once an address has signed in too often. */
 export function signInLimited(): ApiResponse<LoginModel> {
-  return ApiResponse.error<LoginModel>("Too many sign-ins from this address; try again later", 8429, true);
+  return ApiResponse.error<LoginModel>(
+    "Too many sign-ins from this address; try again later",
+    codeNumber(Codes.limitReached),
+    true,
+  );
 }
 
 /** A promise the test settles by hand. */
