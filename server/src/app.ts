@@ -4,6 +4,8 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import fastifyMultipart from "@fastify/multipart";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { type Code, Codes } from "@olvessa/protocol/codes";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -19,7 +21,7 @@ import {
   type UpstreamOptions,
   type VersionOptions,
 } from "./config.js";
-import { ApiError, type Code, Codes, fail } from "./envelope.js";
+import { ApiError, fail } from "./envelope.js";
 import { DEFAULT_LIMITS, LimitError, Limiter, type Limits } from "./limits.js";
 import { registerApiDocument } from "./openapi.js";
 import { aiRoutes } from "./routes/ai.js";
@@ -222,7 +224,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler(replyToError);
 
   registerApiDocument(app);
-  app.register(async (api) => {
+  app.register(async (plain) => {
+    const api = plain.withTypeProvider<TypeBoxTypeProvider>();
     loginRoutes(api, ctx);
     aiRoutes(api, ctx);
     historyRoutes(api, ctx);

@@ -1,7 +1,7 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { summaryModelId } from "@olvessa/protocol/message_kinds";
 import { type Limits, parseRate } from "./limits.js";
-import { summaryModelId } from "./message_kinds.js";
 
 /** The built app, found from this file so the server can start from any folder. */
 export const DEFAULT_STATIC_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");

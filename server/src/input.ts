@@ -1,5 +1,6 @@
+import { Codes } from "@olvessa/protocol/codes";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ApiError, badRequest, Codes } from "./envelope.js";
+import { ApiError, badRequest } from "./envelope.js";
 
 /** A whole number from a form field its schema checked; undefined when empty. */
 export function formInt(value: string | undefined): number | undefined {

@@ -1,3 +1,2 @@
-// The app's own names for the numbers in messages and rooms: the reference server speaks the app's
-// protocol, so both sides read them from one place.
-export { MessageType, RoomType, summaryModelId } from "../../app/src/modules/models/message_kinds";
+// The message kinds live in the protocol package, shared with the app.
+export { MessageType, RoomType, summaryModelId } from "@olvessa/protocol/message_kinds";

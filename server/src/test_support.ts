@@ -2,11 +2,11 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Codes } from "@olvessa/protocol/codes";
+import type { RoomType } from "@olvessa/protocol/message_kinds";
 import pg from "pg";
 import { inject } from "vitest";
 import { type ServerOptions, startServer } from "./app.js";
-import { Codes } from "./envelope.js";
-import type { RoomType } from "./message_kinds.js";
 import type { PhotoStore, Store } from "./store/index.js";
 import { createDatabase } from "./store/test_cluster.js";
 

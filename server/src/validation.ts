@@ -1,11 +1,7 @@
+import { BYTES, MESSAGE } from "@olvessa/protocol/keywords";
 import Ajv, { type ErrorObject } from "ajv";
 import addFormats from "ajv-formats";
 import type { FastifySchemaCompiler } from "fastify";
-
-/** The refusal message a schema names for a value that does not fit it. */
-const MESSAGE = "x-error";
-/** Bytes (a file part of a form); described as a binary string for the OpenAPI document. */
-export const BYTES = "x-bytes";
 
 function compilerOf(coerceTypes: false | "array"): Ajv {
   const ajv = new Ajv({

@@ -1,8 +1,25 @@
-import type { FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from "fastify";
 import type { Roster } from "../answers/roster.js";
 import type { VersionOptions } from "../config.js";
 import type { Limiter } from "../limits.js";
 import type { PhotoStore, Store } from "../store/index.js";
+
+/** The server as its routes see it: each route's request and reply typed by its schema. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 export interface RouteContext {
   store: Store;

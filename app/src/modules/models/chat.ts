@@ -1,13 +1,14 @@
-import { asJsonObject, type JsonMap, readBool, readInt, readString } from "./json_reader";
+import type { AIModelRecord, MessageRecord, SaveMsgReply } from "@olvessa/protocol/schemas";
+import {
+  asJsonObject,
+  type JsonMap,
+  readBool,
+  readInt,
+  readString,
+  type WireFields,
+} from "@/common/utils/json_reader";
 
-export interface AIModelFields {
-  modelId?: number;
-  modelName?: string;
-  modelDesc?: string;
-  icon?: string;
-  isDefault?: number;
-  isSelect?: boolean;
-}
+export type AIModelFields = WireFields<AIModelRecord>;
 
 /** One AI model that can answer; `modelId` is also the stream's "type". */
 export class AIModel {
@@ -29,7 +30,7 @@ export class AIModel {
   }
 
   static fromJson(value: unknown): AIModel {
-    const json = asJsonObject(value, "model");
+    const json = asJsonObject<AIModelRecord>(value, "model");
     return new AIModel({
       modelId: readInt(json, "modelId"),
       modelName: readString(json, "modelName"),
@@ -53,14 +54,11 @@ export class AIModel {
   }
 }
 
-export interface ChatFields {
-  id?: number;
-  content?: string;
-  type?: number;
-  modelId?: number;
-  isSuccess?: boolean;
-  isHidden?: boolean;
-  isStop?: boolean;
+type MessageWireFields = WireFields<
+  Pick<MessageRecord, "id" | "content" | "type" | "modelId" | "isSuccess" | "isHidden" | "isStop">
+>;
+
+export interface ChatFields extends MessageWireFields {
   itemKey?: string;
   isCutOff?: boolean;
 }
@@ -134,13 +132,15 @@ export class ChatModel {
   }
 
   static fromJson(value: unknown): ChatModel {
-    const json = asJsonObject(value, "message");
+    const json = asJsonObject<MessageRecord>(value, "message");
     readInt(json, "parentId");
     readInt(json, "createDateTime");
-    readString(json, "answerScore");
-    readInt(json, "answerRank");
-    readBool(json, "hasScore");
-    readInt(json, "displayStyle");
+    // keys the reference server does not send, still checked when another one does
+    const more: JsonMap = json;
+    readString(more, "answerScore");
+    readInt(more, "answerRank");
+    readBool(more, "hasScore");
+    readInt(more, "displayStyle");
     return new ChatModel({
       id: readInt(json, "id"),
       content: readString(json, "content"),
@@ -165,12 +165,7 @@ export class ChatModel {
   }
 }
 
-export interface SaveChatFields {
-  roomId?: number;
-  messageId?: number;
-  roomType?: number;
-  name?: string;
-}
+export type SaveChatFields = WireFields<Pick<SaveMsgReply, "roomId" | "messageId" | "roomType" | "name">>;
 
 /** The reply to saving a question: the room it went into and the saved message's id. */
 export class SaveChatModel {
@@ -184,7 +179,7 @@ export class SaveChatModel {
   }
 
   static fromJson(value: unknown): SaveChatModel {
-    const json = asJsonObject(value, "saved message");
+    const json = asJsonObject<SaveMsgReply>(value, "saved message");
     readString(json, "icon");
     return new SaveChatModel({
       roomId: readInt(json, "roomId"),

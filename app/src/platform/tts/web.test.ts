@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FollowAlong } from "../../modules/pages/chat/voice/follow_along";
-import { speechScript } from "../../modules/pages/chat/voice/speech_text";
-import { engineRate } from "../../modules/pages/chat/voice/voice";
+import { FollowAlong } from "@/modules/pages/chat/voice/follow_along";
+import { speechScript } from "@/modules/pages/chat/voice/speech_text";
+import { engineRate } from "@/modules/pages/chat/voice/voice";
 import { speechPieces, splitForSpeech, toWebSpeechRate, WebTtsEngine } from "./web";
 
 type Listener = () => void;

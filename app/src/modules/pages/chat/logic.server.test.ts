@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningServer, startServer } from "@server/app";
+import { type RunningServer, startServer } from "@olvessa/server/testing";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setupTestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
 import { pumpFrames } from "@/core/frame";

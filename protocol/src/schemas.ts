@@ -1,0 +1,335 @@
+// The route schemas: what each route takes and answers. The server checks requests against them (a
+// refusal is the envelope code 8400 with the message below), writes replies by them, and publishes
+// them as the OpenAPI document at /openapi.json; the app takes its request and record types from
+// them (types only: the schema builder stays out of the app's bundle).
+import { type Static, type TSchema, Type } from "@sinclair/typebox";
+import { Codes } from "./codes.js";
+import { BYTES, MESSAGE } from "./keywords.js";
+
+/** The refusal message of a value that does not fit, where the plain one would not say enough. */
+const says = (message: string) => ({ [MESSAGE]: message });
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** A whole number as a form or query sends it: text, spaces around it allowed. */
+const wholeText = (name: string) =>
+  Type.String({ pattern: "^\\s*-?\\d{1,15}\\s*$", ...says(`${name} must be a whole number`) });
+/** The same, or empty for none. */
+const optionalWholeText = (name: string) =>
+  Type.String({ pattern: "^\\s*(-?\\d{1,15})?\\s*$", ...says(`${name} must be a whole number`) });
+/** A query number that may also be sent empty (then it counts as not sent). */
+const queryInt = (name: string, limits: { minimum?: number; maximum?: number } = {}, description?: string) =>
+  Type.Union([Type.Integer({ ...limits, description }), Type.Literal("")], {
+    ...says(
+      limits.maximum !== undefined
+        ? `${name} must be between ${limits.minimum} and ${limits.maximum}`
+        : limits.minimum !== undefined
+          ? `${name} must be ${limits.minimum} or more`
+          : `${name} must be a whole number`,
+    ),
+  });
+
+export function envelope<T extends TSchema>(data: T, description: string) {
+  return Type.Object(
+    {
+      code: Type.String({
+        description: `"${Codes.ok}" on success; a refusal's code otherwise (see the description of the API)`,
+      }),
+      msg: Type.String(),
+      timestamp: Type.Integer({ description: "server time, milliseconds since the epoch" }),
+      data: Nullable(data),
+    },
+    { description },
+  );
+}
+
+const json = <T extends TSchema>(data: T, description: string) => ({ 200: envelope(data, description) });
+
+// --- sign-in and account ---
+
+export const LoginBody = Type.Object({
+  signinMethod: Type.Literal("DEVICENO", says("Unsupported sign-in method")),
+  appId: Type.Optional(Nullable(Type.Integer())),
+  deviceNo: Type.String({ description: "the device's own number; signs in as that device's user" }),
+  identityToken: Type.Optional(Nullable(Type.String())),
+  bundleId: Type.Optional(Nullable(Type.String())),
+  nickname: Type.Optional(Nullable(Type.String())),
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+const NullText = Nullable(Type.String());
+/** The signed-in user. */
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  avatar: NullText,
+  nickname: NullText,
+  deviceNo: NullText,
+  gender: Nullable(Type.Integer()),
+  country: NullText,
+  province: NullText,
+  address: NullText,
+  timeZone: NullText,
+  longitude: NullText,
+  latitude: NullText,
+  email: NullText,
+  sub: NullText,
+});
+
+export type UserRecord = Static<typeof UserRecord>;
+
+export const LoginReply = Type.Object({ user: UserRecord, signType: Type.String(), token: Type.String() });
+export type LoginReply = Static<typeof LoginReply>;
+
+export const loginSchema = {
+  summary: "Sign in by device number",
+  tags: ["account"],
+  // the one call without a token
+  security: [],
+  body: LoginBody,
+  response: json(LoginReply, "the user and a new access token"),
+};
+
+export const DeleteUserQuery = Type.Object({ userId: Type.Integer(says("userId must be a whole number")) });
+export type DeleteUserQuery = Static<typeof DeleteUserQuery>;
+export const deleteUserSchema = {
+  summary: "Delete the caller's account",
+  tags: ["account"],
+  querystring: DeleteUserQuery,
+  response: json(Type.Boolean(), "true once deleted"),
+};
+
+// --- models, questions and answers ---
+
+/** One model that can answer; its id is also the stream's "type". */
+export const AIModelRecord = Type.Object({
+  modelId: Type.Integer(),
+  modelName: Type.String(),
+  modelDesc: Type.String(),
+  icon: Type.String({ description: "address of the model's icon" }),
+  isDefault: Type.Integer({ description: "1 when selected by default" }),
+  isSelect: Type.Boolean(),
+});
+export type AIModelRecord = Static<typeof AIModelRecord>;
+
+export const modelListSchema = {
+  summary: "The models that answer",
+  tags: ["answers"],
+  querystring: Type.Object({}),
+  response: json(Type.Array(AIModelRecord), "the models, in the order to show them"),
+};
+
+export const SaveMsgForm = Type.Object({
+  msg: Type.String({ description: "the question" }),
+  image_url: Type.Optional(Type.String()),
+  roomId: Type.Optional(optionalWholeText("roomId")),
+  roomType: Type.String({
+    pattern: "^\\s*0*[12]\\s*$",
+    description: "1: asked of several models (a new room), 2: of one model",
+    ...says("roomType must be 1 or 2"),
+  }),
+});
+export type SaveMsgForm = Static<typeof SaveMsgForm>;
+
+/** The room a question went into, and the saved question's id. */
+export const SaveMsgReply = Type.Object({
+  roomId: Type.Integer(),
+  messageId: Type.Integer(),
+  roomType: Type.Integer(),
+  name: Type.String(),
+  icon: Type.String(),
+});
+export type SaveMsgReply = Static<typeof SaveMsgReply>;
+
+// A form the app sends as multipart, every field as text: the route reads the form into its body
+// before the schema checks it.
+const multipart = ["multipart/form-data"];
+
+export const saveMsgSchema = {
+  summary: "Save a question (a new room unless roomId names one of the caller's)",
+  tags: ["answers"],
+  consumes: multipart,
+  body: SaveMsgForm,
+  response: json(SaveMsgReply, "the room and the saved question"),
+};
+
+export const StreamForm = Type.Object({
+  messageId: wholeText("messageId"),
+  roomId: wholeText("roomId"),
+  type: wholeText("type"),
+  hasContent: Type.Optional(
+    Type.String({
+      pattern: "^(|true|false|0|1)$",
+      description: "true: the room's earlier turns go with the question",
+      ...says("hasContent must be true or false"),
+    }),
+  ),
+  specificFunctionType: Type.Optional(optionalWholeText("specificFunctionType")),
+});
+export type StreamForm = Static<typeof StreamForm>;
+
+export const streamSchema = {
+  summary: "Stream one model's answer (model 1101 with specificFunctionType 1: the summary)",
+  description:
+    'A line protocol, not JSON: "data:{chat-completion chunk}" lines, then "event:done"; a failure ends ' +
+    'with ": <code> <reason>" and "event:error" (code 8429: a limit refused it; try again later).',
+  tags: ["answers"],
+  consumes: multipart,
+  body: StreamForm,
+  response: {
+    200: {
+      description: "the answer, piece by piece",
+      content: { "text/event-stream": { schema: Type.String() } },
+    },
+  },
+};
+
+// --- history ---
+
+const paging = {
+  page: Type.Optional(queryInt("page", { minimum: 1 }, "from 1")),
+  pageSize: Type.Optional(queryInt("pageSize", { minimum: 1, maximum: 500 })),
+};
+
+/** One conversation. */
+export const RoomRecord = Type.Object({
+  id: Type.Integer(),
+  createDateTime: Type.Integer(),
+  name: Type.String(),
+  roomType: Type.Integer(),
+  modelId: Nullable(Type.Integer()),
+});
+export type RoomRecord = Static<typeof RoomRecord>;
+
+/** One message of a room. */
+export const MessageRecord = Type.Object({
+  id: Type.Integer(),
+  content: Type.String(),
+  type: Type.Integer({ description: "1 question, 2 answer, 3 summary" }),
+  parentId: Type.Integer(),
+  modelId: Nullable(Type.Integer()),
+  createDateTime: Type.Integer(),
+  isSuccess: Type.Boolean(),
+  isHidden: Type.Boolean(),
+  isStop: Type.Boolean(),
+});
+export type MessageRecord = Static<typeof MessageRecord>;
+
+const page = <T extends TSchema>(item: T) =>
+  Type.Object({ list: Type.Array(item), total: Type.Integer(), pageSize: Type.Integer() });
+/** One page of a list. */
+export type PageRecord<T> = Omit<Static<ReturnType<typeof page>>, "list"> & { list: T[] };
+
+export const RoomListQuery = Type.Object(paging);
+export type RoomListQuery = Static<typeof RoomListQuery>;
+export const roomListSchema = {
+  summary: "The caller's rooms, most recently used first",
+  tags: ["history"],
+  querystring: RoomListQuery,
+  response: json(page(RoomRecord), "one page of rooms"),
+};
+
+export const HistoryQuery = Type.Object({
+  roomId: Type.Integer(says("roomId must be a whole number")),
+  ...paging,
+});
+export type HistoryQuery = Static<typeof HistoryQuery>;
+export const historySchema = {
+  summary: "A room's messages, newest first",
+  tags: ["history"],
+  querystring: HistoryQuery,
+  response: json(page(MessageRecord), "one page of messages"),
+};
+
+export const DeleteRoomQuery = Type.Object(
+  {
+    roomId: Type.Union([Type.Integer(), Type.Literal("")], {
+      description: 'a room id, or the bare key "roomId" (no "=") to delete every room',
+      ...says("roomId must be a whole number"),
+    }),
+  },
+  says("roomId is required (send it without a value to delete every room)"),
+);
+export type DeleteRoomQuery = Static<typeof DeleteRoomQuery>;
+export const deleteRoomSchema = {
+  summary: "Delete one room, or every room",
+  tags: ["history"],
+  querystring: DeleteRoomQuery,
+  response: json(Type.Boolean(), "true once deleted"),
+};
+
+// --- version, feedback and photos ---
+
+/** The newest published version. */
+export const VersionRecord = Type.Object({
+  versionName: Type.String(),
+  isUpdate: Type.Integer({ description: "1: the update is required" }),
+  link: Type.String(),
+  remark: Type.String(),
+});
+export type VersionRecord = Static<typeof VersionRecord>;
+
+export const VersionQuery = Type.Object({ appId: Type.Optional(queryInt("appId")) });
+export type VersionQuery = Static<typeof VersionQuery>;
+export const versionSchema = {
+  summary: "The newest published version of the app",
+  tags: ["app"],
+  querystring: VersionQuery,
+  response: json(VersionRecord, "the version"),
+};
+
+export const FeedbackBody = Type.Object({
+  content: Type.String({ description: "the feedback text" }),
+  feedbackVersion: Type.Optional(Nullable(Type.Union([Type.String(), Type.Number()]))),
+  appId: Type.Optional(Nullable(Type.Integer())),
+  userId: Type.Optional(Nullable(Type.Integer({ description: "the caller's own id, when given" }))),
+  medias: Type.Optional(
+    Nullable(
+      Type.Array(Type.String({ maxLength: 2048, pattern: "^[Hh][Tt][Tt][Pp][Ss]?://" }), {
+        maxItems: 9,
+        description: "addresses of photos uploaded before",
+        ...says("medias must be a list of at most 9 http addresses"),
+      }),
+    ),
+  ),
+});
+export type FeedbackBody = Static<typeof FeedbackBody>;
+export const feedbackSchema = {
+  summary: "Send feedback",
+  tags: ["app"],
+  body: FeedbackBody,
+  response: json(Type.Boolean(), "true once stored"),
+};
+
+export const UploadForm = Type.Object({
+  file: Type.Unsafe<Buffer>({
+    type: "string",
+    format: "binary",
+    [BYTES]: true,
+    description: "the image (its bytes decide its kind)",
+  }),
+});
+export const uploadSchema = {
+  summary: "Upload a photo (an image of at most 10 MB) for a feedback",
+  tags: ["app"],
+  consumes: multipart,
+  body: UploadForm,
+  response: json(Type.String({ description: "the photo's address" }), "where the photo is served"),
+};
+
+// --- pages around the API ---
+
+export const healthSchema = {
+  summary: "For a load balancer: 200 while the store answers, 503 when it does not",
+  tags: ["server"],
+  security: [],
+  response: Object.fromEntries(
+    [200, 503].map((status) => [
+      status,
+      Type.Object({
+        status: Type.String(),
+        database: Type.Object({ reachable: Type.Boolean() }),
+        version: Type.String({ description: "the server's own version" }),
+      }),
+    ]),
+  ),
+};
