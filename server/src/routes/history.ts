@@ -9,7 +9,7 @@ import {
   type RoomListQuery,
   roomListSchema,
 } from "../schemas.js";
-import type { MessageRow, RoomRow } from "../store/index.js";
+import type { AnswerState, MessageRow, RoomRow } from "../store/index.js";
 import type { RouteContext } from "./context.js";
 
 function roomJson(room: RoomRow) {
@@ -22,7 +22,9 @@ function roomJson(room: RoomRow) {
   };
 }
 
-function messageJson(m: MessageRow) {
+function messageJson(m: MessageRow, state: AnswerState | null) {
+  // an answer whose instance died while writing it counts as cut off
+  const lost = m.answer_state === "answering" && state === "cut";
   return {
     id: m.id,
     content: m.content,
@@ -32,7 +34,8 @@ function messageJson(m: MessageRow) {
     createDateTime: m.created_at,
     isSuccess: m.is_success === 1,
     isHidden: false,
-    isStop: m.is_stop === 1,
+    isStop: m.is_stop === 1 || lost,
+    isAnswering: state === "answering",
   };
 }
 
@@ -48,8 +51,10 @@ export function historyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const { roomId } = query;
     const { limit, offset } = paging(query, 20);
     if (!(await ctx.store.room(request.caller.id, roomId))) throw notFound("Room not found");
-    const { list, total } = await ctx.store.history(roomId, limit, offset);
-    return ok({ list: list.map(messageJson), total, pageSize: limit });
+    const answeringSince = ctx.clock() - ctx.runs.timings.staleMs;
+    const { list, total } = await ctx.store.history(roomId, limit, offset, answeringSince);
+    const json = list.map((m) => messageJson(m, m.answer_state ? ctx.runs.stateOf(m) : null));
+    return ok({ list: json, total, pageSize: limit });
   });
 
   // The app asks for every room with a bare "roomId" key; a request without the key at all is more
