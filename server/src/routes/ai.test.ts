@@ -287,18 +287,26 @@ describe("a listener that goes away", () => {
       let received = "";
       const reading = readAnswerStream(res, (piece) => {
         received += piece;
-      }).catch(() => undefined);
+      });
       while (received.length < 20) await sleep(10);
       await first.close();
-      await reading;
+      const cut = await reading;
+      expect(cut.end).toBe("error");
+      expect(cut.comments.join(" ")).toContain("shutting down");
 
       const second = await startTestServer({ dataDir });
       try {
-        const answer = (await history(new Client(second.url, client.token), roomId)).find(
-          (m) => m.type === 2,
+        const onSecond = new Client(second.url, client.token);
+        const answer = (await history(onSecond, roomId)).find((m) => m.type === 2);
+        expect(answer).toMatchObject({ modelId: 2, isStop: true, isSuccess: false, isAnswering: false });
+        const content = String(answer!.content);
+        expect(content.startsWith(received)).toBe(true);
+        // a client that lost the end resumes: it gets what it missed of the kept text, then the cut-off end
+        const resumed = await onSecond.stream(
+          { messageId, type: 2, roomId },
+          { header: String(received.length) },
         );
-        expect(answer).toMatchObject({ modelId: 2, isStop: true, isSuccess: false });
-        expect(String(answer!.content).startsWith(received)).toBe(true);
+        expect(resumed).toMatchObject({ text: content.slice(received.length), end: "error" });
       } finally {
         await second.close();
       }
