@@ -439,7 +439,7 @@ export class PostgresStore implements Store {
     roomId: number,
     limit: number,
     offset: number,
-    answeringSince: number,
+    answeringSince = Number.MAX_SAFE_INTEGER,
   ): Promise<{ list: MessageRow[]; total: number }> {
     const visible = `room_id = $1 AND NOT (type IN ($2, $3) AND content = ''
       AND NOT (answer_state = 'answering' AND heartbeat_at >= $4))`;

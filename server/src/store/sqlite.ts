@@ -321,7 +321,7 @@ export class SqliteStore implements Store {
     roomId: number,
     limit: number,
     offset: number,
-    answeringSince: number,
+    answeringSince = Number.MAX_SAFE_INTEGER,
   ): Promise<{ list: MessageRow[]; total: number }> {
     const listed = `room_id = ? AND NOT (type IN (?, ?) AND content = ''
       AND NOT (answer_state = 'answering' AND heartbeat_at >= ?))`;

@@ -142,13 +142,13 @@ export interface Store {
    * Newest question first, each after its answers by their position (last first) and its summary:
    * read in reverse, a question, its answers in roster order, then its summary. Answers stored
    * before positions were kept are listed by id, as they always were. Answers without text are
-   * left out, but for those still being written (renewed since `answeringSince`).
+   * left out, but for those still being written (renewed since `answeringSince`, when given).
    */
   history(
     roomId: number,
     limit: number,
     offset: number,
-    answeringSince: number,
+    answeringSince?: number,
   ): Promise<{ list: MessageRow[]; total: number }>;
   /** Questions and answers before a question, oldest first (context for a follow-up). */
   turnsBefore(roomId: number, messageId: number, limit: number): Promise<MessageRow[]>;
