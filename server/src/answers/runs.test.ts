@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   Client,
@@ -393,6 +395,17 @@ describe("Stop", () => {
     expect(await answerIn(onA, q.roomId, IDS.late)).toBeUndefined();
   });
 
+  it("needs no Stop for a room that is deleted: its running answer's model request closes", async () => {
+    const q = await ask(onA, "Delete the room while it answers?");
+    const writing = await readUntil(
+      await onA.streamRequest({ ...q, type: IDS.hanging }),
+      (t) => t === STUB_TEXTS.tea,
+    );
+    expect((await onB.get("/v1/room/delete", { roomId: q.roomId })).code).toBe("8200");
+    expect((await writing.rest).end).toBe("error");
+    expect(await until(() => callsFor(q.question).find((r) => r.abandoned))).toBeDefined();
+  });
+
   it.each([
     ["an answer never asked for", "8200", async (q: Asked) => onA.stop({ ...q, type: IDS.hanging })],
     ["an answer that has ended", "8200", async (q: Asked) => onB.stop({ ...q, type: IDS.steady })],
@@ -520,6 +533,66 @@ describe("an instance that goes away mid-answer", () => {
     expect(callsFor(q.question)).toHaveLength(1);
   });
 });
+
+describe("a store from before answers had states", () => {
+  it("replays its ended answers as they were kept, complete or cut off, asking no model again", async () => {
+    const { a, b, options } = await twoInstances();
+    await b.close();
+    const client = new Client(a.url);
+    await client.signIn("runs-before-states");
+    const q = await ask(client, "Kept before states?");
+    const complete = await client.stream({ ...q, type: IDS.steady });
+    const partial = await readUntil(
+      await client.streamRequest({ ...q, type: IDS.hanging }),
+      (t) => t === STUB_TEXTS.tea,
+    );
+    await client.stop({ ...q, type: IDS.hanging });
+    await partial.rest;
+    await a.close();
+    await backToBeforeStates(a);
+
+    const again = await startTestServer(options);
+    cleanups.push(() => again.close());
+    const onAgain = new Client(again.url, client.token);
+    expect(await onAgain.stream({ ...q, type: IDS.steady })).toMatchObject({
+      text: complete.text,
+      end: "done",
+    });
+    expect(await onAgain.stream({ ...q, type: IDS.hanging })).toMatchObject({
+      text: STUB_TEXTS.tea,
+      end: "error",
+    });
+    expect(await answerIn(onAgain, q.roomId, IDS.hanging)).toMatchObject({
+      isStop: true,
+      isAnswering: false,
+    });
+    expect(await answerIn(onAgain, q.roomId, IDS.steady)).toMatchObject({
+      isSuccess: true,
+      isAnswering: false,
+    });
+    expect(callsFor(q.question)).toHaveLength(2);
+  });
+});
+
+/** Takes the store back to the schema before answers had states; their rows stay, flags and all. */
+async function backToBeforeStates(server: TestServer): Promise<void> {
+  const undo = `ALTER TABLE messages DROP COLUMN answer_state; ALTER TABLE messages DROP COLUMN heartbeat_at;
+    ALTER TABLE messages DROP COLUMN stop_requested;`;
+  if (TEST_STORE === "sqlite") {
+    const db = new Database(join(server.dataDir, "olvessa.sqlite"));
+    db.exec(undo);
+    db.pragma("user_version = 5");
+    db.close();
+    return;
+  }
+  const db = new pg.Client({ connectionString: server.databaseUrl });
+  await db.connect();
+  try {
+    await db.query(`${undo} UPDATE schema_version SET version = 6;`);
+  } finally {
+    await db.end();
+  }
+}
 
 const CRASHING = "text=tea&rate=20000&hang=1";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
