@@ -288,6 +288,10 @@ export class AnswerRuns {
 
   /** Serves an answer written elsewhere (or already ended) from the store. */
   private follow(id: number, view: View): void {
+    if (this.closing) {
+      view.writer.leave();
+      return;
+    }
     let reading = false;
     let again = false;
     let over = false;
