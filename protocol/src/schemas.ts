@@ -167,13 +167,42 @@ export const StreamForm = Type.Object({
 });
 export type StreamForm = Static<typeof StreamForm>;
 
+/** Characters of the answer a client already has, as a header or query sends them; empty for none. */
+const resumeOffset = (description: string) =>
+  Type.String({
+    pattern: "^\\s*\\d{0,10}\\s*$",
+    description,
+    ...says("Last-Event-ID must be a whole number of characters, 0 or more"),
+  });
+
+export const StreamQuery = Type.Object({
+  lastEventId: Type.Optional(
+    resumeOffset(
+      "for clients that cannot set headers: as the Last-Event-ID header, which wins when both are sent",
+    ),
+  ),
+});
+export type StreamQuery = Static<typeof StreamQuery>;
+
 export const streamSchema = {
   summary: "Stream one model's answer (model 1101 with specificFunctionType 1: the summary)",
   description:
-    'A line protocol, not JSON: "data:{chat-completion chunk}" lines, then "event:done"; a failure ends ' +
-    'with ": <code> <reason>" and "event:error" (code 8429: a limit refused it; try again later).',
+    'A line protocol, not JSON: "id:N" and "data:{chat-completion chunk}" line pairs, then "event:done"; ' +
+    'a failure ends with ": <code> <reason>" and "event:error" (code 8429: a limit refused it; try again ' +
+    "later). N is the length (UTF-16 code units) of the answer's text up to and including that piece. " +
+    "The answer is written once per question and model, whether or not anyone listens: asking again " +
+    "(on any instance) follows the same answer, from the Last-Event-ID header (or the lastEventId " +
+    "query parameter) when given, else from its start; a finished answer is replayed. A body that ends " +
+    "without an end line was cut by the network or a stopping instance: resume it. The stream's close " +
+    "does not stop the answer; POST /v1/ai/chat/stop does.",
   tags: ["answers"],
   consumes: multipart,
+  headers: Type.Object({
+    "last-event-id": Type.Optional(
+      resumeOffset("resume after this many characters of the answer (the last id received)"),
+    ),
+  }),
+  querystring: StreamQuery,
   body: StreamForm,
   response: {
     200: {
@@ -181,6 +210,28 @@ export const streamSchema = {
       content: { "text/event-stream": { schema: Type.String() } },
     },
   },
+};
+
+export const StopForm = Type.Object({
+  messageId: wholeText("messageId"),
+  roomId: wholeText("roomId"),
+  type: wholeText("type"),
+  hasContent: Type.Optional(Type.String()),
+  specificFunctionType: Type.Optional(Type.String()),
+});
+export type StopForm = Static<typeof StopForm>;
+
+export const stopSchema = {
+  summary: "Stop one model's answer (or the summary, model 1101), wherever it is being written",
+  description:
+    "The form of the stream it stops (the other stream fields may be sent too and are ignored). " +
+    "The model's request ends within a second; the text so far is kept and listed as stopped, and " +
+    "every stream of the answer ends with the error event. An answer that has ended, or was never " +
+    "asked for, is left as it is: the reply is the same.",
+  tags: ["answers"],
+  consumes: multipart,
+  body: StopForm,
+  response: json(Type.Boolean(), "true"),
 };
 
 // --- history ---
@@ -210,7 +261,10 @@ export const MessageRecord = Type.Object({
   createDateTime: Type.Integer(),
   isSuccess: Type.Boolean(),
   isHidden: Type.Boolean(),
-  isStop: Type.Boolean(),
+  isStop: Type.Boolean({ description: "the answer was cut off or stopped, keeping its text so far" }),
+  isAnswering: Type.Boolean({
+    description: "the answer is still being written: its text so far; follow it with the answer stream",
+  }),
 });
 export type MessageRecord = Static<typeof MessageRecord>;
 

@@ -71,6 +71,7 @@ async function historyOf(roomId: number) {
     content: string;
     isSuccess: boolean;
     isStop: boolean;
+    isAnswering: boolean;
   }[];
 }
 
@@ -123,7 +124,7 @@ describe("models from an OpenAI-compatible upstream", () => {
   it("asks the upstream summary model to summarise the stored answers", async () => {
     const q = await ask("Question for two", 1);
     await client.stream({ ...q, type: IDS.talker });
-    await client.stream({ ...q, type: IDS.talker }); // a repeat replaces, it does not add
+    await client.stream({ ...q, type: IDS.talker }); // a repeat replays, it does not add
     const before = stub.requests.length;
     const summary = await client.stream({ ...q, type: 1101, hasContent: true, specificFunctionType: 1 });
     expect(summary.end).toBe("done");
@@ -186,21 +187,22 @@ describe("upstream failures", () => {
     expect(logLines.filter((l) => l.includes(KEY))).toEqual([]);
   });
 
-  it("cancels the upstream request when the listener goes away, and keeps the partial answer", async () => {
+  it("Stop cancels the upstream request, keeps the partial answer and ends the stream with the error event", async () => {
     const q = await ask("Keep talking", 2);
-    const abort = new AbortController();
-    const res = await client.streamRequest({ ...q, type: IDS.hanger }, abort.signal);
+    const res = await client.streamRequest({ ...q, type: IDS.hanger });
     let seen = "";
-    await readAnswerStream(res, (piece) => {
+    const reading = readAnswerStream(res, (piece) => {
       seen += piece;
-      if (seen === STUB_TEXTS.tea) abort.abort();
-    }).catch(() => undefined);
+      if (seen === STUB_TEXTS.tea) void client.stop({ ...q, type: IDS.hanger });
+    });
+    expect(await reading).toMatchObject({ text: STUB_TEXTS.tea, end: "error" });
 
     const request = await until(async () =>
       stub.requests.find((r) => r.model === MODELS.hanger && r.abandoned),
     );
     expect(request).toBeDefined();
-    const stored = await until(async () => (await historyOf(q.roomId)).find((m) => m.type === 2));
+    expect(stub.requests.filter((r) => r.model === MODELS.hanger)).toHaveLength(1);
+    const stored = (await historyOf(q.roomId)).find((m) => m.type === 2);
     expect(stored).toMatchObject({
       modelId: IDS.hanger,
       content: STUB_TEXTS.tea,
@@ -265,38 +267,35 @@ describe("order of a question's answers", () => {
     expect(prompt.indexOf("--- Answer from Talker")).toBeLessThan(prompt.indexOf("--- Answer from Walker"));
   });
 
-  it("lists them in roster order while the first one asked is still being written, and that one once it has text", async () => {
+  it("lists them in roster order while the first one asked is still being written, that one with its text so far", async () => {
     const q = await ask("Order, please", 1);
-    // The first model asked, the last in the roster, is the last to end: it hangs until its listener leaves.
-    const abort = new AbortController();
-    const slow = await client.streamRequest({ ...q, type: IDS.hanger }, abort.signal);
-    let slowText = "";
-    const slowRead = readAnswerStream(slow, (piece) => {
-      slowText += piece;
-    }).catch(() => undefined);
+    // The first model asked, the last in the roster, is the last to end: it hangs until stopped.
+    const slow = await client.streamRequest({ ...q, type: IDS.hanger });
+    const slowRead = readAnswerStream(slow);
     const walker = await client.streamRequest({ ...q, type: IDS.walker });
     const talker = await client.streamRequest({ ...q, type: IDS.talker });
     expect((await readAnswerStream(walker)).end).toBe("done");
     expect((await readAnswerStream(talker)).end).toBe("done");
 
-    expect(await shown(q.roomId)).toEqual([
-      [1, 0],
-      [2, IDS.talker],
-      [2, IDS.walker],
-    ]);
-
-    await until(async () => (slowText === STUB_TEXTS.tea ? true : undefined));
-    abort.abort();
-    await slowRead;
     const listed = await until(async () => {
-      const h = await shown(q.roomId);
-      return h.length === 4 ? h : undefined;
+      const h = await historyOf(q.roomId);
+      return h.find((m) => m.modelId === IDS.hanger)?.content === STUB_TEXTS.tea ? h : undefined;
     });
-    expect(listed).toEqual([
-      [1, 0],
-      [2, IDS.talker],
-      [2, IDS.walker],
-      [2, IDS.hanger],
+    expect(listed?.map((m) => [m.type, m.modelId ?? 0, m.isAnswering])).toEqual([
+      [2, IDS.hanger, true],
+      [2, IDS.walker, false],
+      [2, IDS.talker, false],
+      [1, 0, false],
+    ]);
+    expect(listed?.[0]).toMatchObject({ isSuccess: false, isStop: false });
+
+    await client.stop({ ...q, type: IDS.hanger });
+    expect((await slowRead).end).toBe("error");
+    expect((await historyOf(q.roomId)).map((m) => [m.modelId ?? 0, m.isAnswering, m.isStop])).toEqual([
+      [IDS.hanger, false, true],
+      [IDS.walker, false, false],
+      [IDS.talker, false, false],
+      [0, false, false],
     ]);
   });
 });

@@ -1,17 +1,21 @@
 import { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AnswerJob } from "../answers/runs.js";
 import type { AnswerSource, ModelAnswer, Turn } from "../answers/types.js";
-import { UpstreamError } from "../answers/upstream.js";
 import { badRequest, notFound, ok } from "../envelope.js";
 import { formInt, textFormBody } from "../input.js";
 import { MessageType, RoomType, summaryModelId } from "../message_kinds.js";
 import {
   modelListSchema,
   type SaveMsgForm,
+  type StopForm,
   type StreamForm,
+  type StreamQuery,
   saveMsgSchema,
+  stopSchema,
   streamSchema,
 } from "../schemas.js";
+import type { AnswerKey } from "../store/index.js";
 import { AnswerStreamWriter, STREAM_HEADERS } from "../stream.js";
 import { publicBase, type RouteContext } from "./context.js";
 
@@ -26,14 +30,26 @@ function roomNameOf(question: string): string {
   return chars.length > 40 ? `${chars.slice(0, 40).join("")}…` : line;
 }
 
-interface Job {
-  /** What the answer is stored as: 2 an answer, 3 the summary. */
-  type: typeof MessageType.answer | typeof MessageType.summary;
-  modelId: number;
+/** Where a stream resumes: the most a client can have received is far below this. */
+const MAX_RESUME = 2 ** 31;
+
+/** The offset a resuming client asks for (header first, then the query); 0 for a first request. */
+function resumeFrom(request: FastifyRequest): number {
+  const header = request.headers["last-event-id"];
+  const query = (request.query as StreamQuery).lastEventId;
+  const given = [typeof header === "string" ? header : undefined, query].find((v) => v?.trim());
+  if (given === undefined) return 0;
+  const from = Number(given.trim());
+  if (!/^\d+$/.test(given.trim()) || from > MAX_RESUME) {
+    throw badRequest("Last-Event-ID must be a whole number of characters, 0 or more");
+  }
+  return from;
+}
+
+/** The answer a stream or a Stop names: a model's answer, or the summary, to one question. */
+interface Target {
+  key: AnswerKey;
   modelName: string;
-  /** Where the answer is listed among its question's answers: the model's place in the roster. */
-  position: number;
-  pieces: (signal: AbortSignal) => AsyncIterable<string>;
 }
 
 export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -82,169 +98,103 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   const streamRoute = { config: { stream: true }, schema: streamSchema, preValidation: textFormBody };
   app.post("/v1/ai/chat/stream", streamRoute, async (request, reply) => {
-    const job = await prepare(request);
-    const release = await ctx.limiter.streams.take(request.caller.id);
-    const abort = new AbortController();
+    const from = resumeFrom(request);
+    const form = request.body as StreamForm;
+    const functionType = formInt(form.specificFunctionType) ?? 0;
+    if (functionType !== 0 && functionType !== 1) throw badRequest("specificFunctionType must be 0 or 1");
+    if ((Number(form.type.trim()) === summaryModelId) !== (functionType === 1)) {
+      throw badRequest("A summary is asked of model 1101 with specificFunctionType 1");
+    }
+    const target = await targetOf(request, form);
+    const question = await store.message(target.key.roomId, target.key.parentId);
+    if (question?.type !== MessageType.question) throw notFound("Question not found");
+    // An answer is asked of the model once: a second request for it attaches to it, or replays it.
+    let id = (await store.findAnswer(target.key))?.id;
+    if (id === undefined) {
+      const { job, position } = await jobOf(request, form, target, question.content);
+      id = await ctx.runs.open({ ...target.key, position, now: ctx.clock() }, job, () =>
+        ctx.limiter.streams.take(request.caller.id),
+      );
+    }
     const out = new PassThrough();
-    const writer = new AnswerStreamWriter(out, job.modelName);
-    let settled = false;
-    const onGone = () => {
-      if (!settled) abort.abort();
-    };
-    out.on("close", onGone);
+    const writer = new AnswerStreamWriter(out, target.modelName);
+    // A listener that goes away only stops watching: the answer goes on.
     reply.raw.on("close", () => {
-      if (!reply.raw.writableFinished) onGone();
+      if (!reply.raw.writableFinished) out.destroy();
     });
-
     reply.code(200).headers(STREAM_HEADERS).send(out);
-    const live = {
-      abort,
-      finished: run(request, job, writer, abort.signal)
-        .catch((err) => {
-          request.log.error({ err }, "answer stream broke");
-          writer.error("The answer could not be completed");
-        })
-        .finally(() => {
-          settled = true;
-          ctx.liveStreams.delete(live);
-          release();
-        }),
-    };
-    ctx.liveStreams.add(live);
+    ctx.runs.attach(id, from, writer);
     return reply;
   });
 
-  async function prepare(request: FastifyRequest): Promise<Job & { roomId: number; messageId: number }> {
-    const form = request.body as StreamForm;
+  app.post("/v1/ai/chat/stop", { schema: stopSchema, preValidation: textFormBody }, async (request) => {
+    const target = await targetOf(request, request.body as StopForm);
+    const answer = await store.findAnswer(target.key);
+    if (answer) await ctx.runs.stop(answer.id);
+    return ok(true);
+  });
+
+  /** The answer a form names, in one of the caller's rooms. */
+  async function targetOf(request: FastifyRequest, form: StopForm | StreamForm): Promise<Target> {
     const messageId = Number(form.messageId.trim());
     const roomId = Number(form.roomId.trim());
     const type = Number(form.type.trim());
-    const hasContent = form.hasContent === "true" || form.hasContent === "1";
-    const functionType = formInt(form.specificFunctionType) ?? 0;
-
     const room = await store.room(request.caller.id, roomId);
     if (!room) throw notFound("Room not found");
-    const question = await store.message(roomId, messageId);
-    if (question?.type !== MessageType.question) throw notFound("Question not found");
+    if (type === summaryModelId) {
+      return {
+        key: { roomId, parentId: messageId, modelId: type, type: MessageType.summary },
+        modelName: "summary",
+      };
+    }
+    const source = roster.find(type);
+    return {
+      key: { roomId, parentId: messageId, modelId: type, type: MessageType.answer },
+      modelName: source?.modelName ?? `Model ${type}`,
+    };
+  }
 
-    if (type === summaryModelId || functionType === 1) {
-      if (type !== summaryModelId || functionType !== 1) {
-        throw badRequest("A summary is asked of model 1101 with specificFunctionType 1");
-      }
+  /** What starting the answer takes: the model (or the summariser) with what it is given. */
+  async function jobOf(
+    request: FastifyRequest,
+    form: StreamForm,
+    target: Target,
+    question: string,
+  ): Promise<{ job: AnswerJob; position: number }> {
+    const { roomId, parentId: messageId, modelId: type } = target.key;
+    const hasContent = form.hasContent === "true" || form.hasContent === "1";
+    if (type === summaryModelId) {
       const answers: ModelAnswer[] = (await store.answersOf(roomId, messageId)).map((a) => ({
         modelName: roster.find(a.model_id ?? 0)?.modelName ?? `Model ${a.model_id}`,
         content: a.content,
       }));
       if (answers.length === 0) throw notFound("There are no answers to summarise yet");
       return {
-        roomId,
-        messageId,
-        type: MessageType.summary,
-        modelId: summaryModelId,
-        modelName: "summary",
         position: SUMMARY_POSITION,
-        pieces: (signal) => roster.summarizer.summarize({ question: question.content, answers, signal }),
+        job: {
+          modelId: summaryModelId,
+          log: request.log,
+          pieces: (signal) => roster.summarizer.summarize({ question, answers, signal }),
+        },
       };
     }
-    if (functionType !== 0) throw badRequest("specificFunctionType must be 0 or 1");
-
     const source: AnswerSource | undefined = roster.find(type);
     if (!source) throw notFound(`Unknown model ${type}`);
-    if (room.room_type === RoomType.singleModel) await store.setRoomModel(room.id, source.modelId);
+    const room = await store.room(request.caller.id, roomId);
+    if (room?.room_type === RoomType.singleModel) await store.setRoomModel(roomId, source.modelId);
     const context: Turn[] = hasContent
       ? (await store.turnsBefore(roomId, messageId, CONTEXT_MESSAGES))
           .filter((m) => m.type === MessageType.question || m.model_id === source.modelId)
           .map((m) => ({ role: m.type === MessageType.question ? "user" : "assistant", content: m.content }))
       : [];
     return {
-      roomId,
-      messageId,
-      type: MessageType.answer,
-      modelId: source.modelId,
-      modelName: source.modelName,
       // The app asks its models in roster order, but its requests can arrive in any order.
       position: roster.sources.indexOf(source),
-      pieces: (signal) => source.answer({ question: question.content, context, signal }),
+      job: {
+        modelId: source.modelId,
+        log: request.log,
+        pieces: (signal) => source.answer({ question, context, signal }),
+      },
     };
-  }
-
-  async function run(
-    request: FastifyRequest,
-    job: Job & { roomId: number; messageId: number },
-    writer: AnswerStreamWriter,
-    signal: AbortSignal,
-  ): Promise<void> {
-    let text = "";
-    const place = {
-      roomId: job.roomId,
-      type: job.type,
-      parentId: job.messageId,
-      modelId: job.modelId,
-      position: job.position,
-    };
-    const reserved = await store.reserveAnswer({ ...place, now: Date.now() });
-    let stored = false;
-    const keep = async (isSuccess: boolean) => {
-      await store.storeAnswer({
-        ...place,
-        content: text,
-        isSuccess,
-        isStop: !isSuccess,
-        now: Date.now(),
-        reserved,
-      });
-      stored = true;
-    };
-    // Text the listener already saw is kept when the answer breaks off, marked as stopped.
-    const keepPartial = async () => {
-      if (!text) return;
-      try {
-        await keep(false);
-      } catch (err) {
-        request.log.error({ err }, "could not store the partial answer");
-      }
-    };
-    try {
-      try {
-        for await (const piece of job.pieces(signal)) {
-          if (signal.aborted) break;
-          text += piece;
-          writer.piece(piece);
-        }
-      } catch (err) {
-        if (!signal.aborted) {
-          const status = err instanceof UpstreamError ? err.status : undefined;
-          const reason = err instanceof Error ? err.message : String(err);
-          request.log.warn(
-            { modelId: job.modelId, status, reason, chars: text.length },
-            "the model's answer failed",
-          );
-          await keepPartial();
-          writer.error("The model could not answer");
-          return;
-        }
-      }
-      if (signal.aborted) {
-        await keepPartial();
-        request.log.info({ modelId: job.modelId, chars: text.length }, "answer stopped before its end");
-        // Still connected means the server itself is closing: tell the listener the answer broke off.
-        writer.error("The server is shutting down");
-        return;
-      }
-      if (!text) {
-        writer.error("The model gave an empty answer");
-        return;
-      }
-      try {
-        await keep(true);
-      } catch (err) {
-        request.log.error({ err }, "could not store the answer");
-        writer.error("The answer could not be saved");
-        return;
-      }
-      writer.done();
-    } finally {
-      if (!stored) await store.releaseAnswer(reserved);
-    }
   }
 }

@@ -1,7 +1,7 @@
 import { deleteRoomSchema, historySchema, roomListSchema } from "@olvessa/protocol/schemas";
 import { notFound, ok } from "../envelope.js";
 import { paging } from "../input.js";
-import type { MessageRow, RoomRow } from "../store/index.js";
+import type { AnswerState, MessageRow, RoomRow } from "../store/index.js";
 import type { Api, RouteContext } from "./context.js";
 
 function roomJson(room: RoomRow) {
@@ -14,7 +14,9 @@ function roomJson(room: RoomRow) {
   };
 }
 
-function messageJson(m: MessageRow) {
+function messageJson(m: MessageRow, state: AnswerState | null) {
+  // an answer whose instance died while writing it counts as cut off
+  const lost = m.answer_state === "answering" && state === "cut";
   return {
     id: m.id,
     content: m.content,
@@ -24,7 +26,8 @@ function messageJson(m: MessageRow) {
     createDateTime: m.created_at,
     isSuccess: m.is_success === 1,
     isHidden: false,
-    isStop: m.is_stop === 1,
+    isStop: m.is_stop === 1 || lost,
+    isAnswering: state === "answering",
   };
 }
 
@@ -39,8 +42,10 @@ export function historyRoutes(app: Api, ctx: RouteContext): void {
     const { roomId } = request.query;
     const { limit, offset } = paging(request.query, 20);
     if (!(await ctx.store.room(request.caller.id, roomId))) throw notFound("Room not found");
-    const { list, total } = await ctx.store.history(roomId, limit, offset);
-    return ok({ list: list.map(messageJson), total, pageSize: limit });
+    const answeringSince = ctx.clock() - ctx.runs.timings.staleMs;
+    const { list, total } = await ctx.store.history(roomId, limit, offset, answeringSince);
+    const json = list.map((m) => messageJson(m, m.answer_state ? ctx.runs.stateOf(m) : null));
+    return ok({ list: json, total, pageSize: limit });
   });
 
   // The app asks for every room with a bare "roomId" key; a request without the key at all is more

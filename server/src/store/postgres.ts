@@ -1,11 +1,15 @@
 import pg from "pg";
 import { MessageType } from "../message_kinds.js";
 import {
+  type AnswerKey,
+  type AnswerNote,
   type AnswerPlace,
+  type AnswerState,
+  type Checkpoint,
+  endedFlags,
   type FeedbackRow,
   LISTED_ORDER,
   type MessageRow,
-  type NewAnswer,
   type NewFeedback,
   type PhotoStore,
   type RoomRow,
@@ -155,7 +159,32 @@ const MIGRATIONS: string[] = [
     (CASE WHEN answer_position IS NULL THEN id ELSE parent_id END) DESC,
     COALESCE(answer_position, -1) DESC, id DESC);
   `,
+  `
+  -- An answer is written as it grows, whether or not anyone listens: its state, the heartbeat of
+  -- the instance writing it, and whether its user asked it to stop.
+  ALTER TABLE messages ADD COLUMN answer_state TEXT;
+  ALTER TABLE messages ADD COLUMN heartbeat_at BIGINT;
+  ALTER TABLE messages ADD COLUMN stop_requested INTEGER NOT NULL DEFAULT 0;
+  UPDATE messages
+    SET answer_state = CASE WHEN is_success = 1 THEN 'complete' ELSE 'cut' END,
+        is_stop = CASE WHEN is_success = 1 THEN 0 ELSE 1 END
+    WHERE type IN (2, 3);
+  `,
 ];
+
+/** Where instances tell each other how far their answers are, and ask them to stop. */
+const ANSWERS_CHANNEL = "olvessa_answers";
+
+/** "id:length:state" when an answer grew or ended, "id:stop" when its user stopped it. */
+function noteOf(payload: string): AnswerNote | undefined {
+  const [id, second, state] = payload.split(":");
+  const note: AnswerNote = { id: Number(id) };
+  if (!Number.isSafeInteger(note.id)) return undefined;
+  if (second === "stop") return { ...note, stop: true };
+  const length = Number(second);
+  if (!Number.isSafeInteger(length)) return undefined;
+  return { ...note, length, state: state as AnswerState };
+}
 
 /** Takes turns over one user's stream slots (with the user's id as the second key). */
 const STREAM_SLOTS_LOCK = 0x736c6f74;
@@ -198,7 +227,10 @@ export interface PostgresOptions {
 
 /** The shared store: every instance on the same database serves every user. */
 export class PostgresStore implements Store {
-  private constructor(readonly pool: pg.Pool) {}
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly connectionString: string,
+  ) {}
 
   /** Connects and creates or migrates the schema. */
   static async open(opts: PostgresOptions): Promise<PostgresStore> {
@@ -211,7 +243,7 @@ export class PostgresStore implements Store {
     });
     // An idle connection the database drops must not take the server down with it.
     pool.on("error", () => undefined);
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, opts.connectionString);
     try {
       await store.migrate();
     } catch (err) {
@@ -407,19 +439,18 @@ export class PostgresStore implements Store {
     roomId: number,
     limit: number,
     offset: number,
+    answeringSince = Number.MAX_SAFE_INTEGER,
   ): Promise<{ list: MessageRow[]; total: number }> {
-    const visible = "room_id = $1 AND NOT (type IN ($2, $3) AND content = '')";
-    const kinds = [MessageType.answer, MessageType.summary];
+    const visible = `room_id = $1 AND NOT (type IN ($2, $3) AND content = ''
+      AND NOT (answer_state = 'answering' AND heartbeat_at >= $4))`;
+    const values = [roomId, MessageType.answer, MessageType.summary, answeringSince];
     const [list, count] = await Promise.all([
       rows<MessageRow>(
         this.pool,
-        `SELECT * FROM messages WHERE ${visible} ORDER BY ${LISTED_ORDER} LIMIT $4 OFFSET $5`,
-        [roomId, ...kinds, limit, offset],
+        `SELECT * FROM messages WHERE ${visible} ORDER BY ${LISTED_ORDER} LIMIT $5 OFFSET $6`,
+        [...values, limit, offset],
       ),
-      first<{ total: number }>(this.pool, `SELECT COUNT(*) AS total FROM messages WHERE ${visible}`, [
-        roomId,
-        ...kinds,
-      ]),
+      first<{ total: number }>(this.pool, `SELECT COUNT(*) AS total FROM messages WHERE ${visible}`, values),
     ]);
     return { list, total: count!.total };
   }
@@ -443,59 +474,145 @@ export class PostgresStore implements Store {
     );
   }
 
-  async reserveAnswer(a: AnswerPlace): Promise<number> {
+  async findAnswer(a: AnswerKey): Promise<MessageRow | undefined> {
+    return first<MessageRow>(
+      this.pool,
+      "SELECT * FROM messages WHERE room_id = $1 AND parent_id = $2 AND model_id = $3 AND type = $4 ORDER BY id LIMIT 1",
+      [a.roomId, a.parentId, a.modelId, a.type],
+    );
+  }
+
+  async claimAnswer(a: AnswerPlace): Promise<{ row: MessageRow; started: boolean }> {
     return this.transaction(async (db) => {
-      // The room's lock keeps two instances from keeping two places for the same answer.
-      await db.query("SELECT id FROM rooms WHERE id = $1 FOR UPDATE", [a.roomId]);
-      const earlier = await first<{ id: number }>(
+      // The room's lock makes instances claiming the same answer at once take turns: one makes it.
+      const room = await first(db, "SELECT id FROM rooms WHERE id = $1 FOR UPDATE", [a.roomId]);
+      if (!room) throw new Error("The room is gone");
+      const earlier = await first<MessageRow>(
         db,
-        "SELECT id FROM messages WHERE room_id = $1 AND parent_id = $2 AND model_id = $3 AND type = $4 ORDER BY id LIMIT 1",
+        "SELECT * FROM messages WHERE room_id = $1 AND parent_id = $2 AND model_id = $3 AND type = $4 ORDER BY id LIMIT 1",
         [a.roomId, a.parentId, a.modelId, a.type],
       );
-      if (earlier) return earlier.id;
-      const row = await first<{ id: number }>(
+      if (earlier) return { row: earlier, started: false };
+      const row = await first<MessageRow>(
         db,
-        `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop, created_at)
-           VALUES ($1, $2, '', $3, $4, $5, 0, 0, $6) RETURNING id`,
+        `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop,
+           created_at, answer_state, heartbeat_at)
+         VALUES ($1, $2, '', $3, $4, $5, 0, 0, $6, 'answering', $6) RETURNING *`,
         [a.roomId, a.type, a.parentId, a.modelId, a.position, a.now],
       );
-      return row!.id;
+      return { row: row!, started: true };
     });
+  }
+
+  async answer(id: number): Promise<MessageRow | undefined> {
+    return first<MessageRow>(this.pool, "SELECT * FROM messages WHERE id = $1", [id]);
   }
 
   async releaseAnswer(id: number): Promise<void> {
-    await this.pool.query("DELETE FROM messages WHERE id = $1 AND content = ''", [id]);
+    await this.pool.query(
+      "DELETE FROM messages WHERE id = $1 AND content = '' AND answer_state = 'answering'",
+      [id],
+    );
   }
 
-  async storeAnswer(a: NewAnswer): Promise<number | undefined> {
+  async checkpointAnswer(id: number, content: string | undefined, now: number): Promise<Checkpoint> {
+    // The text and the note that it grew go in one statement: a follower told of it can read it.
+    const row =
+      content === undefined
+        ? await first<{ stop_requested: number }>(
+            this.pool,
+            "UPDATE messages SET heartbeat_at = $2 WHERE id = $1 AND answer_state = 'answering' RETURNING stop_requested",
+            [id, now],
+          )
+        : await first<{ stop_requested: number }>(
+            this.pool,
+            `WITH kept AS (
+               UPDATE messages SET content = $2, heartbeat_at = $3 WHERE id = $1 AND answer_state = 'answering'
+                 RETURNING stop_requested)
+             SELECT stop_requested, pg_notify($4, $5) FROM kept`,
+            [id, text(content), now, ANSWERS_CHANNEL, `${id}:${content.length}:answering`],
+          );
+    if (!row) return "lost";
+    return row.stop_requested ? "stop" : "running";
+  }
+
+  async finishAnswer(
+    id: number,
+    content: string,
+    state: Exclude<AnswerState, "answering">,
+    now: number,
+  ): Promise<boolean> {
+    const { isSuccess, isStop } = endedFlags(state);
     return this.transaction(async (db) => {
-      // Locked so that the room cannot be deleted between the check and the write.
-      const room = await first(db, "SELECT id FROM rooms WHERE id = $1 FOR UPDATE", [a.roomId]);
-      if (!room) return undefined;
-      const kept = a.reserved ?? -1;
-      const isSuccess = a.isSuccess ? 1 : 0;
-      const isStop = a.isStop ? 1 : 0;
-      await db.query(
-        "DELETE FROM messages WHERE room_id = $1 AND parent_id = $2 AND model_id = $3 AND type = $4 AND id <> $5",
-        [a.roomId, a.parentId, a.modelId, a.type, kept],
+      const row = await first<{ room_id: number }>(
+        db,
+        `UPDATE messages SET content = $2, answer_state = $3, is_success = $4, is_stop = $5, heartbeat_at = $6,
+           created_at = $6 WHERE id = $1 RETURNING room_id`,
+        [id, text(content), state, isSuccess, isStop, now],
       );
-      const updated = await db.query(
-        "UPDATE messages SET content = $1, is_success = $2, is_stop = $3, created_at = $4 WHERE id = $5 AND room_id = $6",
-        [text(a.content), isSuccess, isStop, a.now, kept, a.roomId],
-      );
-      let id = kept;
-      if (!updated.rowCount) {
-        const row = await first<{ id: number }>(
-          db,
-          `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop, created_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-          [a.roomId, a.type, text(a.content), a.parentId, a.modelId, a.position, isSuccess, isStop, a.now],
-        );
-        id = row!.id;
-      }
-      await db.query("UPDATE rooms SET updated_at = $1 WHERE id = $2", [a.now, a.roomId]);
-      return id;
+      if (!row) return false;
+      await db.query("UPDATE rooms SET updated_at = $1 WHERE id = $2", [now, row.room_id]);
+      await db.query("SELECT pg_notify($1, $2)", [ANSWERS_CHANNEL, `${id}:${content.length}:${state}`]);
+      return true;
     });
+  }
+
+  async requestStop(id: number): Promise<boolean> {
+    const row = await first(
+      this.pool,
+      `WITH asked AS (
+         UPDATE messages SET stop_requested = 1 WHERE id = $1 AND answer_state = 'answering' RETURNING id)
+       SELECT pg_notify($2, $3) FROM asked`,
+      [id, ANSWERS_CHANNEL, `${id}:stop`],
+    );
+    return row !== undefined;
+  }
+
+  async watchAnswers(
+    onNote: (note: AnswerNote) => void,
+    onError: (err: unknown) => void = () => {},
+  ): Promise<() => Promise<void>> {
+    let client: pg.Client | undefined;
+    let closed = false;
+    let retry: NodeJS.Timeout | undefined;
+    const connect = async (): Promise<void> => {
+      const next = new pg.Client({ connectionString: this.connectionString });
+      const lost = () => {
+        if (client !== next) return;
+        client = undefined;
+        next.end().catch(() => undefined);
+        // Followers poll meanwhile; the instance listens again as soon as the database lets it.
+        if (closed) return;
+        retry = setTimeout(connect, 1000);
+        retry.unref();
+      };
+      client = next;
+      next.on("error", (err) => {
+        onError(err);
+        lost();
+      });
+      next.on("end", lost);
+      next.on("notification", (message) => {
+        if (message.channel !== ANSWERS_CHANNEL || !message.payload) return;
+        const note = noteOf(message.payload);
+        if (note) onNote(note);
+      });
+      try {
+        await next.connect();
+        await next.query(`LISTEN ${ANSWERS_CHANNEL}`);
+      } catch (err) {
+        onError(err);
+        lost();
+      }
+    };
+    await connect();
+    return async () => {
+      closed = true;
+      clearTimeout(retry);
+      const last = client;
+      client = undefined;
+      await last?.end().catch(() => undefined);
+    };
   }
 
   // --- uploads and feedback ---

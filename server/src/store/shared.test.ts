@@ -58,7 +58,7 @@ describe("two instances on one store", () => {
     expect((await fetch(onAsAddress)).status).toBe(404);
   });
 
-  it("keep the partial answer when the listener leaves the instance writing it", async () => {
+  it("write an answer to its end on the instance its listener left, and show it whole on the other", async () => {
     const onA = new Client(a.url);
     const { token } = await onA.signIn("shared-leaver");
     const { roomId, messageId } = (await onA.saveMsg("Tell me about lighthouses", 2)).data;
@@ -70,14 +70,17 @@ describe("two instances on one store", () => {
       if (received.length > 30) abort.abort();
     }).catch(() => undefined);
 
-    let stored: { content: string; isStop: boolean } | undefined;
-    for (let i = 0; i < 100 && !stored; i++) {
+    let stored: { content: string; isSuccess: boolean } | undefined;
+    for (let i = 0; i < 500 && !stored?.isSuccess; i++) {
       await sleep(20);
       const list = (await onA.get("/v1/history/get_history", { roomId, pageSize: 500 })).data.list;
       stored = list.find((m: { type: number }) => m.type === 2);
     }
-    expect(stored).toMatchObject({ isStop: true, isSuccess: false });
+    expect(stored).toMatchObject({ isStop: false, isSuccess: true, isAnswering: false });
     expect(stored!.content.startsWith(received)).toBe(true);
+    expect(stored!.content.length).toBeGreaterThan(received.length);
+    // asked again on the other instance, it is the same answer
+    expect((await onA.stream({ roomId, messageId, type: 2 })).text).toBe(stored!.content);
   });
 
   it("make one user of one new device signing in on both at once", async () => {

@@ -4,11 +4,15 @@ import Database from "better-sqlite3";
 import { MessageType } from "../message_kinds.js";
 import { RoomPages } from "./room_pages.js";
 import {
+  type AnswerKey,
+  type AnswerNote,
   type AnswerPlace,
+  type AnswerState,
+  type Checkpoint,
+  endedFlags,
   type FeedbackRow,
   LISTED_ORDER,
   type MessageRow,
-  type NewAnswer,
   type NewFeedback,
   type RoomRow,
   type Store,
@@ -123,6 +127,17 @@ const MIGRATIONS: string[] = [
     (CASE WHEN answer_position IS NULL THEN id ELSE parent_id END) DESC,
     COALESCE(answer_position, -1) DESC, id DESC);
   `,
+  `
+  -- An answer is written as it grows, whether or not anyone listens: its state, the heartbeat of
+  -- the instance writing it, and whether its user asked it to stop.
+  ALTER TABLE messages ADD COLUMN answer_state TEXT;
+  ALTER TABLE messages ADD COLUMN heartbeat_at INTEGER;
+  ALTER TABLE messages ADD COLUMN stop_requested INTEGER NOT NULL DEFAULT 0;
+  UPDATE messages
+    SET answer_state = CASE WHEN is_success = 1 THEN 'complete' ELSE 'cut' END,
+        is_stop = CASE WHEN is_success = 1 THEN 0 ELSE 1 END
+    WHERE type IN (2, 3);
+  `,
 ];
 
 /** The embedded store: one SQLite file in the data directory. */
@@ -138,6 +153,10 @@ export class SqliteStore implements Store {
     this.sql.pragma("foreign_keys = ON");
     this.sql.pragma("busy_timeout = 5000");
     this.migrate();
+    // One instance keeps its answers in memory: any still answering here were cut off by its end.
+    this.statement(
+      "UPDATE messages SET answer_state = 'cut', is_stop = 1 WHERE answer_state = 'answering'",
+    ).run();
   }
 
   private migrate(): void {
@@ -302,15 +321,20 @@ export class SqliteStore implements Store {
     roomId: number,
     limit: number,
     offset: number,
+    answeringSince = Number.MAX_SAFE_INTEGER,
   ): Promise<{ list: MessageRow[]; total: number }> {
-    const list = this.statement(
-      `SELECT * FROM messages WHERE room_id = ? AND NOT (type IN (?, ?) AND content = '')
-         ORDER BY ${LISTED_ORDER} LIMIT ? OFFSET ?`,
-    ).all(roomId, MessageType.answer, MessageType.summary, limit, offset) as MessageRow[];
-    const { total } = this.statement(
-      "SELECT COUNT(*) AS total FROM messages WHERE room_id = ? AND NOT (type IN (?, ?) AND content = '')",
-    ).get(roomId, MessageType.answer, MessageType.summary) as { total: number };
-    return { list, total };
+    const listed = `room_id = ? AND NOT (type IN (?, ?) AND content = ''
+      AND NOT (answer_state = 'answering' AND heartbeat_at >= ?))`;
+    const values = [roomId, MessageType.answer, MessageType.summary, answeringSince];
+    return this.sql.transaction(() => {
+      const list = this.statement(
+        `SELECT * FROM messages WHERE ${listed} ORDER BY ${LISTED_ORDER} LIMIT ? OFFSET ?`,
+      ).all(...values, limit, offset) as MessageRow[];
+      const { total } = this.statement(`SELECT COUNT(*) AS total FROM messages WHERE ${listed}`).get(
+        ...values,
+      ) as { total: number };
+      return { list, total };
+    })();
   }
 
   async turnsBefore(roomId: number, messageId: number, limit: number): Promise<MessageRow[]> {
@@ -328,56 +352,89 @@ export class SqliteStore implements Store {
     ).all(roomId, questionId, MessageType.answer) as MessageRow[];
   }
 
-  async reserveAnswer(a: AnswerPlace): Promise<number> {
-    return this.sql.transaction(() => {
-      const earlier = this.statement(
-        "SELECT id FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? ORDER BY id LIMIT 1",
-      ).get(a.roomId, a.parentId, a.modelId, a.type) as { id: number } | undefined;
-      if (earlier) return earlier.id;
-      const info = this.statement(
-        `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop, created_at)
-           VALUES (?, ?, '', ?, ?, ?, 0, 0, ?)`,
-      ).run(a.roomId, a.type, a.parentId, a.modelId, a.position, a.now);
-      return Number(info.lastInsertRowid);
-    })();
+  async findAnswer(a: AnswerKey): Promise<MessageRow | undefined> {
+    return this.statement(
+      "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? ORDER BY id LIMIT 1",
+    ).get(a.roomId, a.parentId, a.modelId, a.type) as MessageRow | undefined;
+  }
+
+  async claimAnswer(a: AnswerPlace): Promise<{ row: MessageRow; started: boolean }> {
+    // immediate: another process on the same file cannot claim it between the look and the insert
+    return this.sql
+      .transaction(() => {
+        const earlier = this.statement(
+          "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? ORDER BY id LIMIT 1",
+        ).get(a.roomId, a.parentId, a.modelId, a.type) as MessageRow | undefined;
+        if (earlier) return { row: earlier, started: false };
+        const info = this.statement(
+          `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop,
+             created_at, answer_state, heartbeat_at)
+           VALUES (?, ?, '', ?, ?, ?, 0, 0, ?, 'answering', ?)`,
+        ).run(a.roomId, a.type, a.parentId, a.modelId, a.position, a.now, a.now);
+        const row = this.statement("SELECT * FROM messages WHERE id = ?").get(
+          info.lastInsertRowid,
+        ) as MessageRow;
+        return { row, started: true };
+      })
+      .immediate();
+  }
+
+  async answer(id: number): Promise<MessageRow | undefined> {
+    return this.statement("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow | undefined;
   }
 
   async releaseAnswer(id: number): Promise<void> {
-    this.statement("DELETE FROM messages WHERE id = ? AND content = ''").run(id);
+    this.statement("DELETE FROM messages WHERE id = ? AND content = '' AND answer_state = 'answering'").run(
+      id,
+    );
   }
 
-  async storeAnswer(a: NewAnswer): Promise<number | undefined> {
+  async checkpointAnswer(id: number, content: string | undefined, now: number): Promise<Checkpoint> {
+    const row = (
+      content === undefined
+        ? this.statement(
+            "UPDATE messages SET heartbeat_at = ? WHERE id = ? AND answer_state = 'answering' RETURNING stop_requested",
+          ).get(now, id)
+        : this.statement(
+            "UPDATE messages SET content = ?, heartbeat_at = ? WHERE id = ? AND answer_state = 'answering' RETURNING stop_requested",
+          ).get(content, now, id)
+    ) as { stop_requested: number } | undefined;
+    if (!row) return "lost";
+    return row.stop_requested ? "stop" : "running";
+  }
+
+  async finishAnswer(
+    id: number,
+    content: string,
+    state: Exclude<AnswerState, "answering">,
+    now: number,
+  ): Promise<boolean> {
+    const { isSuccess, isStop } = endedFlags(state);
     return this.sql.transaction(() => {
-      const room = this.statement("SELECT id FROM rooms WHERE id = ?").get(a.roomId);
-      if (!room) return undefined;
-      const kept = a.reserved ?? -1;
-      this.statement(
-        "DELETE FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? AND id <> ?",
-      ).run(a.roomId, a.parentId, a.modelId, a.type, kept);
-      const updated = this.statement(
-        "UPDATE messages SET content = ?, is_success = ?, is_stop = ?, created_at = ? WHERE id = ? AND room_id = ?",
-      ).run(a.content, a.isSuccess ? 1 : 0, a.isStop ? 1 : 0, a.now, kept, a.roomId);
-      if (updated.changes > 0) {
-        this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(a.now, a.roomId);
-        return kept;
-      }
-      const info = this.statement(
-        `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        a.roomId,
-        a.type,
-        a.content,
-        a.parentId,
-        a.modelId,
-        a.position,
-        a.isSuccess ? 1 : 0,
-        a.isStop ? 1 : 0,
-        a.now,
-      );
-      this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(a.now, a.roomId);
-      return Number(info.lastInsertRowid);
+      const row = this.statement(
+        `UPDATE messages SET content = ?, answer_state = ?, is_success = ?, is_stop = ?, heartbeat_at = ?, created_at = ?
+           WHERE id = ? RETURNING room_id`,
+      ).get(content, state, isSuccess, isStop, now, now, id) as { room_id: number } | undefined;
+      if (!row) return false;
+      this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(now, row.room_id);
+      return true;
     })();
+  }
+
+  async requestStop(id: number): Promise<boolean> {
+    return (
+      this.statement(
+        "UPDATE messages SET stop_requested = 1 WHERE id = ? AND answer_state = 'answering'",
+      ).run(id).changes > 0
+    );
+  }
+
+  /** Another process on the same file is found by its polls; nothing is sent between processes. */
+  async watchAnswers(
+    _onNote: (note: AnswerNote) => void,
+    _onError?: (err: unknown) => void,
+  ): Promise<() => Promise<void>> {
+    return async () => {};
   }
 
   // --- uploads and feedback ---
