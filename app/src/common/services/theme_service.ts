@@ -66,6 +66,8 @@ const lightColors = {
   "input-hint": FColors.seniorTextSecondary,
   // edges and marks of controls that must be seen against the surface (3:1 or more)
   outline: FColors.seniorTextSecondary,
+  // the keyboard focus ring: far from every background a control sits on (3:1 or more)
+  "focus-ring": FColors.mainColor,
 } satisfies Record<string, string>;
 
 export type ThemeColorName = keyof typeof lightColors;
@@ -104,6 +106,7 @@ const darkColors: ThemeColors = {
   "input-focused-border": FColors.seniorDarkPrimary,
   "input-hint": FColors.seniorDarkTextSecondary,
   outline: FColors.seniorDarkTextSecondary,
+  "focus-ring": FColors.seniorDarkTextPrimary,
 };
 
 export class ThemeService {
