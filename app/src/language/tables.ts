@@ -256,6 +256,16 @@ const rows: readonly (readonly [string, string])[] = [
     "You have sent a lot of feedback today. Please try again tomorrow.",
     "您今天提交的反馈太多了，请明天再试。",
   ],
+  ["Conversation", "对话"],
+  ["Refresh", "刷新"],
+  ["Copy question", "复制问题"],
+  ["%s is answering", "%s 正在回答"],
+  ["%s's answer is ready", "%s 的回答好了"],
+  ["%s's answer was cut off", "%s 的回答中途中断了"],
+  ["The summary is ready", "总结好了"],
+  ["The summary was cut off", "总结中途中断了"],
+  ["Connection lost, reconnecting...", "连接中断，正在重新连接..."],
+  ["Reconnected", "已重新连接"],
 ];
 
 export const translationKeys: readonly string[] = rows.map(([key]) => key);

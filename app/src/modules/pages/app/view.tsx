@@ -17,6 +17,7 @@ import { useRx } from "@/core/hooks";
 import { Navigator } from "@/core/navigator";
 import { NavigatorHost } from "@/core/navigator_host";
 import { Registry } from "@/core/registry";
+import { DocumentTitle } from "@/core/screen_title";
 import { AppGlobal } from "@/global";
 import { tr } from "@/language/translations";
 import { platform } from "@/platform";
@@ -94,7 +95,7 @@ export function MyApp({ installRoutes }: MyAppProps) {
       data-font-size={FontSize[settings.fontSize]}
       lang={AppGlobal.language === "zh" ? "zh-CN" : "en"}
     >
-      <title>{tr("Olvessa AI")}</title>
+      <DocumentTitle appName={tr("Olvessa AI")} />
       <ErrorBoundary fallback={showError}>
         <DialogHost>
           <LoadingHost>

@@ -29,9 +29,11 @@ export function ChatPage() {
     >
       <NetworkBanner logic={logic} />
       <ChatAppBar logic={logic} />
-      <ChatContent logic={logic} />
-      <div className={styles.gap} />
-      <InputArea logic={logic} />
+      <main className={styles.main}>
+        <ChatContent logic={logic} />
+        <div className={styles.gap} />
+        <InputArea logic={logic} />
+      </main>
     </div>
   );
 }
@@ -75,21 +77,21 @@ const showsTemplates = (logic: ChatLogic) => logic.shouldShowTemplates();
 function ChatContent({ logic }: { logic: ChatLogic }) {
   if (useRefreshedValue(logic, ChatIds.content, showsTemplates)) {
     return (
-      <main className={styles.content}>
+      <div className={styles.content}>
         <div className={styles.empty}>
           <p className={styles.emptyText}>{tr("How can I help you today?")}</p>
         </div>
-      </main>
+      </div>
     );
   }
   // The scroll buttons get a strip of their own under the list: laid over it they would cover the
   // controls of whatever answer scrolled beneath them.
   return (
-    <main className={styles.content}>
+    <div className={styles.content}>
       <ListArea logic={logic} />
       <div className={styles.scrollStrip}>
         <ScrollButtons logic={logic} />
       </div>
-    </main>
+    </div>
   );
 }

@@ -134,7 +134,7 @@ export function FeedbackPage() {
   return (
     <div className={styles.page} onPointerDown={hideKeyboard}>
       <PageBar title={tr("Feedback")} onBack={back} />
-      <div className={styles.scroll}>
+      <main className={styles.scroll}>
         <Intro />
         <TextArea logic={logic} />
         <div className={styles.photoHeader}>
@@ -145,7 +145,7 @@ export function FeedbackPage() {
         </div>
         <PhotoGrid logic={logic} />
         <SendButton logic={logic} />
-      </div>
+      </main>
       <ShowBigPhotoHost />
     </div>
   );

@@ -1,6 +1,7 @@
 import { Icon } from "@/common/widget/icon";
 import { SimpleText } from "@/common/widget/simple_text";
 import { useController, useRx } from "@/core/hooks";
+import { useScreenTitle } from "@/core/screen_title";
 import { tr } from "@/language/translations";
 import { GuideLogic, guidePages } from "./logic";
 import styles from "./view.module.css";
@@ -13,6 +14,7 @@ export function GuidePage() {
   const current = useRx(logic.currentPage);
   const page = guidePages[current];
   const color = pageColor(page.color);
+  useScreenTitle(tr(page.title).replace("\n", " "));
   return (
     <main className={styles.page}>
       <div className={styles.topBar}>

@@ -130,8 +130,10 @@ export function HelpPage() {
   return (
     <div className={styles.page}>
       <PageBar title={tr("Help Center")} onBack={back} />
-      <TabBar logic={logic} />
-      <Content logic={logic} />
+      <main className={styles.main}>
+        <TabBar logic={logic} />
+        <Content logic={logic} />
+      </main>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { Dimens } from "@/common/third_party/dimens";
 import { Icon, type IconName, iconSize } from "@/common/widget/icon";
 import { SimpleText, useBaseFontSize } from "@/common/widget/simple_text";
 import { Registry } from "@/core/registry";
+import { useScreenTitle } from "@/core/screen_title";
 import { tr } from "@/language/translations";
 import { HomeLogic } from "./logic";
 import styles from "./view.module.css";
@@ -29,12 +30,14 @@ export function HomePage() {
   const [logic] = useState(homeLogic);
   const base = useBaseFontSize();
   const sp = (d: number) => Dimens.sp(d);
+  useScreenTitle(tr("Olvessa AI"));
   return (
     <div className={styles.page}>
-      <header className={styles.topBar}>
+      <nav className={styles.topBar} aria-labelledby="home-title">
         <TopBarButton icon="history" label={tr("History")} onTap={() => logic.clickRecord()} />
         <SimpleText
           as="h1"
+          id="home-title"
           text={tr("Olvessa AI")}
           fontSize={sp(22)}
           fontWeight={700}
@@ -43,7 +46,7 @@ export function HomePage() {
           className={styles.appName}
         />
         <TopBarButton icon="settings" label={tr("Settings")} onTap={() => logic.clickSetting()} />
-      </header>
+      </nav>
       <main className={styles.scroll}>
         <SimpleText
           as="h2"

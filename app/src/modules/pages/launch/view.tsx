@@ -5,6 +5,7 @@ import { BaseImage } from "@/common/widget/base_image";
 import { Icon, iconSize } from "@/common/widget/icon";
 import { SimpleText } from "@/common/widget/simple_text";
 import { useController, useRx } from "@/core/hooks";
+import { useScreenTitle } from "@/core/screen_title";
 import { tr } from "@/language/translations";
 import { LaunchController } from "./controller";
 import styles from "./view.module.css";
@@ -15,6 +16,7 @@ export function LaunchPage() {
   const controller = useController(LaunchController);
   const offline = useRx(controller.waitingForConnection);
   const version = AppInfo.version ? `${tr("Version")} ${AppInfo.version}` : tr("Olvessa AI");
+  useScreenTitle(tr("Olvessa AI"));
   return (
     <main className={styles.page}>
       <span className={`${styles.circle} ${styles.circleTopLeft}`} aria-hidden="true" />

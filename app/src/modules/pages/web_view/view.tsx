@@ -58,11 +58,11 @@ export function WebviewPage() {
   return (
     <div className={styles.page}>
       <PageBar title={controller.title} onBack={() => controller.clickBack()} />
-      <div className={styles.content}>
+      <main className={styles.content}>
         {controller.webController ? <PageFrame controller={controller} /> : null}
         <ProgressBar controller={controller} />
         <ErrorState controller={controller} />
-      </div>
+      </main>
     </div>
   );
 }

@@ -1,7 +1,8 @@
-import { useMemo } from "react";
+import { useId, useMemo } from "react";
 import { AntiShakeUtil } from "@/common/utils/anti_shake";
 import { Icon, iconSize } from "@/common/widget/icon";
 import { useRefresh } from "@/core/hooks";
+import { useScreenTitle } from "@/core/screen_title";
 import { tr } from "@/language/translations";
 import { ChatIds, type ChatLogic } from "../logic";
 import styles from "./chat_app_bar.module.css";
@@ -11,8 +12,11 @@ export function ChatAppBar({ logic }: { logic: ChatLogic }) {
   useRefresh(logic, ChatIds.title);
   const guard = useMemo(() => new AntiShakeUtil(), []);
   const changeModels = useMemo(() => guard.click(() => logic.changeAIModels()), [guard, logic]);
+  const title = logic.chatTitle || "Chat";
+  const titleId = useId();
+  useScreenTitle(title);
   return (
-    <header className={styles.bar}>
+    <nav className={styles.bar} aria-labelledby={titleId}>
       <button
         type="button"
         className={styles.framed}
@@ -21,7 +25,9 @@ export function ChatAppBar({ logic }: { logic: ChatLogic }) {
       >
         <Icon name="chevronBack" size={iconSize(30)} color="var(--text-body)" />
       </button>
-      <h1 className={styles.title}>{logic.chatTitle || "Chat"}</h1>
+      <h1 id={titleId} className={styles.title}>
+        {title}
+      </h1>
       {logic.selectedAIModels.length > 0 ? (
         <button
           type="button"
@@ -34,6 +40,6 @@ export function ChatAppBar({ logic }: { logic: ChatLogic }) {
       ) : (
         <div className={styles.emptyBox} />
       )}
-    </header>
+    </nav>
   );
 }

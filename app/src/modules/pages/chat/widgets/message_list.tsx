@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
+import { tr } from "@/language/translations";
 import type { ChatModel } from "@/modules/models/chat";
 import { MessageType } from "@/modules/models/message_kinds";
 import type { ChatLogic } from "../logic";
@@ -115,8 +116,12 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
   );
 
   return (
+    // a log whose growing text is not live: the answers' beginnings and ends are announced instead
     <div
       ref={scroller}
+      role="log"
+      aria-live="off"
+      aria-label={tr("Conversation")}
       className={styles.list}
       onWheel={() => logic.onUserActivity()}
       onPointerDown={(e) => lastPointer.current.set(e.pointerId, { x: e.clientX, y: e.clientY })}
