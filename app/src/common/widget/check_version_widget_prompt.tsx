@@ -30,7 +30,8 @@ export function FrameOverlay({ children }: { children: ReactNode }) {
 export function UpdatePrompt({ state }: { state: UpdatePromptState }) {
   const card = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  useModalFocus(card);
+  // Escape does what Cancel does; a forced update has no way out
+  useModalFocus(card, state.forced ? undefined : () => CheckVersionWidget.cancel());
   return (
     // the mask takes every touch and closes nothing
     <div className={styles.mask}>

@@ -139,7 +139,8 @@ export function ShowBigPhoto({ images, initialIndex, onClose }: ShowBigPhotoProp
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  useModalFocus(panel);
+  // a tap closes the viewer; Escape is the keyboard's tap (the back action still does not)
+  useModalFocus(panel, onClose);
 
   useEffect(() => {
     const element = container.current;

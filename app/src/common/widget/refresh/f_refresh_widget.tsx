@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { useRx } from "@/core/hooks";
 import { tr } from "@/language/translations";
 import { Icon, iconSize } from "../icon";
 import { CustomRefreshView, type RefreshPhysics } from "./custom_refresh_view";
@@ -62,9 +63,32 @@ function EmptyView({ physics, noDataText }: { physics: RefreshPhysics; noDataTex
 }
 
 /**
+ * Pulling is not the only way to refresh: a plain control does what a pull does, for a keyboard, a
+ * switch, a screen reader or a hand that cannot drag. It stays where it is (and keeps the focus)
+ * while the refresh runs, and does nothing meanwhile.
+ */
+function RefreshButton({ controller }: { controller: FRefreshController }) {
+  const running = useRx(controller.header) === "processing";
+  return (
+    <div className={styles.toolbar}>
+      <button
+        type="button"
+        className={styles.refreshButton}
+        aria-disabled={running || undefined}
+        onClick={() => controller.callRefresh()}
+      >
+        <Icon name="refresh" size={iconSize(24)} />
+        <span>{tr("Refresh")}</span>
+      </button>
+    </div>
+  );
+}
+
+/**
  * The list area of a paged list: the list itself, or a loading, error or empty view. Every state can
- * be pulled down to refresh; only the list loads more. The same pull-to-refresh view stays mounted
- * across states, so a running header is not cut short when the state changes.
+ * be pulled down to refresh, or refreshed with the Refresh control above it; only the list loads
+ * more. The same pull-to-refresh view stays mounted across states, so a running header is not cut
+ * short when the state changes.
  */
 export function FRefreshWidget(props: FRefreshWidgetProps) {
   const { loaderState, controller, childBuilder, noDataText, errorText, onRefresh, onLoading } = props;
@@ -83,11 +107,14 @@ export function FRefreshWidget(props: FRefreshWidgetProps) {
       builder = (physics) => <LoadingView physics={physics} />;
   }
   return (
-    <CustomRefreshView
-      controller={controller}
-      onRefresh={onRefresh}
-      onLoading={loaderState === LoaderState.succeed ? onLoading : undefined}
-      childBuilder={builder}
-    />
+    <>
+      <RefreshButton controller={controller} />
+      <CustomRefreshView
+        controller={controller}
+        onRefresh={onRefresh}
+        onLoading={loaderState === LoaderState.succeed ? onLoading : undefined}
+        childBuilder={builder}
+      />
+    </>
   );
 }

@@ -143,7 +143,9 @@ export function RecordPage() {
   return (
     <div className={styles.page}>
       <TopBar logic={logic} />
-      <ListArea logic={logic} />
+      <main className={styles.main}>
+        <ListArea logic={logic} />
+      </main>
       {dialogOpen ? <DeleteAllDialog logic={logic} /> : null}
     </div>
   );

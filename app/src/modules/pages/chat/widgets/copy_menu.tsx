@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useModalFocus } from "@/common/widget/dialog/use_modal_focus";
 import { Navigator } from "@/core/navigator";
 import { tr } from "@/language/translations";
 import styles from "./copy_menu.module.css";
@@ -18,7 +19,6 @@ interface CopyMenuProps {
 /** The one-item pop-up menu of a question, anchored where the finger went down. */
 export function CopyMenu({ at, onClose }: CopyMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
-  const item = useRef<HTMLButtonElement>(null);
   const [pos, setPos] = useState(at);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -33,21 +33,16 @@ export function CopyMenu({ at, onClose }: CopyMenuProps) {
     setPos({ x: Math.max(8, Math.min(at.x, maxX)), y: Math.max(8, Math.min(at.y, maxY)) });
   }, [at]);
 
-  useEffect(() => {
-    item.current?.focus();
-    const release = Navigator.pushBackInterceptor(() => {
-      closeRef.current(null);
-      return true;
-    });
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") closeRef.current(null);
-    };
-    document.addEventListener("keydown", onKey);
-    return () => {
-      release();
-      document.removeEventListener("keydown", onKey);
-    };
-  }, []);
+  // the item takes the focus, Escape dismisses, and the focus goes back where it was
+  useModalFocus(menu, () => closeRef.current(null));
+  useEffect(
+    () =>
+      Navigator.pushBackInterceptor(() => {
+        closeRef.current(null);
+        return true;
+      }),
+    [],
+  );
 
   return createPortal(
     <div
@@ -57,13 +52,7 @@ export function CopyMenu({ at, onClose }: CopyMenuProps) {
       }}
     >
       <div ref={menu} role="menu" className={styles.menu} style={{ left: pos.x, top: pos.y }}>
-        <button
-          ref={item}
-          type="button"
-          role="menuitem"
-          className={styles.item}
-          onClick={() => onClose("copy")}
-        >
+        <button type="button" role="menuitem" className={styles.item} onClick={() => onClose("copy")}>
           {tr("Copy")}
         </button>
       </div>
