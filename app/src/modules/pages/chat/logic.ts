@@ -16,13 +16,15 @@ import { ChatScrollController, ChatScrolling, newItemKey } from "./scroll";
 import type { StreamSubscription } from "./service/answer_stream";
 import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
-import { ChatTyping, type ReplyMode, type TypedOutcome } from "./typing";
+import { ChatTyping } from "./typing";
 import { ChatDictation } from "./voice/dictation";
 import type { FollowAlong } from "./voice/follow_along";
 import { ChatReadAloud, type SpeakingVoice } from "./voice/read_aloud";
 
-export type { ReplyMode };
 export { ChatIds };
+
+/** Multi: several models answer the question; single: one model, or the summary. */
+export type ReplyMode = "single" | "multi";
 
 /** Read-aloud engine as the chat uses it (`FVoice`). */
 export type ChatVoice = SpeakingVoice;
@@ -52,7 +54,6 @@ export class ChatLogic extends Controller {
   currentMessageId = 0;
   answerSubscriptions: StreamSubscription[] = [];
   startedModelIds = new Set<number>();
-  typingBuffers: ChatBufferModel[] = [];
   isSummarizing = false;
 
   // Scrolling and activity.
@@ -94,12 +95,17 @@ export class ChatLogic extends Controller {
     this.readAloud = new ChatReadAloud(this, () => deps.autoPlayVoice());
     this.dictation = new ChatDictation(this, deps);
     this.typing = new ChatTyping(
-      this,
       {
-        onAnswerTyped: (buffer, mode) => this._answerTyped(buffer, mode),
+        onShown: (buffer) => this._showTyped(buffer),
+        onTyped: (buffer) => this._answerTyped(buffer),
+        onNext: (buffer) => {
+          this._rowOf(buffer);
+          this.update([ChatIds.content]);
+        },
         onAllTyped: () => this._finishTyping(),
       },
       deps.typingSteps,
+      () => !this.isClosed,
     );
     this.scrolling = new ChatScrolling(this, () => deps.heightUnit());
   }
@@ -199,9 +205,9 @@ export class ChatLogic extends Controller {
    */
   private _keepArrivedAnswers(): boolean {
     let kept = false;
-    for (const buffer of this.typingBuffers) {
+    for (const buffer of this.typing.buffers) {
       const text = buffer.shown + buffer.pending;
-      const message = this.typing.messageOf(buffer);
+      const message = this._findRow(buffer);
       if (text === "" || !message) continue;
       kept = true;
       if (!buffer.isEnded) {
@@ -449,7 +455,6 @@ export class ChatLogic extends Controller {
     this.autoPlayedIds.clear();
     this.isUserActive = false;
     this.isSummarizing = false;
-    for (const m of this.selectedAIModels) this.typingBuffers.push(new ChatBufferModel(m.modelId ?? 0));
 
     const text = this.textController.text.trim();
     if (text) {
@@ -513,20 +518,23 @@ export class ChatLogic extends Controller {
     if (!multi) {
       const modelId = modelIds[0];
       this.answerKey = newItemKey();
-      this.chatList.push(this._answerPlaceholder(modelId, this.answerKey));
+      this._addAnswer(modelId, this.answerKey);
       this.update([ChatIds.content]);
       this._getModelReplyInfo("single", this.currentMessageId, modelId, streamRoomId, true);
       return;
     }
-    for (const modelId of modelIds) this.chatList.push(this._answerPlaceholder(modelId, newItemKey()));
+    for (const modelId of modelIds) this._addAnswer(modelId, newItemKey());
     this.update([ChatIds.content]);
     for (const modelId of modelIds) {
       this._getModelReplyInfo("multi", this.currentMessageId, modelId, streamRoomId, false);
     }
   }
 
-  private _answerPlaceholder(modelId: number, itemKey?: string): ChatModel {
-    return new ChatModel({ id: modelId, content: "", type: MessageType.answer, modelId, itemKey });
+  /** The empty answer of a model and the buffer that types into it. */
+  private _addAnswer(modelId: number, itemKey?: string): void {
+    const row = new ChatModel({ id: modelId, content: "", type: MessageType.answer, modelId, itemKey });
+    this.chatList.push(row);
+    this.typing.add(new ChatBufferModel(modelId, row.localId));
   }
 
   /** Opens the answer stream of one model; its events go to that model's buffer of this question. */
@@ -540,7 +548,7 @@ export class ChatLogic extends Controller {
   ): void {
     if (this.startedModelIds.has(modelId)) return;
     this.startedModelIds.add(modelId);
-    const buffer = this.typingBuffers.find((b) => b.modelId === modelId);
+    const buffer = this.typing.buffers.find((b) => b.modelId === modelId);
     let sub: StreamSubscription | null = null;
     let ended = false;
     const onEvent = (event: SSEResponse) => {
@@ -579,20 +587,17 @@ export class ChatLogic extends Controller {
     event: SSEResponse,
   ): void {
     // a buffer gone (typed out, cancelled, another question asked) takes nothing more
-    const live = buffer !== undefined && this.typingBuffers.includes(buffer) && !buffer.isEnded;
+    const live = this.typing.takes(buffer);
     switch (event.kind) {
       case "piece":
         if (!live) return;
-        buffer.pending += event.content;
-        buffer.hasData = true;
-        this._startMoreTypingEffect();
+        this.typing.received(buffer, event.content);
         return;
       case "end":
         if (!live) return;
-        buffer.isEnded = true;
         // nothing came: a one-model question must not stay "sending" forever
         if (mode === "single" && !buffer.hasData) this._chatError(modelId, mode, "empty");
-        else this._startMoreTypingEffect();
+        else this.typing.ended(buffer);
         return;
       case "failure": {
         const reason = `${event.reason.cause} ${event.reason.detail}`;
@@ -604,9 +609,7 @@ export class ChatLogic extends Controller {
         } else {
           // Part of the answer came: it is typed out and kept, and then marked as cut off.
           Log.e(`收到错误数据: ${modelId}---${reason}`);
-          buffer.isEnded = true;
-          buffer.failure = event.reason;
-          this._startMoreTypingEffect();
+          this.typing.ended(buffer, event.reason);
         }
         return;
       }
@@ -620,14 +623,32 @@ export class ChatLogic extends Controller {
 
   /** An answer that failed before any of it came (`reason` is only logged). */
   _chatError(modelId: number, mode: ReplyMode, reason: string): void {
+    this._answerFailed(
+      this.typing.buffers.find((b) => b.modelId === modelId),
+      modelId,
+      mode,
+      reason,
+    );
+  }
+
+  private _answerFailed(
+    buffer: ChatBufferModel | undefined,
+    modelId: number,
+    mode: ReplyMode,
+    reason: string,
+  ): void {
     Log.e(`收到错误数据: ${modelId}---${reason}`);
-    this.typingBuffers = this.typingBuffers.filter((b) => b.modelId !== modelId);
+    this.typing.remove(buffer);
+    const row = buffer
+      ? buffer.localId
+      : mode === "multi"
+        ? this.chatList.find((m) => m.modelId === modelId)?.localId
+        : this.chatList.at(-1)?.localId;
     if (mode === "multi") {
       // the others go on, and the send button waits for them and the summary
-      const i = this.chatList.findIndex((m) => m.modelId === modelId);
-      if (i >= 0) this.chatList.splice(i, 1);
+      this.chatList = this.chatList.filter((m) => m.localId !== row);
       this.update([ChatIds.content]);
-      if (this.typingBuffers.length === 0 && !this.typing.isBetweenModels) {
+      if (this.typing.buffers.length === 0 && !this.typing.isBetweenModels) {
         // it was the last answer still typing: the question goes on as if it had completed
         this.typing.clearTimer();
         this._finishTyping();
@@ -636,7 +657,7 @@ export class ChatLogic extends Controller {
       this._startMoreTypingEffect();
       return;
     }
-    this.chatList.pop();
+    this.chatList = this.chatList.filter((m) => m.localId !== row);
     this._chartErrorMsg();
     this._startMoreTypingEffect();
   }
@@ -662,8 +683,9 @@ export class ChatLogic extends Controller {
 
   _summaryOfAI(): void {
     this.isSummarizing = true;
-    this.typingBuffers.push(new ChatBufferModel(summaryModelId));
-    this.chatList.push(new ChatModel({ content: "", type: MessageType.summary, modelId: summaryModelId }));
+    const row = new ChatModel({ content: "", type: MessageType.summary, modelId: summaryModelId });
+    this.chatList.push(row);
+    this.typing.add(new ChatBufferModel(summaryModelId, row.localId));
     this.update([ChatIds.content]);
     this._getModelReplyInfo("single", this.currentMessageId, summaryModelId, this.room?.id ?? 0, true, 1);
     this._startMoreTypingEffect();
@@ -676,13 +698,23 @@ export class ChatLogic extends Controller {
     this.typing.restart();
   }
 
+  /** A typing step showed more of an answer. */
+  private _showTyped(buffer: ChatBufferModel): void {
+    const message = this._findRow(buffer);
+    if (message) this._replaceMessage(message, { content: buffer.shown });
+    else this._rowOf(buffer);
+    this.update([ChatIds.content]);
+    this._adjustScrollPaddingThrottled();
+  }
+
   /** The first answer's stream has ended and its text is shown; the completion wait is over. */
-  private _answerTyped(buffer: ChatBufferModel, mode: ReplyMode): TypedOutcome {
-    const message = this.typing.messageOf(buffer);
+  private _answerTyped(buffer: ChatBufferModel): void {
+    const mode = this._modeOf(buffer);
+    const message = this._findRow(buffer);
     if (buffer.shown === "") {
       // only empty pieces came: a failed answer, not a bubble waiting forever
-      this._chatError(buffer.modelId, mode, buffer.failure?.cause ?? "empty");
-      return "handled";
+      this._answerFailed(buffer, buffer.modelId, mode, buffer.failure?.cause ?? "empty");
+      return;
     }
     if (!message) {
       Log.d(`typing finished without a message for model ${buffer.modelId}`);
@@ -698,9 +730,9 @@ export class ChatLogic extends Controller {
     this.update([ChatIds.content]);
     if (buffer.failure !== null && mode === "single") {
       this._chartErrorMsg();
-      return "handled";
+      return;
     }
-    return "completed";
+    this.typing.goOn();
   }
 
   private _finishTyping(): void {
@@ -735,9 +767,27 @@ export class ChatLogic extends Controller {
     if (changed.isSameMessage(this.playingMessage)) this.playingMessage = changed;
   }
 
-  _appendPlaceholder(modelId: number): void {
-    this.chatList.push(this._answerPlaceholder(modelId));
+  /** The row a buffer types into. */
+  private _findRow(buffer: ChatBufferModel): ChatModel | undefined {
+    return this.chatList.find((m) => m.localId === buffer.localId);
+  }
+
+  /**
+   * With several models an answer whose row has gone (the list was changed under it) gets an empty
+   * one again, the same message; its text shows from the next step on.
+   */
+  private _rowOf(buffer: ChatBufferModel): void {
+    if (this._modeOf(buffer) !== "multi" || this._findRow(buffer)) return;
+    const { modelId, localId } = buffer;
+    this.chatList.push(
+      new ChatModel({ id: modelId, content: "", type: MessageType.answer, modelId }, localId),
+    );
     this.update([ChatIds.content]);
+  }
+
+  /** The summary is typed like a single answer. */
+  private _modeOf(buffer: ChatBufferModel): ReplyMode {
+    return this.isMultiModelQuestion && buffer.modelId !== summaryModelId ? "multi" : "single";
   }
 
   // ---------------------------------------------------------------- scrolling and activity
