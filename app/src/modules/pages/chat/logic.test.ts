@@ -560,6 +560,124 @@ describe("several models", () => {
   });
 });
 
+describe("the question's phase", () => {
+  const answering = (model: number, row: ChatModel, activity: string) => ({
+    kind: "answering",
+    model,
+    row: row.localId,
+    activity,
+  });
+
+  it("follows a two-model question from Send to the summary's end", async () => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+    await settle();
+    expect(logic.phase).toEqual({ kind: "idle" });
+    logic.textController.text = "Why?";
+    logic.changeText("Why?");
+    logic.handleSendMessage();
+    expect(logic.phase).toEqual({ kind: "sending" });
+    await settle();
+    const [, three, five] = logic.chatList;
+    expect(logic.phase).toEqual(answering(0, three, "waiting"));
+    // the second answer's text does not put it on show: the first is typed first
+    streamOf(5).piece("CD");
+    streamOf(5).done();
+    expect(logic.phase).toEqual(answering(0, three, "waiting"));
+    streamOf(3).piece("A longer first answer");
+    expect(logic.phase).toEqual(answering(0, three, "typing"));
+    await typedOut(logic, 1, "A longer first answer");
+    expect(logic.phase).toEqual(answering(0, three, "waiting"));
+    streamOf(3).done();
+    await until(() => logic.chatList[1].isSuccess);
+    // its turn comes 300 ms later
+    expect(logic.phase).toEqual(answering(1, five, "waiting"));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(logic.phase).toEqual(answering(1, five, "typing"));
+    await until(() => streamOf(1101) !== undefined);
+    const summary = logic.chatList[3];
+    expect(logic.phase).toEqual({ kind: "summarising", row: summary.localId, activity: "waiting" });
+    streamOf(1101).piece("Both");
+    expect(logic.phase).toEqual({ kind: "summarising", row: summary.localId, activity: "typing" });
+    streamOf(1101).done();
+    await until(() => !logic.isSending);
+    expect(logic.phase).toEqual({ kind: "idle" });
+  });
+
+  it("an answer whose connection drops is reconnecting until it is live again or text comes", async () => {
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    const row = logic.chatList[1];
+    streamOf(7).piece("Hel");
+    await typedOut(logic, 1, "Hel");
+    streamOf(7).link("reconnecting");
+    expect(logic.phase).toEqual(answering(0, row, "reconnecting"));
+    // resuming is not the end: the stream stays open and the stop button stays
+    expect(streamOf(7).cancelled).toBe(false);
+    expect(logic.isSending).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logic.phase).toEqual(answering(0, row, "reconnecting"));
+    streamOf(7).link("live");
+    expect(logic.phase).toEqual(answering(0, row, "waiting"));
+    streamOf(7).link("reconnecting");
+    streamOf(7).piece("lo");
+    expect(logic.phase).toEqual(answering(0, row, "typing"));
+    streamOf(7).done();
+    await until(() => !logic.isSending);
+    expect(logic.chatList[1]).toMatchObject({ content: "Hello", isSuccess: true });
+  });
+
+  it("an answer that reconnects before its turn shows so when its turn comes", async () => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+    await settle();
+    await ask(logic, "q");
+    const [, three, five] = logic.chatList;
+    streamOf(5).piece("half of it");
+    streamOf(5).link("reconnecting");
+    expect(logic.phase).toEqual(answering(0, three, "waiting"));
+    streamOf(3).piece("first");
+    streamOf(3).done();
+    await until(() => logic.chatList[1].isSuccess);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(logic.phase).toEqual(answering(1, five, "reconnecting"));
+    streamOf(5).link("live");
+    expect(logic.phase).toEqual(answering(1, five, "typing"));
+  });
+
+  it.each([
+    ["Stop", (logic: ChatLogic) => logic.cancelSendMessage(), { kind: "stopped" }],
+    ["an answer failing before any text", () => streamOf(7).fail("errorEvent"), { kind: "failed" }],
+    ["leaving the chat", (logic: ChatLogic) => logic.onClose(), { kind: "stopped" }],
+  ])(
+    "%s ends the question; nothing late changes it, and the next question starts anew",
+    async (_n, end, ended) => {
+      const logic = makeLogic();
+      await settle();
+      await ask(logic, "q");
+      end(logic);
+      expect(logic.phase).toEqual(ended);
+      // late events of the ended stream, delivered anyway
+      streamOf(7).cancelled = false;
+      streamOf(7).link("reconnecting");
+      streamOf(7).piece("late");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(logic.phase).toEqual(ended);
+      if (logic.isPageActive) {
+        await ask(logic, "again");
+        expect(logic.phase).toMatchObject({ kind: "answering", model: 0, activity: "waiting" });
+      }
+    },
+  );
+
+  it("a failed save ends the question in the error bubble", async () => {
+    chat.saveReply = () => ApiResponse.error("down", 500);
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    expect(logic.phase).toEqual({ kind: "failed" });
+  });
+});
+
 describe("cancel", () => {
   it("keeps the partial answer, leaves no empty answer waiting and stops every stream", async () => {
     const models = [model(1, "A", true), model(2, "B", true), model(4, "C", true)];

@@ -12,6 +12,14 @@ import { buildShareText, questionForMessage } from "./actions";
 import { ChatBufferModel } from "./chat_buffer_model";
 import type { ChatDeps } from "./chat_deps";
 import { ChatIds, errorMessageId, questionMessageId } from "./chat_ids";
+import {
+  type AnswerActivity,
+  idlePhase,
+  isAsking,
+  nextPhase,
+  type PhaseEvent,
+  type QuestionPhase,
+} from "./phase";
 import { ChatScrollController, ChatScrolling, newItemKey } from "./scroll";
 import type { StreamSubscription } from "./service/answer_stream";
 import type { SSEResponse } from "./service/sse_response";
@@ -48,13 +56,14 @@ export class ChatLogic extends Controller {
 
   // Asking.
   isLoadingHistory = false;
-  isSending = false;
+  private _phase: QuestionPhase = idlePhase;
   /** What the error bubble says when the server's limits refused the current question or its answers. */
   private limitRefusal: string | null = null;
   currentMessageId = 0;
   answerSubscriptions: StreamSubscription[] = [];
   startedModelIds = new Set<number>();
-  isSummarizing = false;
+  /** Rows of the answers whose stream is resuming after its connection dropped. */
+  private reconnecting = new Set<number>();
 
   // Scrolling and activity.
   isUserActive = false;
@@ -82,7 +91,8 @@ export class ChatLogic extends Controller {
   private readonly dictation: ChatDictation;
   private readonly typing: ChatTyping;
   private readonly scrolling: ChatScrolling;
-  private questionModelCount = 0;
+  /** The models the current question was asked of, in order. */
+  private questionModels: readonly number[] = [];
   /** Bumped by every send and cancel, so late replies of an older question change nothing. */
   private questionSeq = 0;
   private unlistenScroll: (() => void) | null = null;
@@ -101,6 +111,7 @@ export class ChatLogic extends Controller {
         onNext: (buffer) => {
           this._rowOf(buffer);
           this.update([ChatIds.content]);
+          this._showFirst();
         },
         onAllTyped: () => this._finishTyping(),
       },
@@ -140,6 +151,7 @@ export class ChatLogic extends Controller {
     this.isPageActive = false;
     this.questionSeq++;
     this._cancelAnswers();
+    this._to({ on: "stop" });
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.scrolling.dispose();
@@ -153,6 +165,41 @@ export class ChatLogic extends Controller {
     this.textController.dispose();
     this.scrollController.dispose();
     this.inputFocusNode.dispose();
+  }
+
+  // ---------------------------------------------------------------- the question's phase
+
+  /** What the current question is doing. */
+  get phase(): QuestionPhase {
+    return this._phase;
+  }
+
+  /** A question is out and its answers are not finished or cancelled. */
+  get isSending(): boolean {
+    return isAsking(this._phase);
+  }
+
+  /** The one place the phase changes. */
+  private _to(event: PhaseEvent): void {
+    const before = this._phase;
+    const after = nextPhase(before, event);
+    if (after === before) return;
+    this._phase = after;
+    if (isAsking(after) !== isAsking(before)) this.update([ChatIds.send]);
+  }
+
+  /** The answer on show is the first one still to be typed; the phase follows what it is doing. */
+  private _showFirst(): void {
+    const first = this.typing.buffers[0];
+    if (!first) return;
+    const activity: AnswerActivity = this.reconnecting.has(first.localId)
+      ? "reconnecting"
+      : first.pending !== "" && !this.typing.isBetweenModels
+        ? "typing"
+        : "waiting";
+    const model =
+      first.modelId === summaryModelId ? "summary" : Math.max(0, this.questionModels.indexOf(first.modelId));
+    this._to({ on: "show", answer: { model, row: first.localId, activity } });
   }
 
   // ---------------------------------------------------------------- screen operations
@@ -188,9 +235,7 @@ export class ChatLogic extends Controller {
     const kept = this._keepArrivedAnswers();
     this._cancelAnswers();
     this.startedModelIds = new Set();
-    this.isSending = false;
-    this.isSummarizing = false;
-    this.update([ChatIds.send]);
+    this._to({ on: "stop" });
     // Nothing more comes for an answer that has shown nothing: it must not wait there forever.
     const question = this.chatList.map((m) => m.type).lastIndexOf(MessageType.question);
     const before = this.chatList.length;
@@ -217,7 +262,7 @@ export class ChatLogic extends Controller {
       this._replaceMessage(message, {
         content: text,
         isSuccess: true,
-        isHidden: !(this.isSummarizing || this.isUserActive),
+        isHidden: !(this._phase.kind === "summarising" || this.isUserActive),
         isCutOff: buffer.failure !== null,
       });
     }
@@ -454,12 +499,10 @@ export class ChatLogic extends Controller {
     this.startedModelIds = new Set();
     this.autoPlayedIds.clear();
     this.isUserActive = false;
-    this.isSummarizing = false;
 
     const text = this.textController.text.trim();
     if (text) {
-      this.isSending = true;
-      this.update([ChatIds.send]);
+      this._to({ on: "send" });
       this.textController.clear();
       this.changeText("");
       const ids = this.selectedAIModels.map((m) => m.modelId ?? 0);
@@ -482,7 +525,7 @@ export class ChatLogic extends Controller {
   async _aiChat(text: string, modelIds: number[], roomId: number | null, roomType: number): Promise<void> {
     const seq = this.questionSeq;
     const multi = modelIds.length > 1;
-    this.questionModelCount = modelIds.length;
+    this.questionModels = modelIds;
     if (multi || roomType === RoomType.multiModel) {
       this.chatList = [];
       this.update([ChatIds.content]);
@@ -520,11 +563,13 @@ export class ChatLogic extends Controller {
       this.answerKey = newItemKey();
       this._addAnswer(modelId, this.answerKey);
       this.update([ChatIds.content]);
+      this._showFirst();
       this._getModelReplyInfo("single", this.currentMessageId, modelId, streamRoomId, true);
       return;
     }
     for (const modelId of modelIds) this._addAnswer(modelId, newItemKey());
     this.update([ChatIds.content]);
+    this._showFirst();
     for (const modelId of modelIds) {
       this._getModelReplyInfo("multi", this.currentMessageId, modelId, streamRoomId, false);
     }
@@ -552,7 +597,7 @@ export class ChatLogic extends Controller {
     let sub: StreamSubscription | null = null;
     let ended = false;
     const onEvent = (event: SSEResponse) => {
-      if (event.kind !== "piece") {
+      if (event.kind === "end" || event.kind === "failure") {
         ended = true;
         if (sub) this._dropSubscription(sub);
       }
@@ -588,16 +633,25 @@ export class ChatLogic extends Controller {
   ): void {
     // a buffer gone (typed out, cancelled, another question asked) takes nothing more
     const live = this.typing.takes(buffer);
+    if (live && event.kind !== "link") this.reconnecting.delete(buffer.localId);
     switch (event.kind) {
+      case "link":
+        if (!live) return;
+        if (event.state === "reconnecting") this.reconnecting.add(buffer.localId);
+        else this.reconnecting.delete(buffer.localId);
+        this._showFirst();
+        return;
       case "piece":
         if (!live) return;
         this.typing.received(buffer, event.content);
+        this._showFirst();
         return;
       case "end":
         if (!live) return;
         // nothing came: a one-model question must not stay "sending" forever
         if (mode === "single" && !buffer.hasData) this._chatError(modelId, mode, "empty");
         else this.typing.ended(buffer);
+        this._showFirst();
         return;
       case "failure": {
         const reason = `${event.reason.cause} ${event.reason.detail}`;
@@ -611,6 +665,7 @@ export class ChatLogic extends Controller {
           Log.e(`收到错误数据: ${modelId}---${reason}`);
           this.typing.ended(buffer, event.reason);
         }
+        this._showFirst();
         return;
       }
     }
@@ -655,6 +710,7 @@ export class ChatLogic extends Controller {
         return;
       }
       this._startMoreTypingEffect();
+      this._showFirst();
       return;
     }
     this.chatList = this.chatList.filter((m) => m.localId !== row);
@@ -677,16 +733,16 @@ export class ChatLogic extends Controller {
         type: MessageType.answer,
       }),
     );
-    this.isSending = false;
-    this.update([ChatIds.send, ChatIds.content]);
+    this.update([ChatIds.content]);
+    this._to({ on: "fail" });
   }
 
   _summaryOfAI(): void {
-    this.isSummarizing = true;
     const row = new ChatModel({ content: "", type: MessageType.summary, modelId: summaryModelId });
     this.chatList.push(row);
     this.typing.add(new ChatBufferModel(summaryModelId, row.localId));
     this.update([ChatIds.content]);
+    this._showFirst();
     this._getModelReplyInfo("single", this.currentMessageId, summaryModelId, this.room?.id ?? 0, true, 1);
     this._startMoreTypingEffect();
   }
@@ -705,6 +761,7 @@ export class ChatLogic extends Controller {
     else this._rowOf(buffer);
     this.update([ChatIds.content]);
     this._adjustScrollPaddingThrottled();
+    this._showFirst();
   }
 
   /** The first answer's stream has ended and its text is shown; the completion wait is over. */
@@ -722,7 +779,7 @@ export class ChatLogic extends Controller {
       this._replaceMessage(message, {
         isSuccess: true,
         // the summary stays expanded: it completes while summarising
-        isHidden: !(this.isSummarizing || this.isUserActive),
+        isHidden: !(this._phase.kind === "summarising" || this.isUserActive),
         // with several models a cut answer says so; with one the error bubble follows it
         isCutOff: buffer.failure !== null && mode === "multi",
       });
@@ -733,12 +790,12 @@ export class ChatLogic extends Controller {
       return;
     }
     this.typing.goOn();
+    this._showFirst();
   }
 
   private _finishTyping(): void {
-    if (!this.isMultiModelQuestion || this.isSummarizing) {
-      this.isSending = false;
-      this.update([ChatIds.send]);
+    if (!this.isMultiModelQuestion || this._phase.kind === "summarising") {
+      this._to({ on: "finish" });
       this._autoPlayLastMessage();
       return;
     }
@@ -794,7 +851,7 @@ export class ChatLogic extends Controller {
 
   /** Several answers type matched by model, and the padding stays as set for the question. */
   get isMultiModelQuestion(): boolean {
-    return this.questionModelCount >= 2;
+    return this.questionModels.length >= 2;
   }
 
   scrollToTop(): void {
