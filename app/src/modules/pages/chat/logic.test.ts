@@ -891,7 +891,7 @@ describe("collapse flags", () => {
   it("activity before any answer has typed marks nothing", async () => {
     const logic = makeLogic();
     logic.onUserActivity();
-    expect(logic.isUserActive).toBe(false);
+    expect(logic.scrolling.isUserActive).toBe(false);
     expect(chat.calls.keyboard).toBe(1);
   });
 });
@@ -1157,80 +1157,80 @@ describe("scrolling", () => {
     offset = 0;
     maxScrollExtent = 0;
     viewportHeight = 700;
-    heights = new Map<string, number>();
-    ensured: string[] = [];
+    heights = new Map<number, number>();
+    ensured: number[] = [];
     jumpTo(o: number) {
       this.offset = o;
     }
-    async ensureVisible(key: string) {
-      this.ensured.push(key);
+    async ensureVisible(row: number) {
+      this.ensured.push(row);
       this.offset = 1000;
     }
-    hasElement(key: string) {
-      return this.heights.has(key);
+    hasElement(row: number) {
+      return this.heights.has(row);
     }
-    heightOf(key: string) {
-      return this.heights.get(key) ?? 0;
+    heightOf(row: number) {
+      return this.heights.get(row) ?? 0;
     }
   }
 
   it("brings a new question to the top with one screen of space beneath it", async () => {
     const logic = makeLogic();
     const view = new FakeScrollView();
-    logic.scrollController.attach(view);
+    logic.scrolling.scrollController.attach(view);
     await settle();
     await ask(logic, "q");
-    view.heights.set(logic.questionKey!, 100);
+    view.heights.set(logic.scrolling.questionRow!, 100);
     await vi.advanceTimersByTimeAsync(350);
-    expect(logic.listBottomPadding).toBe(700);
+    expect(logic.scrolling.listBottomPadding).toBe(700);
     view.maxScrollExtent = 1500;
     pumpFrames(); // jump to the real bottom
     pumpFrames(); // extent settled
-    expect(logic.listBottomPadding).toBe(600);
+    expect(logic.scrolling.listBottomPadding).toBe(600);
     pumpFrames();
     pumpFrames();
     await settle();
-    expect(view.ensured).toEqual([logic.questionKey]);
+    expect(view.ensured).toEqual([logic.scrolling.questionRow]);
     expect(view.offset).toBe(992);
   });
 
   it("a single answer's growth shrinks the padding, never below 16", async () => {
     const logic = makeLogic();
     const view = new FakeScrollView();
-    logic.scrollController.attach(view);
+    logic.scrolling.scrollController.attach(view);
     await settle();
     await ask(logic, "q");
-    view.heights.set(logic.questionKey!, 100);
-    view.heights.set(logic.answerKey!, 250);
+    view.heights.set(logic.scrolling.questionRow!, 100);
+    view.heights.set(logic.scrolling.answerRow!, 250);
     streamOf(7).piece("abc");
     await vi.advanceTimersByTimeAsync(6 + 200);
     pumpFrames();
-    expect(logic.listBottomPadding).toBe(350);
-    view.heights.set(logic.answerKey!, 900);
+    expect(logic.scrolling.listBottomPadding).toBe(350);
+    view.heights.set(logic.scrolling.answerRow!, 900);
     streamOf(7).piece("d");
     await vi.advanceTimersByTimeAsync(2 + 200);
     pumpFrames();
-    expect(logic.listBottomPadding).toBe(16);
+    expect(logic.scrolling.listBottomPadding).toBe(16);
   });
 
   it("scroll buttons appear after 1 s of rest by distance from the edges", async () => {
     const logic = makeLogic();
     const view = new FakeScrollView();
-    logic.scrollController.attach(view);
+    logic.scrolling.scrollController.attach(view);
     view.maxScrollExtent = 2000;
     view.offset = 500;
-    logic.scrollController.notifyScrolled();
+    logic.scrolling.scrollController.notifyScrolled();
     await vi.advanceTimersByTimeAsync(999);
-    expect(logic.showScrollToTop).toBe(false);
+    expect(logic.scrolling.showScrollToTop).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect([logic.showScrollToTop, logic.showScrollToBottom]).toEqual([true, true]);
+    expect([logic.scrolling.showScrollToTop, logic.scrolling.showScrollToBottom]).toEqual([true, true]);
     view.offset = 1701;
-    logic.scrollController.notifyScrolled();
-    expect([logic.showScrollToTop, logic.showScrollToBottom]).toEqual([false, false]);
+    logic.scrolling.scrollController.notifyScrolled();
+    expect([logic.scrolling.showScrollToTop, logic.scrolling.showScrollToBottom]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([logic.showScrollToTop, logic.showScrollToBottom]).toEqual([true, false]);
+    expect([logic.scrolling.showScrollToTop, logic.scrolling.showScrollToBottom]).toEqual([true, false]);
     logic.scrollToTop();
     expect(view.offset).toBe(0);
-    expect(logic.showScrollToTop).toBe(false);
+    expect(logic.scrolling.showScrollToTop).toBe(false);
   });
 });

@@ -20,7 +20,7 @@ import {
   type PhaseEvent,
   type QuestionPhase,
 } from "./phase";
-import { ChatScrollController, ChatScrolling, newItemKey } from "./scroll";
+import { ChatScrolling } from "./scroll";
 import type { StreamSubscription } from "./service/answer_stream";
 import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
@@ -37,7 +37,6 @@ export type ReplyMode = "single" | "multi";
 /** Read-aloud engine as the chat uses it (`FVoice`). */
 export type ChatVoice = SpeakingVoice;
 
-const minBottomPadding = ChatScrolling.minBottomPadding;
 const rosterRetryMs = 1000;
 
 /** Controller of the chat screen ("/chat"): the conversation, its answers, typing and scrolling. */
@@ -65,15 +64,7 @@ export class ChatLogic extends Controller {
   /** Rows of the answers whose stream is resuming after its connection dropped. */
   private reconnecting = new Set<number>();
 
-  // Scrolling and activity.
-  isUserActive = false;
-  inactivityTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly scrollController = new ChatScrollController();
-  listBottomPadding = minBottomPadding;
-  questionKey: string | null = null;
-  answerKey: string | null = null;
-  showScrollToTop = false;
-  showScrollToBottom = false;
+  // Connectivity.
   isNetworkConnected = true;
   connectivitySubscription: (() => void) | null = null;
 
@@ -90,12 +81,12 @@ export class ChatLogic extends Controller {
   private readonly readAloud: ChatReadAloud;
   private readonly dictation: ChatDictation;
   private readonly typing: ChatTyping;
-  private readonly scrolling: ChatScrolling;
+  /** The list's scroll position, its bottom padding, the scroll buttons and the user's touches. */
+  readonly scrolling: ChatScrolling;
   /** The models the current question was asked of, in order. */
   private questionModels: readonly number[] = [];
   /** Bumped by every send and cancel, so late replies of an older question change nothing. */
   private questionSeq = 0;
-  private unlistenScroll: (() => void) | null = null;
   private rosterTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRosterAttempt = Number.NEGATIVE_INFINITY;
 
@@ -118,14 +109,18 @@ export class ChatLogic extends Controller {
       deps.typingSteps,
       () => !this.isClosed,
     );
-    this.scrolling = new ChatScrolling(this, () => deps.heightUnit());
+    this.scrolling = new ChatScrolling(
+      this,
+      (ids) => this.update(ids),
+      () => deps.heightUnit(),
+    );
   }
 
   // ---------------------------------------------------------------- lifecycle
 
   override onInit(): void {
     this._startConnectivityListener();
-    this.unlistenScroll = this.scrollController.addListener(() => this.scrolling.onScrollChanged());
+    this.scrolling.listen();
     try {
       const args = Navigator.arguments as unknown;
       if (args && typeof args === "object" && (args as Record<string, unknown>).room instanceof RoomModel) {
@@ -155,15 +150,11 @@ export class ChatLogic extends Controller {
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.scrolling.dispose();
-    if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
-    this.inactivityTimer = null;
     if (this.rosterTimer) clearTimeout(this.rosterTimer);
     this.rosterTimer = null;
     void this.voice?.stopSpeck().catch(() => {});
     this.speechService?.dispose();
-    this.unlistenScroll?.();
     this.textController.dispose();
-    this.scrollController.dispose();
     this.inputFocusNode.dispose();
   }
 
@@ -262,7 +253,7 @@ export class ChatLogic extends Controller {
       this._replaceMessage(message, {
         content: text,
         isSuccess: true,
-        isHidden: !(this._phase.kind === "summarising" || this.isUserActive),
+        isHidden: !(this._phase.kind === "summarising" || this.scrolling.isUserActive),
         isCutOff: buffer.failure !== null,
       });
     }
@@ -487,9 +478,7 @@ export class ChatLogic extends Controller {
       return;
     }
     this.deps.keyboardBack();
-    this.questionKey = null;
-    this.answerKey = null;
-    this.listBottomPadding = minBottomPadding;
+    this.scrolling.newQuestion();
     this.deps.vibrate();
     this.deps.analytics("chat_send");
 
@@ -498,7 +487,6 @@ export class ChatLogic extends Controller {
     this._cancelAnswers();
     this.startedModelIds = new Set();
     this.autoPlayedIds.clear();
-    this.isUserActive = false;
 
     const text = this.textController.text.trim();
     if (text) {
@@ -530,15 +518,9 @@ export class ChatLogic extends Controller {
       this.chatList = [];
       this.update([ChatIds.content]);
     }
-    this.questionKey = newItemKey();
-    this.chatList.push(
-      new ChatModel({
-        id: questionMessageId,
-        content: text,
-        type: MessageType.question,
-        itemKey: this.questionKey,
-      }),
-    );
+    const question = new ChatModel({ id: questionMessageId, content: text, type: MessageType.question });
+    this.scrolling.questionRow = question.localId;
+    this.chatList.push(question);
     this.update([ChatIds.content]);
     this._scrollToBottomAfterSendQuestion();
 
@@ -560,14 +542,13 @@ export class ChatLogic extends Controller {
     const streamRoomId = saved.roomId ?? 0;
     if (!multi) {
       const modelId = modelIds[0];
-      this.answerKey = newItemKey();
-      this._addAnswer(modelId, this.answerKey);
+      this.scrolling.answerRow = this._addAnswer(modelId);
       this.update([ChatIds.content]);
       this._showFirst();
       this._getModelReplyInfo("single", this.currentMessageId, modelId, streamRoomId, true);
       return;
     }
-    for (const modelId of modelIds) this._addAnswer(modelId, newItemKey());
+    for (const modelId of modelIds) this._addAnswer(modelId);
     this.update([ChatIds.content]);
     this._showFirst();
     for (const modelId of modelIds) {
@@ -575,11 +556,12 @@ export class ChatLogic extends Controller {
     }
   }
 
-  /** The empty answer of a model and the buffer that types into it. */
-  private _addAnswer(modelId: number, itemKey?: string): void {
-    const row = new ChatModel({ id: modelId, content: "", type: MessageType.answer, modelId, itemKey });
+  /** The empty answer of a model and the buffer that types into it; returns its row. */
+  private _addAnswer(modelId: number): number {
+    const row = new ChatModel({ id: modelId, content: "", type: MessageType.answer, modelId });
     this.chatList.push(row);
     this.typing.add(new ChatBufferModel(modelId, row.localId));
+    return row.localId;
   }
 
   /** Opens the answer stream of one model; its events go to that model's buffer of this question. */
@@ -779,7 +761,7 @@ export class ChatLogic extends Controller {
       this._replaceMessage(message, {
         isSuccess: true,
         // the summary stays expanded: it completes while summarising
-        isHidden: !(this._phase.kind === "summarising" || this.isUserActive),
+        isHidden: !(this._phase.kind === "summarising" || this.scrolling.isUserActive),
         // with several models a cut answer says so; with one the error bubble follows it
         isCutOff: buffer.failure !== null && mode === "multi",
       });
@@ -864,13 +846,7 @@ export class ChatLogic extends Controller {
 
   onUserActivity(): void {
     this.deps.keyboardBack();
-    if (!this.typing.hasStarted) return;
-    this.isUserActive = true;
-    if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
-    this.inactivityTimer = setTimeout(() => {
-      this.inactivityTimer = null;
-      this.isUserActive = false;
-    }, 6000);
+    if (this.typing.hasStarted) this.scrolling.noteUserActivity();
   }
 
   /** Brings the question just shown to the top of the list, one screen of space beneath it. */

@@ -72,7 +72,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       aria-posinset={props.index + 1}
       aria-setsize={props.count}
       data-index={props.index}
-      data-item-key={message.itemKey}
+      data-row={message.localId}
       data-message-type={message.type}
     >
       {view.text === "" ? (

@@ -122,7 +122,8 @@ function keepInView(logic: ChatLogic, marks: readonly HTMLElement[]): void {
   if (top >= view.top + margin && bottom <= view.bottom - margin) return;
   const fits = bottom - top < view.height * 0.6;
   const offset = list.scrollTop + top - view.top - (fits ? view.height * 0.25 : margin);
-  if (logic.scrollController.hasClients) logic.scrollController.position.jumpTo(offset);
+  const scrolling = logic.scrolling.scrollController;
+  if (scrolling.hasClients) scrolling.position.jumpTo(offset);
 }
 
 /**
