@@ -199,8 +199,9 @@ describe("a reopened room", () => {
         type: 2,
         content: partial?.content,
         isSuccess: true,
-        isStop: false,
+        isCutOff: true,
       });
+      expect(reopened.readAloud.beingRead).toBeNull();
       reopened.onClose();
     } finally {
       slow.app.server.closeAllConnections();

@@ -1070,11 +1070,8 @@ describe("history", () => {
       await settle();
       logic.onReady();
       await settle();
-      expect(logic.chatList.map((m) => [m.id, m.isStop])).toEqual([
-        [1, false],
-        [2, false],
-        [3, false],
-      ]);
+      expect(logic.chatList.map((m) => m.id)).toEqual([1, 2, 3]);
+      expect(logic.readAloud.beingRead).toBeNull();
       expect(logic.chatList[2]).toMatchObject({ content: "cut sho", isSuccess: true, isCutOff: true });
       expect(logic.chatList[0].isCutOff).toBe(false);
     },

@@ -26,16 +26,12 @@ import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
 import { ChatTyping } from "./typing";
 import { ChatDictation } from "./voice/dictation";
-import type { FollowAlong } from "./voice/follow_along";
-import { ChatReadAloud, type SpeakingVoice } from "./voice/read_aloud";
+import { ChatReadAloud } from "./voice/read_aloud";
 
 export { ChatIds };
 
 /** Multi: several models answer the question; single: one model, or the summary. */
 export type ReplyMode = "single" | "multi";
-
-/** Read-aloud engine as the chat uses it (`FVoice`). */
-export type ChatVoice = SpeakingVoice;
 
 const rosterRetryMs = 1000;
 
@@ -70,15 +66,13 @@ export class ChatLogic extends Controller {
 
   // Reading aloud and dictation.
   isPageActive = true;
-  voice: ChatVoice | null = null;
-  playingMessage: ChatModel | null = null;
-  autoPlayedIds = new Set<number>();
   isRecording = false;
   recognizedText = "";
   soundLevel = 0;
   speechService: SpeechService | null = null;
 
-  private readonly readAloud: ChatReadAloud;
+  /** Play, pause and resume of answers, what is being read, and the automatic reading. */
+  readonly readAloud: ChatReadAloud;
   private readonly dictation: ChatDictation;
   private readonly typing: ChatTyping;
   /** The list's scroll position, its bottom padding, the scroll buttons and the user's touches. */
@@ -93,7 +87,11 @@ export class ChatLogic extends Controller {
   /** `deps`: what the chat calls outside itself; the binding passes the app's, tests their own. */
   constructor(private readonly deps: ChatDeps) {
     super();
-    this.readAloud = new ChatReadAloud(this, () => deps.autoPlayVoice());
+    this.readAloud = new ChatReadAloud(
+      this,
+      () => deps.autoPlayVoice(),
+      (ids) => this.update(ids),
+    );
     this.dictation = new ChatDictation(this, deps);
     this.typing = new ChatTyping(
       {
@@ -135,7 +133,7 @@ export class ChatLogic extends Controller {
   override onReady(): void {
     if (this.room?.id !== undefined && this.room.id !== null) void this._getListData();
     if (this.room === null) scheduleFrame(() => this.inputFocusNode.requestFocus());
-    this.voice = this.deps.createVoice(
+    this.readAloud.voice = this.deps.createVoice(
       () => this._updateChatModel(),
       () => this._resetChatModel(),
     );
@@ -152,7 +150,7 @@ export class ChatLogic extends Controller {
     this.scrolling.dispose();
     if (this.rosterTimer) clearTimeout(this.rosterTimer);
     this.rosterTimer = null;
-    void this.voice?.stopSpeck().catch(() => {});
+    void this.readAloud.voice?.stopSpeck().catch(() => {});
     this.speechService?.dispose();
     this.textController.dispose();
     this.inputFocusNode.dispose();
@@ -315,33 +313,20 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- read-aloud and dictation seams
 
-  /** Where reading aloud is, for the bubble being read. */
-  get followAlong(): FollowAlong {
-    return this.readAloud.followAlong;
-  }
-
   /** Play, pause or resume reading one answer. */
   starSpeck(message: ChatModel): Promise<void> {
     this.deps.unlockVoice();
     return this.readAloud.starSpeck(message);
   }
 
-  /** Marks no message as being read. */
+  /** The engine stopped speaking: no message is being read. */
   _resetChatModel(): void {
-    this._markPlaying(null);
+    this.readAloud.showReading(false);
   }
 
-  /** Marks `playingMessage` as the one being read. */
+  /** The engine speaks: the message last started is the one being read. */
   _updateChatModel(): void {
-    this._markPlaying(this.playingMessage);
-  }
-
-  private _markPlaying(playing: ChatModel | null): void {
-    for (const m of this.chatList) {
-      const isStop = m.isSameMessage(playing);
-      if (m.isStop !== isStop) this._replaceMessage(m, { isStop });
-    }
-    this.update([ChatIds.content]);
+    this.readAloud.showReading(true);
   }
 
   /** Automatic reading when a question is finished. */
@@ -447,10 +432,9 @@ export class ChatLogic extends Controller {
     if (askedMeanwhile.length > 0 && room.roomType === RoomType.multiModel) return;
     const isAnswer = (m: ChatModel) => m.type === MessageType.answer || m.type === MessageType.summary;
     // The server's "isStop" says an answer was cut short (stopped, or its model failed part-way): it
-    // shows as cut off, as it did when it was asked. On this screen the flag itself marks the message
-    // being read aloud, and nothing is being read when a room opens.
+    // shows as cut off, as it did when it was asked.
     const history = (res.data.list ?? []).map((m) => {
-      const cut = { isStop: false, isCutOff: m.isStop && isAnswer(m) && m.content !== "" };
+      const cut = { isCutOff: m.isStop && isAnswer(m) && m.content !== "" };
       if (room.roomType !== RoomType.multiModel) {
         return m.copyWith({ ...cut, isSuccess: m.type === MessageType.answer || m.isSuccess });
       }
@@ -486,7 +470,7 @@ export class ChatLogic extends Controller {
     this.questionSeq++;
     this._cancelAnswers();
     this.startedModelIds = new Set();
-    this.autoPlayedIds.clear();
+    this.readAloud.newQuestion();
 
     const text = this.textController.text.trim();
     if (text) {
@@ -558,7 +542,7 @@ export class ChatLogic extends Controller {
 
   /** The empty answer of a model and the buffer that types into it; returns its row. */
   private _addAnswer(modelId: number): number {
-    const row = new ChatModel({ id: modelId, content: "", type: MessageType.answer, modelId });
+    const row = new ChatModel({ content: "", type: MessageType.answer, modelId });
     this.chatList.push(row);
     this.typing.add(new ChatBufferModel(modelId, row.localId));
     return row.localId;
@@ -797,13 +781,10 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- rows
 
-  /** Puts a changed copy of the message in its place; the one being read aloud stays known. */
+  /** Puts a changed copy of the message in its place. */
   _replaceMessage(message: ChatModel, changes: ChatFields): void {
     const i = this.chatList.findIndex((m) => m.isSameMessage(message));
-    if (i < 0) return;
-    const changed = this.chatList[i].copyWith(changes);
-    this.chatList[i] = changed;
-    if (changed.isSameMessage(this.playingMessage)) this.playingMessage = changed;
+    if (i >= 0) this.chatList[i] = this.chatList[i].copyWith(changes);
   }
 
   /** The row a buffer types into. */
@@ -818,9 +799,7 @@ export class ChatLogic extends Controller {
   private _rowOf(buffer: ChatBufferModel): void {
     if (this._modeOf(buffer) !== "multi" || this._findRow(buffer)) return;
     const { modelId, localId } = buffer;
-    this.chatList.push(
-      new ChatModel({ id: modelId, content: "", type: MessageType.answer, modelId }, localId),
-    );
+    this.chatList.push(new ChatModel({ content: "", type: MessageType.answer, modelId }, localId));
     this.update([ChatIds.content]);
   }
 

@@ -48,7 +48,7 @@ function ListArea({ logic }: { logic: ChatLogic }) {
   useEffect(() => {
     const el = area.current;
     if (!el) return;
-    const touched = () => logic.followAlong.noteTouch();
+    const touched = () => logic.readAloud.followAlong.noteTouch();
     // pressing Play or Pause is not a look around the list
     const pressed = (e: Event) => {
       if (!(e.target as Element).closest("button")) touched();

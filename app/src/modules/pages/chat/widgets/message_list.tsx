@@ -106,7 +106,8 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
   const models = logic.selectedAIModels.length;
   const room = logic.room;
   const messages = logic.chatList;
-  const collapsedRows = messages.map((m) => isCollapsed(m, room, screenWidth));
+  const beingRead = logic.readAloud.beingRead;
+  const collapsedRows = messages.map((m) => isCollapsed(m, room, screenWidth, m.localId === beingRead));
 
   // where the rows are drawn before this render changes them, so what it moves can glide
   glide.note();
@@ -141,6 +142,7 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
               spaceBefore={plan.spaceBefore[k]}
               logic={logic}
               message={message}
+              beingRead={message.localId === beingRead}
               room={room}
               screenWidth={screenWidth}
               label={

@@ -133,14 +133,15 @@ function keepInView(logic: ChatLogic, marks: readonly HTMLElement[]): void {
 export function useSpokenMark(
   logic: ChatLogic,
   message: ChatModel,
+  beingRead: boolean,
   shownText: string,
   root: RefObject<HTMLElement | null>,
   classes: MarkClasses,
 ): void {
-  const follow = logic.followAlong;
+  const follow = logic.readAloud.followAlong;
   const mark = useSyncExternalStore(
     (listener) => follow.subscribe(listener),
-    () => (message.isStop ? follow.markFor(message.localId) : null),
+    () => (beingRead ? follow.markFor(message.localId) : null),
   );
   const math = useSyncExternalStore(onMathLoaded, mathGeneration);
   const shown = useRef<SpokenMark | null>(null);
