@@ -1,5 +1,4 @@
 import { isLimitReached, limitMessage } from "@/common/http/limits";
-import type { SpeechService } from "@/common/services/speech_service";
 import { Log } from "@/common/third_party/logger";
 import { Controller } from "@/core/controller";
 import { scheduleFrame } from "@/core/frame";
@@ -66,14 +65,11 @@ export class ChatLogic extends Controller {
 
   // Reading aloud and dictation.
   isPageActive = true;
-  isRecording = false;
-  recognizedText = "";
-  soundLevel = 0;
-  speechService: SpeechService | null = null;
 
   /** Play, pause and resume of answers, what is being read, and the automatic reading. */
   readonly readAloud: ChatReadAloud;
-  private readonly dictation: ChatDictation;
+  /** Dictation into the input field: the recognizer, the live text and the microphone level. */
+  readonly dictation: ChatDictation;
   private readonly typing: ChatTyping;
   /** The list's scroll position, its bottom padding, the scroll buttons and the user's touches. */
   readonly scrolling: ChatScrolling;
@@ -92,7 +88,17 @@ export class ChatLogic extends Controller {
       () => deps.autoPlayVoice(),
       (ids) => this.update(ids),
     );
-    this.dictation = new ChatDictation(this, deps);
+    this.dictation = new ChatDictation(
+      deps,
+      {
+        refresh: (ids) => this.update(ids),
+        onWords: (words) => {
+          this.textController.text = words;
+          this.changeText(words);
+        },
+      },
+      () => !this.isClosed,
+    );
     this.typing = new ChatTyping(
       {
         onShown: (buffer) => this._showTyped(buffer),
@@ -137,7 +143,7 @@ export class ChatLogic extends Controller {
       () => this._updateChatModel(),
       () => this._resetChatModel(),
     );
-    this.speechService = this.deps.createSpeechService();
+    this.dictation.speechService = this.deps.createSpeechService();
   }
 
   override onClose(): void {
@@ -151,7 +157,7 @@ export class ChatLogic extends Controller {
     if (this.rosterTimer) clearTimeout(this.rosterTimer);
     this.rosterTimer = null;
     void this.readAloud.voice?.stopSpeck().catch(() => {});
-    this.speechService?.dispose();
+    this.dictation.dispose();
     this.textController.dispose();
     this.inputFocusNode.dispose();
   }

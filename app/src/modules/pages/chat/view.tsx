@@ -39,7 +39,18 @@ export function ChatPage() {
 /** The input bar, or the recording panel while dictating. */
 function InputArea({ logic }: { logic: ChatLogic }) {
   useRefresh(logic, ChatIds.voiceInput);
-  return logic.isRecording ? <RecordingPanel logic={logic} /> : <InputBar logic={logic} />;
+  const { dictation } = logic;
+  if (!dictation.isRecording) return <InputBar logic={logic} />;
+  return (
+    <RecordingPanel
+      logic={{
+        recognizedText: dictation.recognizedText,
+        soundLevel: dictation.soundLevel,
+        stopVoiceRecording: () => logic.stopVoiceRecording(),
+        cancelVoiceRecording: () => logic.cancelVoiceRecording(),
+      }}
+    />
+  );
 }
 
 /** The message list; a touch, a scroll or a key on it leaves the view where the user put it for a while. */
