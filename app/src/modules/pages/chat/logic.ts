@@ -53,18 +53,21 @@ export class ChatLogic extends Controller {
   private _phase: QuestionPhase = idlePhase;
   /** What the error bubble says when the server's limits refused the current question or its answers. */
   private limitRefusal: string | null = null;
-  currentMessageId = 0;
-  answerSubscriptions: StreamSubscription[] = [];
-  startedModelIds = new Set<number>();
+  /** Server id of the last saved question. */
+  private currentMessageId = 0;
+  /** The open answer streams. */
+  private answerSubscriptions: StreamSubscription[] = [];
+  /** Models whose stream is open for the current question: each answers a question once. */
+  private startedModelIds = new Set<number>();
   /** Rows of the answers whose stream is resuming after its connection dropped. */
   private reconnecting = new Set<number>();
 
   // Connectivity.
   isNetworkConnected = true;
-  connectivitySubscription: (() => void) | null = null;
+  private connectivitySubscription: (() => void) | null = null;
 
   // Reading aloud and dictation.
-  isPageActive = true;
+  private pageActive = true;
 
   /** Play, pause and resume of answers, what is being read, and the automatic reading. */
   readonly readAloud: ChatReadAloud;
@@ -114,7 +117,7 @@ export class ChatLogic extends Controller {
       () => !this.isClosed,
     );
     this.scrolling = new ChatScrolling(
-      this,
+      { isClosed: () => this.isClosed, isMultiModelQuestion: () => this.isMultiModelQuestion },
       (ids) => this.update(ids),
       () => deps.heightUnit(),
     );
@@ -147,7 +150,7 @@ export class ChatLogic extends Controller {
   }
 
   override onClose(): void {
-    this.isPageActive = false;
+    this.pageActive = false;
     this.questionSeq++;
     this._cancelAnswers();
     this._to({ on: "stop" });
@@ -167,6 +170,11 @@ export class ChatLogic extends Controller {
   /** What the current question is doing. */
   get phase(): QuestionPhase {
     return this._phase;
+  }
+
+  /** False from the close step on: reading aloud stops at its next check. */
+  get isPageActive(): boolean {
+    return this.pageActive;
   }
 
   /** A question is out and its answers are not finished or cancelled. */
@@ -326,12 +334,12 @@ export class ChatLogic extends Controller {
   }
 
   /** The engine stopped speaking: no message is being read. */
-  _resetChatModel(): void {
+  private _resetChatModel(): void {
     this.readAloud.showReading(false);
   }
 
   /** The engine speaks: the message last started is the one being read. */
-  _updateChatModel(): void {
+  private _updateChatModel(): void {
     this.readAloud.showReading(true);
   }
 
@@ -361,7 +369,7 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- roster and title
 
-  async _getAllAIModel(): Promise<void> {
+  private async _getAllAIModel(): Promise<void> {
     if (this.isClosed) return;
     this.lastRosterAttempt = Date.now();
     try {
@@ -388,7 +396,7 @@ export class ChatLogic extends Controller {
     }, wait);
   }
 
-  _initAIModel(): void {
+  private _initAIModel(): void {
     try {
       if (this.room === null) {
         this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
@@ -401,13 +409,13 @@ export class ChatLogic extends Controller {
     }
   }
 
-  _alterAIModelList(modelId: number): void {
+  private _alterAIModelList(modelId: number): void {
     for (const m of this.aiModelList) m.isSelect = m.modelId === modelId;
     this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
     this._getChatTitle();
   }
 
-  _getChatTitle(): void {
+  private _getChatTitle(): void {
     const n = this.selectedAIModels.length;
     if (n >= 2) this.chatTitle = tr("%s AI Models").replaceAll("%s", String(n));
     else if (n === 1) this.chatTitle = this.selectedAIModels[0].modelName ?? "";
@@ -417,7 +425,7 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- history
 
-  async _getListData(): Promise<void> {
+  private async _getListData(): Promise<void> {
     const room = this.room;
     if (!room || room.id === undefined) return;
     this.isLoadingHistory = true;
@@ -462,7 +470,7 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- asking
 
-  async _sendMessage(): Promise<void> {
+  private async _sendMessage(): Promise<void> {
     if (!this.isNetworkConnected) {
       this.deps.showError(tr("No internet connection. Please connect to WiFi or mobile data."));
       return;
@@ -500,7 +508,12 @@ export class ChatLogic extends Controller {
     this.deps.reviewCheck();
   }
 
-  async _aiChat(text: string, modelIds: number[], roomId: number | null, roomType: number): Promise<void> {
+  private async _aiChat(
+    text: string,
+    modelIds: number[],
+    roomId: number | null,
+    roomType: number,
+  ): Promise<void> {
     const seq = this.questionSeq;
     const multi = modelIds.length > 1;
     this.questionModels = modelIds;
@@ -555,7 +568,7 @@ export class ChatLogic extends Controller {
   }
 
   /** Opens the answer stream of one model; its events go to that model's buffer of this question. */
-  _getModelReplyInfo(
+  private _getModelReplyInfo(
     mode: ReplyMode,
     messageId: number,
     modelId: number,
@@ -649,7 +662,7 @@ export class ChatLogic extends Controller {
   }
 
   /** An answer that failed before any of it came (`reason` is only logged). */
-  _chatError(modelId: number, mode: ReplyMode, reason: string): void {
+  private _chatError(modelId: number, mode: ReplyMode, reason: string): void {
     this._answerFailed(
       this.typing.buffers.find((b) => b.modelId === modelId),
       modelId,
@@ -697,7 +710,7 @@ export class ChatLogic extends Controller {
     if (mode === "multi" && first) this.deps.showError(this.limitRefusal);
   }
 
-  _chartErrorMsg(): void {
+  private _chartErrorMsg(): void {
     this.chatList.push(
       new ChatModel({
         id: errorMessageId,
@@ -709,7 +722,7 @@ export class ChatLogic extends Controller {
     this._to({ on: "fail" });
   }
 
-  _summaryOfAI(): void {
+  private _summaryOfAI(): void {
     const row = new ChatModel({ content: "", type: MessageType.summary, modelId: summaryModelId });
     this.chatList.push(row);
     this.typing.add(new ChatBufferModel(summaryModelId, row.localId));
@@ -722,7 +735,7 @@ export class ChatLogic extends Controller {
   // ---------------------------------------------------------------- typing effect
 
   /** Goes on typing the first buffer out after a piece, the end of a stream or a removed buffer. */
-  _startMoreTypingEffect(): void {
+  private _startMoreTypingEffect(): void {
     this.typing.restart();
   }
 
@@ -788,7 +801,7 @@ export class ChatLogic extends Controller {
   // ---------------------------------------------------------------- rows
 
   /** Puts a changed copy of the message in its place. */
-  _replaceMessage(message: ChatModel, changes: ChatFields): void {
+  private _replaceMessage(message: ChatModel, changes: ChatFields): void {
     const i = this.chatList.findIndex((m) => m.isSameMessage(message));
     if (i >= 0) this.chatList[i] = this.chatList[i].copyWith(changes);
   }
@@ -816,8 +829,8 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- scrolling and activity
 
-  /** Several answers type matched by model, and the padding stays as set for the question. */
-  get isMultiModelQuestion(): boolean {
+  /** Several models answer the current question; the padding stays as set for the question. */
+  private get isMultiModelQuestion(): boolean {
     return this.questionModels.length >= 2;
   }
 
@@ -835,12 +848,12 @@ export class ChatLogic extends Controller {
   }
 
   /** Brings the question just shown to the top of the list, one screen of space beneath it. */
-  _scrollToBottomAfterSendQuestion(): void {
+  private _scrollToBottomAfterSendQuestion(): void {
     this.scrolling.scrollQuestionToTop();
   }
 
   /** After every typing step: the padding follows a single answer once typing pauses. */
-  _adjustScrollPaddingThrottled(): void {
+  private _adjustScrollPaddingThrottled(): void {
     this.scrolling.adjustPaddingThrottled();
   }
 

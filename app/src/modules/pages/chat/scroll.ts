@@ -75,9 +75,9 @@ const paddingQuietMs = 200;
 
 /** What scrolling reads of the chat. */
 export interface ScrollScene {
-  readonly isClosed: boolean;
+  isClosed(): boolean;
   /** Two or more models answer the current question. */
-  readonly isMultiModelQuestion: boolean;
+  isMultiModelQuestion(): boolean;
 }
 
 const userActiveMs = 6000;
@@ -119,7 +119,7 @@ export class ChatScrolling {
   }
 
   private live(): boolean {
-    return !this.scene.isClosed && this.controller.hasClients;
+    return !this.scene.isClosed() && this.controller.hasClients;
   }
 
   /** Starts following the list's scroll position. */
@@ -205,7 +205,7 @@ export class ChatScrolling {
   }
 
   finishScrollToQuestion(): void {
-    if (this.scene.isClosed) return;
+    if (this.scene.isClosed()) return;
     const key = this.questionRow;
     if (key === null || !this.controller.hasClients) {
       Log.d("question not laid out; scroll skipped");
@@ -244,8 +244,8 @@ export class ChatScrolling {
 
   /** The padding shrinks as a single answer grows, so the question stays at the top; never below 16. */
   adjustPaddingForAnswer(): void {
-    if (this.scene.isClosed || this.questionRow === null) return;
-    if (this.scene.isMultiModelQuestion) return;
+    if (this.scene.isClosed() || this.questionRow === null) return;
+    if (this.scene.isMultiModelQuestion()) return;
     const q = this.widgetHeight(this.questionRow);
     if (q <= 0) return;
     const a = this.widgetHeight(this.answerRow);
