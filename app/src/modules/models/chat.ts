@@ -61,7 +61,6 @@ export interface ChatFields {
   isSuccess?: boolean;
   isHidden?: boolean;
   isStop?: boolean;
-  itemKey?: string;
   isCutOff?: boolean;
 }
 
@@ -86,13 +85,8 @@ export class ChatModel {
   readonly isSuccess: boolean;
   /** The answer is shown folded. */
   readonly isHidden: boolean;
-  /**
-   * On the chat screen: this message is the one being read aloud. The server uses the same key for
-   * "the answer was stopped", so the chat clears it when it loads a room.
-   */
+  /** The server's word that the answer was cut short (stopped, or its model failed part-way). */
   readonly isStop: boolean;
-  /** Layout key of the message's bubble; set only on the device, never sent or read. */
-  readonly itemKey?: string;
   /** The answer's stream failed after part of it had come: what came is kept. Device only. */
   readonly isCutOff: boolean;
 
@@ -105,7 +99,6 @@ export class ChatModel {
     this.isSuccess = fields.isSuccess ?? false;
     this.isHidden = fields.isHidden ?? false;
     this.isStop = fields.isStop ?? false;
-    this.itemKey = fields.itemKey;
     this.isCutOff = fields.isCutOff ?? false;
   }
 
@@ -128,7 +121,6 @@ export class ChatModel {
       isSuccess: this.isSuccess,
       isHidden: this.isHidden,
       isStop: this.isStop,
-      itemKey: this.itemKey,
       isCutOff: this.isCutOff,
     };
   }
