@@ -1130,6 +1130,28 @@ describe("history", () => {
     expect(logic.selectedAIModels.map((m) => m.modelId)).toEqual([7]);
   });
 
+  it("in a one-model room, an answer that comes to nothing gives way to the error bubble; the room's earlier answers of that model stay", async () => {
+    chat.deps.loadHistory = async () =>
+      history([
+        { id: 2, type: 2, modelId: 7, content: "old answer" },
+        { id: 1, type: 1, content: "old question" },
+      ]);
+    const logic = makeLogic({ room: new RoomModel({ id: 9, roomType: 2, modelId: 7 }) });
+    await settle();
+    logic.onReady();
+    await settle();
+    await ask(logic, "new");
+    streamOf(7).piece("");
+    streamOf(7).done();
+    await until(() => !logic.isSending);
+    expect(contents(logic)).toEqual([
+      [1, null, "old question"],
+      [2, 7, "old answer"],
+      [1, null, "new"],
+      [2, null, "Server error, please try again later!"],
+    ]);
+  });
+
   it("a failed fetch leaves the screen", async () => {
     chat.deps.loadHistory = async () => ApiResponse.error("x");
     const back = vi.spyOn(Navigator, "back").mockImplementation(() => {});

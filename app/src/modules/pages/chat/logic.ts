@@ -34,7 +34,11 @@ export type ReplyMode = "single" | "multi";
 
 const rosterRetryMs = 1000;
 
-/** Controller of the chat screen ("/chat"): the conversation, its answers, typing and scrolling. */
+/**
+ * Controller of the chat screen ("/chat"): the conversation, the question's phase and its answers.
+ * Scrolling, reading aloud and dictation keep their own state in helpers that the screen reads too
+ * (`scrolling`, `readAloud`, `dictation`); typing is the controller's own helper.
+ */
 export class ChatLogic extends Controller {
   // Roster and conversation.
   aiModelList: AIModel[] = [];
@@ -66,9 +70,9 @@ export class ChatLogic extends Controller {
   isNetworkConnected = true;
   private connectivitySubscription: (() => void) | null = null;
 
-  // Reading aloud and dictation.
   private pageActive = true;
 
+  // Helpers.
   /** Play, pause and resume of answers, what is being read, and the automatic reading. */
   readonly readAloud: ChatReadAloud;
   /** Dictation into the input field: the recognizer, the live text and the microphone level. */
@@ -109,7 +113,7 @@ export class ChatLogic extends Controller {
         onNext: (buffer) => {
           this._rowOf(buffer);
           this.update([ChatIds.content]);
-          this._showFirst();
+          this._followAnswerOnShow();
         },
         onAllTyped: () => this._finishTyping(),
       },
@@ -153,7 +157,7 @@ export class ChatLogic extends Controller {
     this.pageActive = false;
     this.questionSeq++;
     this._cancelAnswers();
-    this._to({ on: "stop" });
+    this._transition({ on: "stop" });
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.scrolling.dispose();
@@ -183,7 +187,7 @@ export class ChatLogic extends Controller {
   }
 
   /** The one place the phase changes. */
-  private _to(event: PhaseEvent): void {
+  private _transition(event: PhaseEvent): void {
     const before = this._phase;
     const after = nextPhase(before, event);
     if (after === before) return;
@@ -191,8 +195,11 @@ export class ChatLogic extends Controller {
     if (isAsking(after) !== isAsking(before)) this.update([ChatIds.send]);
   }
 
-  /** The answer on show is the first one still to be typed; the phase follows what it is doing. */
-  private _showFirst(): void {
+  /**
+   * The answer on show is the first one still to be typed (the next one already while the pause
+   * before it runs); the phase follows what it is doing.
+   */
+  private _followAnswerOnShow(): void {
     const first = this.typing.buffers[0];
     if (!first) return;
     const activity: AnswerActivity = this.reconnecting.has(first.localId)
@@ -202,7 +209,7 @@ export class ChatLogic extends Controller {
         : "waiting";
     const model =
       first.modelId === summaryModelId ? "summary" : Math.max(0, this.questionModels.indexOf(first.modelId));
-    this._to({ on: "show", answer: { model, row: first.localId, activity } });
+    this._transition({ on: "show", answer: { model, row: first.localId, activity } });
   }
 
   // ---------------------------------------------------------------- screen operations
@@ -238,7 +245,7 @@ export class ChatLogic extends Controller {
     const kept = this._keepArrivedAnswers();
     this._cancelAnswers();
     this.startedModelIds = new Set();
-    this._to({ on: "stop" });
+    this._transition({ on: "stop" });
     // Nothing more comes for an answer that has shown nothing: it must not wait there forever.
     const question = this.chatList.map((m) => m.type).lastIndexOf(MessageType.question);
     const before = this.chatList.length;
@@ -325,7 +332,7 @@ export class ChatLogic extends Controller {
     this._getChatTitle();
   }
 
-  // ---------------------------------------------------------------- read-aloud and dictation seams
+  // ---------------------------------------------------------------- reading aloud and dictation
 
   /** Play, pause or resume reading one answer. */
   starSpeck(message: ChatModel): Promise<void> {
@@ -488,7 +495,7 @@ export class ChatLogic extends Controller {
 
     const text = this.textController.text.trim();
     if (text) {
-      this._to({ on: "send" });
+      this._transition({ on: "send" });
       this.textController.clear();
       this.changeText("");
       const ids = this.selectedAIModels.map((m) => m.modelId ?? 0);
@@ -547,13 +554,13 @@ export class ChatLogic extends Controller {
       const modelId = modelIds[0];
       this.scrolling.answerRow = this._addAnswer(modelId);
       this.update([ChatIds.content]);
-      this._showFirst();
+      this._followAnswerOnShow();
       this._getModelReplyInfo("single", this.currentMessageId, modelId, streamRoomId, true);
       return;
     }
     for (const modelId of modelIds) this._addAnswer(modelId);
     this.update([ChatIds.content]);
-    this._showFirst();
+    this._followAnswerOnShow();
     for (const modelId of modelIds) {
       this._getModelReplyInfo("multi", this.currentMessageId, modelId, streamRoomId, false);
     }
@@ -624,19 +631,19 @@ export class ChatLogic extends Controller {
         if (!live) return;
         if (event.state === "reconnecting") this.reconnecting.add(buffer.localId);
         else this.reconnecting.delete(buffer.localId);
-        this._showFirst();
+        this._followAnswerOnShow();
         return;
       case "piece":
         if (!live) return;
         this.typing.received(buffer, event.content);
-        this._showFirst();
+        this._followAnswerOnShow();
         return;
       case "end":
         if (!live) return;
         // nothing came: a one-model question must not stay "sending" forever
         if (mode === "single" && !buffer.hasData) this._chatError(modelId, mode, "empty");
         else this.typing.ended(buffer);
-        this._showFirst();
+        this._followAnswerOnShow();
         return;
       case "failure": {
         const reason = `${event.reason.cause} ${event.reason.detail}`;
@@ -650,7 +657,7 @@ export class ChatLogic extends Controller {
           Log.e(`收到错误数据: ${modelId}---${reason}`);
           this.typing.ended(buffer, event.reason);
         }
-        this._showFirst();
+        this._followAnswerOnShow();
         return;
       }
     }
@@ -695,7 +702,7 @@ export class ChatLogic extends Controller {
         return;
       }
       this._startMoreTypingEffect();
-      this._showFirst();
+      this._followAnswerOnShow();
       return;
     }
     this.chatList = this.chatList.filter((m) => m.localId !== row);
@@ -719,7 +726,7 @@ export class ChatLogic extends Controller {
       }),
     );
     this.update([ChatIds.content]);
-    this._to({ on: "fail" });
+    this._transition({ on: "fail" });
   }
 
   private _summaryOfAI(): void {
@@ -727,7 +734,7 @@ export class ChatLogic extends Controller {
     this.chatList.push(row);
     this.typing.add(new ChatBufferModel(summaryModelId, row.localId));
     this.update([ChatIds.content]);
-    this._showFirst();
+    this._followAnswerOnShow();
     this._getModelReplyInfo("single", this.currentMessageId, summaryModelId, this.room?.id ?? 0, true, 1);
     this._startMoreTypingEffect();
   }
@@ -746,7 +753,7 @@ export class ChatLogic extends Controller {
     else this._rowOf(buffer);
     this.update([ChatIds.content]);
     this._adjustScrollPaddingThrottled();
-    this._showFirst();
+    this._followAnswerOnShow();
   }
 
   /** The first answer's stream has ended and its text is shown; the completion wait is over. */
@@ -775,12 +782,12 @@ export class ChatLogic extends Controller {
       return;
     }
     this.typing.goOn();
-    this._showFirst();
+    this._followAnswerOnShow();
   }
 
   private _finishTyping(): void {
     if (!this.isMultiModelQuestion || this._phase.kind === "summarising") {
-      this._to({ on: "finish" });
+      this._transition({ on: "finish" });
       this._autoPlayLastMessage();
       return;
     }
@@ -795,6 +802,7 @@ export class ChatLogic extends Controller {
   private _cancelAnswers(): void {
     for (const sub of this.answerSubscriptions) sub.cancel();
     this.answerSubscriptions = [];
+    this.reconnecting.clear();
     this.typing.stop();
   }
 
