@@ -114,7 +114,8 @@ export interface TypingEvents {
   onAllTyped(): void;
 }
 
-type Phase = "idle" | "step" | "completing" | "between";
+/** What typing is waiting for: nothing, a step, the completion wait, the pause before the next answer. */
+type TypingState = "idle" | "step" | "completing" | "between";
 
 /**
  * Types the answers out, first buffer first. Driven by events: a step is scheduled only while text
@@ -127,7 +128,7 @@ export class ChatTyping {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Cancels the scheduled typing step. */
   private cancelStep: (() => void) | null = null;
-  private phase: Phase = "idle";
+  private state: TypingState = "idle";
   private started = false;
   /** When the previous step ran, while steps follow each other; null after a pause. */
   private lastStepAt: number | null = null;
@@ -153,7 +154,7 @@ export class ChatTyping {
 
   /** The 300 ms pause between two models is running; it goes on with whatever buffer is first then. */
   get isBetweenModels(): boolean {
-    return this.phase === "between";
+    return this.state === "between";
   }
 
   /** The buffer still takes text: it is being typed and its stream has not ended. */
@@ -186,17 +187,17 @@ export class ChatTyping {
 
   /** Goes on typing after a change (a piece, the end of a stream, a removed buffer). */
   restart(): void {
-    if (!this.isOpen() || this.phase !== "idle") return;
+    if (!this.isOpen() || this.state !== "idle") return;
     const first = this.list[0];
     if (!first) return;
     if (first.pending.length > 0) {
       this.started = true;
-      this.phase = "step";
+      this.state = "step";
       const since = this.lastStepAt ?? this.now();
       this.cancelStep = this.steps(
         () => {
           this.cancelStep = null;
-          this.phase = "idle";
+          this.state = "idle";
           this.step(first, since);
         },
         () =>
@@ -217,10 +218,10 @@ export class ChatTyping {
       this.events.onAllTyped();
       return;
     }
-    this.phase = "between";
+    this.state = "between";
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.phase = "idle";
+      this.state = "idle";
       const next = this.list[0];
       if (!next) return this.events.onAllTyped();
       this.events.onNext(next);
@@ -233,7 +234,7 @@ export class ChatTyping {
     this.timer = null;
     this.cancelStep?.();
     this.cancelStep = null;
-    this.phase = "idle";
+    this.state = "idle";
     this.lastStepAt = null;
     this.carry = 0;
   }
@@ -261,10 +262,10 @@ export class ChatTyping {
   }
 
   private complete(buffer: ChatBufferModel): void {
-    this.phase = "completing";
+    this.state = "completing";
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.phase = "idle";
+      this.state = "idle";
       if (this.list[0] !== buffer) {
         this.restart();
         return;
