@@ -59,7 +59,6 @@ type MessageWireFields = WireFields<
 >;
 
 export interface ChatFields extends MessageWireFields {
-  itemKey?: string;
   isCutOff?: boolean;
 }
 
@@ -84,13 +83,8 @@ export class ChatModel {
   readonly isSuccess: boolean;
   /** The answer is shown folded. */
   readonly isHidden: boolean;
-  /**
-   * On the chat screen: this message is the one being read aloud. The server uses the same key for
-   * "the answer was stopped", so the chat clears it when it loads a room.
-   */
+  /** The server's word that the answer was cut short (stopped, or its model failed part-way). */
   readonly isStop: boolean;
-  /** Layout key of the message's bubble; set only on the device, never sent or read. */
-  readonly itemKey?: string;
   /** The answer's stream failed after part of it had come: what came is kept. Device only. */
   readonly isCutOff: boolean;
 
@@ -103,7 +97,6 @@ export class ChatModel {
     this.isSuccess = fields.isSuccess ?? false;
     this.isHidden = fields.isHidden ?? false;
     this.isStop = fields.isStop ?? false;
-    this.itemKey = fields.itemKey;
     this.isCutOff = fields.isCutOff ?? false;
   }
 
@@ -126,7 +119,6 @@ export class ChatModel {
       isSuccess: this.isSuccess,
       isHidden: this.isHidden,
       isStop: this.isStop,
-      itemKey: this.itemKey,
       isCutOff: this.isCutOff,
     };
   }

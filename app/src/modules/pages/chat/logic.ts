@@ -1,5 +1,4 @@
 import { isLimitReached, limitMessage } from "@/common/http/limits";
-import type { SpeechService } from "@/common/services/speech_service";
 import { Log } from "@/common/third_party/logger";
 import { Controller } from "@/core/controller";
 import { scheduleFrame } from "@/core/frame";
@@ -12,25 +11,34 @@ import { buildShareText, questionForMessage } from "./actions";
 import { ChatBufferModel } from "./chat_buffer_model";
 import type { ChatDeps } from "./chat_deps";
 import { ChatIds, errorMessageId, questionMessageId } from "./chat_ids";
-import { ChatScrollController, ChatScrolling, newItemKey } from "./scroll";
+import {
+  type AnswerActivity,
+  idlePhase,
+  isAsking,
+  nextPhase,
+  type PhaseEvent,
+  type QuestionPhase,
+} from "./phase";
+import { ChatScrolling } from "./scroll";
 import type { StreamSubscription } from "./service/answer_stream";
 import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
-import { ChatTyping, type ReplyMode, type TypedOutcome } from "./typing";
+import { ChatTyping } from "./typing";
 import { ChatDictation } from "./voice/dictation";
-import type { FollowAlong } from "./voice/follow_along";
-import { ChatReadAloud, type SpeakingVoice } from "./voice/read_aloud";
+import { ChatReadAloud } from "./voice/read_aloud";
 
-export type { ReplyMode };
 export { ChatIds };
 
-/** Read-aloud engine as the chat uses it (`FVoice`). */
-export type ChatVoice = SpeakingVoice;
+/** Multi: several models answer the question; single: one model, or the summary. */
+export type ReplyMode = "single" | "multi";
 
-const minBottomPadding = ChatScrolling.minBottomPadding;
 const rosterRetryMs = 1000;
 
-/** Controller of the chat screen ("/chat"): the conversation, its answers, typing and scrolling. */
+/**
+ * Controller of the chat screen ("/chat"): the conversation, the question's phase and its answers.
+ * Scrolling, reading aloud and dictation keep their own state in helpers that the screen reads too
+ * (`scrolling`, `readAloud`, `dictation`); typing is the controller's own helper.
+ */
 export class ChatLogic extends Controller {
   // Roster and conversation.
   aiModelList: AIModel[] = [];
@@ -46,69 +54,84 @@ export class ChatLogic extends Controller {
 
   // Asking.
   isLoadingHistory = false;
-  isSending = false;
+  private _phase: QuestionPhase = idlePhase;
   /** What the error bubble says when the server's limits refused the current question or its answers. */
   private limitRefusal: string | null = null;
-  currentMessageId = 0;
-  answerSubscriptions: StreamSubscription[] = [];
-  startedModelIds = new Set<number>();
-  typingBuffers: ChatBufferModel[] = [];
-  isSummarizing = false;
+  /** Server id of the last saved question. */
+  private currentMessageId = 0;
+  /** The open answer streams. */
+  private answerSubscriptions: StreamSubscription[] = [];
+  /** Models whose stream is open for the current question: each answers a question once. */
+  private startedModelIds = new Set<number>();
+  /** Rows of the answers whose stream is resuming after its connection dropped. */
+  private reconnecting = new Set<number>();
 
-  // Scrolling and activity.
-  isUserActive = false;
-  inactivityTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly scrollController = new ChatScrollController();
-  listBottomPadding = minBottomPadding;
-  questionKey: string | null = null;
-  answerKey: string | null = null;
-  showScrollToTop = false;
-  showScrollToBottom = false;
+  // Connectivity.
   isNetworkConnected = true;
-  connectivitySubscription: (() => void) | null = null;
+  private connectivitySubscription: (() => void) | null = null;
 
-  // Reading aloud and dictation.
-  isPageActive = true;
-  voice: ChatVoice | null = null;
-  playingMessage: ChatModel | null = null;
-  autoPlayedIds = new Set<number>();
-  isRecording = false;
-  recognizedText = "";
-  soundLevel = 0;
-  speechService: SpeechService | null = null;
+  private pageActive = true;
 
-  private readonly readAloud: ChatReadAloud;
-  private readonly dictation: ChatDictation;
+  // Helpers.
+  /** Play, pause and resume of answers, what is being read, and the automatic reading. */
+  readonly readAloud: ChatReadAloud;
+  /** Dictation into the input field: the recognizer, the live text and the microphone level. */
+  readonly dictation: ChatDictation;
   private readonly typing: ChatTyping;
-  private readonly scrolling: ChatScrolling;
-  private questionModelCount = 0;
+  /** The list's scroll position, its bottom padding, the scroll buttons and the user's touches. */
+  readonly scrolling: ChatScrolling;
+  /** The models the current question was asked of, in order. */
+  private questionModels: readonly number[] = [];
   /** Bumped by every send and cancel, so late replies of an older question change nothing. */
   private questionSeq = 0;
-  private unlistenScroll: (() => void) | null = null;
   private rosterTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRosterAttempt = Number.NEGATIVE_INFINITY;
 
   /** `deps`: what the chat calls outside itself; the binding passes the app's, tests their own. */
   constructor(private readonly deps: ChatDeps) {
     super();
-    this.readAloud = new ChatReadAloud(this, () => deps.autoPlayVoice());
-    this.dictation = new ChatDictation(this, deps);
-    this.typing = new ChatTyping(
+    this.readAloud = new ChatReadAloud(
       this,
+      () => deps.autoPlayVoice(),
+      (ids) => this.update(ids),
+    );
+    this.dictation = new ChatDictation(
+      deps,
       {
-        onAnswerTyped: (buffer, mode) => this._answerTyped(buffer, mode),
+        refresh: (ids) => this.update(ids),
+        onWords: (words) => {
+          this.textController.text = words;
+          this.changeText(words);
+        },
+      },
+      () => !this.isClosed,
+    );
+    this.typing = new ChatTyping(
+      {
+        onShown: (buffer) => this._showTyped(buffer),
+        onTyped: (buffer) => this._answerTyped(buffer),
+        onNext: (buffer) => {
+          this._rowOf(buffer);
+          this.update([ChatIds.content]);
+          this._followAnswerOnShow();
+        },
         onAllTyped: () => this._finishTyping(),
       },
       deps.typingSteps,
+      () => !this.isClosed,
     );
-    this.scrolling = new ChatScrolling(this, () => deps.heightUnit());
+    this.scrolling = new ChatScrolling(
+      { isClosed: () => this.isClosed, isMultiModelQuestion: () => this.isMultiModelQuestion },
+      (ids) => this.update(ids),
+      () => deps.heightUnit(),
+    );
   }
 
   // ---------------------------------------------------------------- lifecycle
 
   override onInit(): void {
     this._startConnectivityListener();
-    this.unlistenScroll = this.scrollController.addListener(() => this.scrolling.onScrollChanged());
+    this.scrolling.listen();
     try {
       const args = Navigator.arguments as unknown;
       if (args && typeof args === "object" && (args as Record<string, unknown>).room instanceof RoomModel) {
@@ -123,30 +146,70 @@ export class ChatLogic extends Controller {
   override onReady(): void {
     if (this.room?.id !== undefined && this.room.id !== null) void this._getListData();
     if (this.room === null) scheduleFrame(() => this.inputFocusNode.requestFocus());
-    this.voice = this.deps.createVoice(
+    this.readAloud.voice = this.deps.createVoice(
       () => this._updateChatModel(),
       () => this._resetChatModel(),
     );
-    this.speechService = this.deps.createSpeechService();
+    this.dictation.speechService = this.deps.createSpeechService();
   }
 
   override onClose(): void {
-    this.isPageActive = false;
+    this.pageActive = false;
     this.questionSeq++;
     this._cancelAnswers();
+    this._transition({ on: "stop" });
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.scrolling.dispose();
-    if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
-    this.inactivityTimer = null;
     if (this.rosterTimer) clearTimeout(this.rosterTimer);
     this.rosterTimer = null;
-    void this.voice?.stopSpeck().catch(() => {});
-    this.speechService?.dispose();
-    this.unlistenScroll?.();
+    void this.readAloud.voice?.stopSpeck().catch(() => {});
+    this.dictation.dispose();
     this.textController.dispose();
-    this.scrollController.dispose();
     this.inputFocusNode.dispose();
+  }
+
+  // ---------------------------------------------------------------- the question's phase
+
+  /** What the current question is doing. */
+  get phase(): QuestionPhase {
+    return this._phase;
+  }
+
+  /** False from the close step on: reading aloud stops at its next check. */
+  get isPageActive(): boolean {
+    return this.pageActive;
+  }
+
+  /** A question is out and its answers are not finished or cancelled. */
+  get isSending(): boolean {
+    return isAsking(this._phase);
+  }
+
+  /** The one place the phase changes. */
+  private _transition(event: PhaseEvent): void {
+    const before = this._phase;
+    const after = nextPhase(before, event);
+    if (after === before) return;
+    this._phase = after;
+    if (isAsking(after) !== isAsking(before)) this.update([ChatIds.send]);
+  }
+
+  /**
+   * The answer on show is the first one still to be typed (the next one already while the pause
+   * before it runs); the phase follows what it is doing.
+   */
+  private _followAnswerOnShow(): void {
+    const first = this.typing.buffers[0];
+    if (!first) return;
+    const activity: AnswerActivity = this.reconnecting.has(first.localId)
+      ? "reconnecting"
+      : first.pending !== "" && !this.typing.isBetweenModels
+        ? "typing"
+        : "waiting";
+    const model =
+      first.modelId === summaryModelId ? "summary" : Math.max(0, this.questionModels.indexOf(first.modelId));
+    this._transition({ on: "show", answer: { model, row: first.localId, activity } });
   }
 
   // ---------------------------------------------------------------- screen operations
@@ -182,9 +245,7 @@ export class ChatLogic extends Controller {
     const kept = this._keepArrivedAnswers();
     this._cancelAnswers();
     this.startedModelIds = new Set();
-    this.isSending = false;
-    this.isSummarizing = false;
-    this.update([ChatIds.send]);
+    this._transition({ on: "stop" });
     // Nothing more comes for an answer that has shown nothing: it must not wait there forever.
     const question = this.chatList.map((m) => m.type).lastIndexOf(MessageType.question);
     const before = this.chatList.length;
@@ -199,9 +260,9 @@ export class ChatLogic extends Controller {
    */
   private _keepArrivedAnswers(): boolean {
     let kept = false;
-    for (const buffer of this.typingBuffers) {
+    for (const buffer of this.typing.buffers) {
       const text = buffer.shown + buffer.pending;
-      const message = this.typing.messageOf(buffer);
+      const message = this._findRow(buffer);
       if (text === "" || !message) continue;
       kept = true;
       if (!buffer.isEnded) {
@@ -211,7 +272,7 @@ export class ChatLogic extends Controller {
       this._replaceMessage(message, {
         content: text,
         isSuccess: true,
-        isHidden: !(this.isSummarizing || this.isUserActive),
+        isHidden: !(this._phase.kind === "summarising" || this.scrolling.isUserActive),
         isCutOff: buffer.failure !== null,
       });
     }
@@ -271,12 +332,7 @@ export class ChatLogic extends Controller {
     this._getChatTitle();
   }
 
-  // ---------------------------------------------------------------- read-aloud and dictation seams
-
-  /** Where reading aloud is, for the bubble being read. */
-  get followAlong(): FollowAlong {
-    return this.readAloud.followAlong;
-  }
+  // ---------------------------------------------------------------- reading aloud and dictation
 
   /** Play, pause or resume reading one answer. */
   starSpeck(message: ChatModel): Promise<void> {
@@ -284,22 +340,14 @@ export class ChatLogic extends Controller {
     return this.readAloud.starSpeck(message);
   }
 
-  /** Marks no message as being read. */
-  _resetChatModel(): void {
-    this._markPlaying(null);
+  /** The engine stopped speaking: no message is being read. */
+  private _resetChatModel(): void {
+    this.readAloud.showReading(false);
   }
 
-  /** Marks `playingMessage` as the one being read. */
-  _updateChatModel(): void {
-    this._markPlaying(this.playingMessage);
-  }
-
-  private _markPlaying(playing: ChatModel | null): void {
-    for (const m of this.chatList) {
-      const isStop = m.isSameMessage(playing);
-      if (m.isStop !== isStop) this._replaceMessage(m, { isStop });
-    }
-    this.update([ChatIds.content]);
+  /** The engine speaks: the message last started is the one being read. */
+  private _updateChatModel(): void {
+    this.readAloud.showReading(true);
   }
 
   /** Automatic reading when a question is finished. */
@@ -328,7 +376,7 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- roster and title
 
-  async _getAllAIModel(): Promise<void> {
+  private async _getAllAIModel(): Promise<void> {
     if (this.isClosed) return;
     this.lastRosterAttempt = Date.now();
     try {
@@ -355,7 +403,7 @@ export class ChatLogic extends Controller {
     }, wait);
   }
 
-  _initAIModel(): void {
+  private _initAIModel(): void {
     try {
       if (this.room === null) {
         this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
@@ -368,13 +416,13 @@ export class ChatLogic extends Controller {
     }
   }
 
-  _alterAIModelList(modelId: number): void {
+  private _alterAIModelList(modelId: number): void {
     for (const m of this.aiModelList) m.isSelect = m.modelId === modelId;
     this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
     this._getChatTitle();
   }
 
-  _getChatTitle(): void {
+  private _getChatTitle(): void {
     const n = this.selectedAIModels.length;
     if (n >= 2) this.chatTitle = tr("%s AI Models").replaceAll("%s", String(n));
     else if (n === 1) this.chatTitle = this.selectedAIModels[0].modelName ?? "";
@@ -384,7 +432,7 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- history
 
-  async _getListData(): Promise<void> {
+  private async _getListData(): Promise<void> {
     const room = this.room;
     if (!room || room.id === undefined) return;
     this.isLoadingHistory = true;
@@ -405,10 +453,9 @@ export class ChatLogic extends Controller {
     if (askedMeanwhile.length > 0 && room.roomType === RoomType.multiModel) return;
     const isAnswer = (m: ChatModel) => m.type === MessageType.answer || m.type === MessageType.summary;
     // The server's "isStop" says an answer was cut short (stopped, or its model failed part-way): it
-    // shows as cut off, as it did when it was asked. On this screen the flag itself marks the message
-    // being read aloud, and nothing is being read when a room opens.
+    // shows as cut off, as it did when it was asked.
     const history = (res.data.list ?? []).map((m) => {
-      const cut = { isStop: false, isCutOff: m.isStop && isAnswer(m) && m.content !== "" };
+      const cut = { isCutOff: m.isStop && isAnswer(m) && m.content !== "" };
       if (room.roomType !== RoomType.multiModel) {
         return m.copyWith({ ...cut, isSuccess: m.type === MessageType.answer || m.isSuccess });
       }
@@ -430,15 +477,13 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- asking
 
-  async _sendMessage(): Promise<void> {
+  private async _sendMessage(): Promise<void> {
     if (!this.isNetworkConnected) {
       this.deps.showError(tr("No internet connection. Please connect to WiFi or mobile data."));
       return;
     }
     this.deps.keyboardBack();
-    this.questionKey = null;
-    this.answerKey = null;
-    this.listBottomPadding = minBottomPadding;
+    this.scrolling.newQuestion();
     this.deps.vibrate();
     this.deps.analytics("chat_send");
 
@@ -446,15 +491,11 @@ export class ChatLogic extends Controller {
     this.questionSeq++;
     this._cancelAnswers();
     this.startedModelIds = new Set();
-    this.autoPlayedIds.clear();
-    this.isUserActive = false;
-    this.isSummarizing = false;
-    for (const m of this.selectedAIModels) this.typingBuffers.push(new ChatBufferModel(m.modelId ?? 0));
+    this.readAloud.newQuestion();
 
     const text = this.textController.text.trim();
     if (text) {
-      this.isSending = true;
-      this.update([ChatIds.send]);
+      this._transition({ on: "send" });
       this.textController.clear();
       this.changeText("");
       const ids = this.selectedAIModels.map((m) => m.modelId ?? 0);
@@ -474,23 +515,22 @@ export class ChatLogic extends Controller {
     this.deps.reviewCheck();
   }
 
-  async _aiChat(text: string, modelIds: number[], roomId: number | null, roomType: number): Promise<void> {
+  private async _aiChat(
+    text: string,
+    modelIds: number[],
+    roomId: number | null,
+    roomType: number,
+  ): Promise<void> {
     const seq = this.questionSeq;
     const multi = modelIds.length > 1;
-    this.questionModelCount = modelIds.length;
+    this.questionModels = modelIds;
     if (multi || roomType === RoomType.multiModel) {
       this.chatList = [];
       this.update([ChatIds.content]);
     }
-    this.questionKey = newItemKey();
-    this.chatList.push(
-      new ChatModel({
-        id: questionMessageId,
-        content: text,
-        type: MessageType.question,
-        itemKey: this.questionKey,
-      }),
-    );
+    const question = new ChatModel({ id: questionMessageId, content: text, type: MessageType.question });
+    this.scrolling.questionRow = question.localId;
+    this.chatList.push(question);
     this.update([ChatIds.content]);
     this._scrollToBottomAfterSendQuestion();
 
@@ -512,25 +552,30 @@ export class ChatLogic extends Controller {
     const streamRoomId = saved.roomId ?? 0;
     if (!multi) {
       const modelId = modelIds[0];
-      this.answerKey = newItemKey();
-      this.chatList.push(this._answerPlaceholder(modelId, this.answerKey));
+      this.scrolling.answerRow = this._addAnswer(modelId);
       this.update([ChatIds.content]);
+      this._followAnswerOnShow();
       this._getModelReplyInfo("single", this.currentMessageId, modelId, streamRoomId, true);
       return;
     }
-    for (const modelId of modelIds) this.chatList.push(this._answerPlaceholder(modelId, newItemKey()));
+    for (const modelId of modelIds) this._addAnswer(modelId);
     this.update([ChatIds.content]);
+    this._followAnswerOnShow();
     for (const modelId of modelIds) {
       this._getModelReplyInfo("multi", this.currentMessageId, modelId, streamRoomId, false);
     }
   }
 
-  private _answerPlaceholder(modelId: number, itemKey?: string): ChatModel {
-    return new ChatModel({ id: modelId, content: "", type: MessageType.answer, modelId, itemKey });
+  /** The empty answer of a model and the buffer that types into it; returns its row. */
+  private _addAnswer(modelId: number): number {
+    const row = new ChatModel({ content: "", type: MessageType.answer, modelId });
+    this.chatList.push(row);
+    this.typing.add(new ChatBufferModel(modelId, row.localId));
+    return row.localId;
   }
 
   /** Opens the answer stream of one model; its events go to that model's buffer of this question. */
-  _getModelReplyInfo(
+  private _getModelReplyInfo(
     mode: ReplyMode,
     messageId: number,
     modelId: number,
@@ -540,11 +585,11 @@ export class ChatLogic extends Controller {
   ): void {
     if (this.startedModelIds.has(modelId)) return;
     this.startedModelIds.add(modelId);
-    const buffer = this.typingBuffers.find((b) => b.modelId === modelId);
+    const buffer = this.typing.buffers.find((b) => b.modelId === modelId);
     let sub: StreamSubscription | null = null;
     let ended = false;
     const onEvent = (event: SSEResponse) => {
-      if (event.kind !== "piece") {
+      if (event.kind === "end" || event.kind === "failure") {
         ended = true;
         if (sub) this._dropSubscription(sub);
       }
@@ -579,20 +624,26 @@ export class ChatLogic extends Controller {
     event: SSEResponse,
   ): void {
     // a buffer gone (typed out, cancelled, another question asked) takes nothing more
-    const live = buffer !== undefined && this.typingBuffers.includes(buffer) && !buffer.isEnded;
+    const live = this.typing.takes(buffer);
+    if (live && event.kind !== "link") this.reconnecting.delete(buffer.localId);
     switch (event.kind) {
+      case "link":
+        if (!live) return;
+        if (event.state === "reconnecting") this.reconnecting.add(buffer.localId);
+        else this.reconnecting.delete(buffer.localId);
+        this._followAnswerOnShow();
+        return;
       case "piece":
         if (!live) return;
-        buffer.pending += event.content;
-        buffer.hasData = true;
-        this._startMoreTypingEffect();
+        this.typing.received(buffer, event.content);
+        this._followAnswerOnShow();
         return;
       case "end":
         if (!live) return;
-        buffer.isEnded = true;
         // nothing came: a one-model question must not stay "sending" forever
         if (mode === "single" && !buffer.hasData) this._chatError(modelId, mode, "empty");
-        else this._startMoreTypingEffect();
+        else this.typing.ended(buffer);
+        this._followAnswerOnShow();
         return;
       case "failure": {
         const reason = `${event.reason.cause} ${event.reason.detail}`;
@@ -604,10 +655,9 @@ export class ChatLogic extends Controller {
         } else {
           // Part of the answer came: it is typed out and kept, and then marked as cut off.
           Log.e(`收到错误数据: ${modelId}---${reason}`);
-          buffer.isEnded = true;
-          buffer.failure = event.reason;
-          this._startMoreTypingEffect();
+          this.typing.ended(buffer, event.reason);
         }
+        this._followAnswerOnShow();
         return;
       }
     }
@@ -619,24 +669,43 @@ export class ChatLogic extends Controller {
   }
 
   /** An answer that failed before any of it came (`reason` is only logged). */
-  _chatError(modelId: number, mode: ReplyMode, reason: string): void {
+  private _chatError(modelId: number, mode: ReplyMode, reason: string): void {
+    this._answerFailed(
+      this.typing.buffers.find((b) => b.modelId === modelId),
+      modelId,
+      mode,
+      reason,
+    );
+  }
+
+  private _answerFailed(
+    buffer: ChatBufferModel | undefined,
+    modelId: number,
+    mode: ReplyMode,
+    reason: string,
+  ): void {
     Log.e(`收到错误数据: ${modelId}---${reason}`);
-    this.typingBuffers = this.typingBuffers.filter((b) => b.modelId !== modelId);
+    this.typing.remove(buffer);
+    const row = buffer
+      ? buffer.localId
+      : mode === "multi"
+        ? this.chatList.find((m) => m.modelId === modelId)?.localId
+        : this.chatList.at(-1)?.localId;
     if (mode === "multi") {
       // the others go on, and the send button waits for them and the summary
-      const i = this.chatList.findIndex((m) => m.modelId === modelId);
-      if (i >= 0) this.chatList.splice(i, 1);
+      this.chatList = this.chatList.filter((m) => m.localId !== row);
       this.update([ChatIds.content]);
-      if (this.typingBuffers.length === 0 && !this.typing.isBetweenModels) {
+      if (this.typing.buffers.length === 0 && !this.typing.isBetweenModels) {
         // it was the last answer still typing: the question goes on as if it had completed
         this.typing.clearTimer();
         this._finishTyping();
         return;
       }
       this._startMoreTypingEffect();
+      this._followAnswerOnShow();
       return;
     }
-    this.chatList.pop();
+    this.chatList = this.chatList.filter((m) => m.localId !== row);
     this._chartErrorMsg();
     this._startMoreTypingEffect();
   }
@@ -648,7 +717,7 @@ export class ChatLogic extends Controller {
     if (mode === "multi" && first) this.deps.showError(this.limitRefusal);
   }
 
-  _chartErrorMsg(): void {
+  private _chartErrorMsg(): void {
     this.chatList.push(
       new ChatModel({
         id: errorMessageId,
@@ -656,15 +725,16 @@ export class ChatLogic extends Controller {
         type: MessageType.answer,
       }),
     );
-    this.isSending = false;
-    this.update([ChatIds.send, ChatIds.content]);
+    this.update([ChatIds.content]);
+    this._transition({ on: "fail" });
   }
 
-  _summaryOfAI(): void {
-    this.isSummarizing = true;
-    this.typingBuffers.push(new ChatBufferModel(summaryModelId));
-    this.chatList.push(new ChatModel({ content: "", type: MessageType.summary, modelId: summaryModelId }));
+  private _summaryOfAI(): void {
+    const row = new ChatModel({ content: "", type: MessageType.summary, modelId: summaryModelId });
+    this.chatList.push(row);
+    this.typing.add(new ChatBufferModel(summaryModelId, row.localId));
     this.update([ChatIds.content]);
+    this._followAnswerOnShow();
     this._getModelReplyInfo("single", this.currentMessageId, summaryModelId, this.room?.id ?? 0, true, 1);
     this._startMoreTypingEffect();
   }
@@ -672,17 +742,28 @@ export class ChatLogic extends Controller {
   // ---------------------------------------------------------------- typing effect
 
   /** Goes on typing the first buffer out after a piece, the end of a stream or a removed buffer. */
-  _startMoreTypingEffect(): void {
+  private _startMoreTypingEffect(): void {
     this.typing.restart();
   }
 
+  /** A typing step showed more of an answer. */
+  private _showTyped(buffer: ChatBufferModel): void {
+    const message = this._findRow(buffer);
+    if (message) this._replaceMessage(message, { content: buffer.shown });
+    else this._rowOf(buffer);
+    this.update([ChatIds.content]);
+    this._adjustScrollPaddingThrottled();
+    this._followAnswerOnShow();
+  }
+
   /** The first answer's stream has ended and its text is shown; the completion wait is over. */
-  private _answerTyped(buffer: ChatBufferModel, mode: ReplyMode): TypedOutcome {
-    const message = this.typing.messageOf(buffer);
+  private _answerTyped(buffer: ChatBufferModel): void {
+    const mode = this._modeOf(buffer);
+    const message = this._findRow(buffer);
     if (buffer.shown === "") {
       // only empty pieces came: a failed answer, not a bubble waiting forever
-      this._chatError(buffer.modelId, mode, buffer.failure?.cause ?? "empty");
-      return "handled";
+      this._answerFailed(buffer, buffer.modelId, mode, buffer.failure?.cause ?? "empty");
+      return;
     }
     if (!message) {
       Log.d(`typing finished without a message for model ${buffer.modelId}`);
@@ -690,7 +771,7 @@ export class ChatLogic extends Controller {
       this._replaceMessage(message, {
         isSuccess: true,
         // the summary stays expanded: it completes while summarising
-        isHidden: !(this.isSummarizing || this.isUserActive),
+        isHidden: !(this._phase.kind === "summarising" || this.scrolling.isUserActive),
         // with several models a cut answer says so; with one the error bubble follows it
         isCutOff: buffer.failure !== null && mode === "multi",
       });
@@ -698,15 +779,15 @@ export class ChatLogic extends Controller {
     this.update([ChatIds.content]);
     if (buffer.failure !== null && mode === "single") {
       this._chartErrorMsg();
-      return "handled";
+      return;
     }
-    return "completed";
+    this.typing.goOn();
+    this._followAnswerOnShow();
   }
 
   private _finishTyping(): void {
-    if (!this.isMultiModelQuestion || this.isSummarizing) {
-      this.isSending = false;
-      this.update([ChatIds.send]);
+    if (!this.isMultiModelQuestion || this._phase.kind === "summarising") {
+      this._transition({ on: "finish" });
       this._autoPlayLastMessage();
       return;
     }
@@ -721,30 +802,44 @@ export class ChatLogic extends Controller {
   private _cancelAnswers(): void {
     for (const sub of this.answerSubscriptions) sub.cancel();
     this.answerSubscriptions = [];
+    this.reconnecting.clear();
     this.typing.stop();
   }
 
   // ---------------------------------------------------------------- rows
 
-  /** Puts a changed copy of the message in its place; the one being read aloud stays known. */
-  _replaceMessage(message: ChatModel, changes: ChatFields): void {
+  /** Puts a changed copy of the message in its place. */
+  private _replaceMessage(message: ChatModel, changes: ChatFields): void {
     const i = this.chatList.findIndex((m) => m.isSameMessage(message));
-    if (i < 0) return;
-    const changed = this.chatList[i].copyWith(changes);
-    this.chatList[i] = changed;
-    if (changed.isSameMessage(this.playingMessage)) this.playingMessage = changed;
+    if (i >= 0) this.chatList[i] = this.chatList[i].copyWith(changes);
   }
 
-  _appendPlaceholder(modelId: number): void {
-    this.chatList.push(this._answerPlaceholder(modelId));
+  /** The row a buffer types into. */
+  private _findRow(buffer: ChatBufferModel): ChatModel | undefined {
+    return this.chatList.find((m) => m.localId === buffer.localId);
+  }
+
+  /**
+   * With several models an answer whose row has gone (the list was changed under it) gets an empty
+   * one again, the same message; its text shows from the next step on.
+   */
+  private _rowOf(buffer: ChatBufferModel): void {
+    if (this._modeOf(buffer) !== "multi" || this._findRow(buffer)) return;
+    const { modelId, localId } = buffer;
+    this.chatList.push(new ChatModel({ content: "", type: MessageType.answer, modelId }, localId));
     this.update([ChatIds.content]);
+  }
+
+  /** The summary is typed like a single answer. */
+  private _modeOf(buffer: ChatBufferModel): ReplyMode {
+    return this.isMultiModelQuestion && buffer.modelId !== summaryModelId ? "multi" : "single";
   }
 
   // ---------------------------------------------------------------- scrolling and activity
 
-  /** Several answers type matched by model, and the padding stays as set for the question. */
-  get isMultiModelQuestion(): boolean {
-    return this.questionModelCount >= 2;
+  /** Several models answer the current question; the padding stays as set for the question. */
+  private get isMultiModelQuestion(): boolean {
+    return this.questionModels.length >= 2;
   }
 
   scrollToTop(): void {
@@ -757,22 +852,16 @@ export class ChatLogic extends Controller {
 
   onUserActivity(): void {
     this.deps.keyboardBack();
-    if (!this.typing.hasStarted) return;
-    this.isUserActive = true;
-    if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
-    this.inactivityTimer = setTimeout(() => {
-      this.inactivityTimer = null;
-      this.isUserActive = false;
-    }, 6000);
+    if (this.typing.hasStarted) this.scrolling.noteUserActivity();
   }
 
   /** Brings the question just shown to the top of the list, one screen of space beneath it. */
-  _scrollToBottomAfterSendQuestion(): void {
+  private _scrollToBottomAfterSendQuestion(): void {
     this.scrolling.scrollQuestionToTop();
   }
 
   /** After every typing step: the padding follows a single answer once typing pauses. */
-  _adjustScrollPaddingThrottled(): void {
+  private _adjustScrollPaddingThrottled(): void {
     this.scrolling.adjustPaddingThrottled();
   }
 

@@ -61,7 +61,7 @@ function respondWith(chunks: (string | Uint8Array)[], status = 200) {
 
 type Tagged = [string, string];
 
-/** An event as a pair: ["piece", text], ["end", "marker" | "closed"] or ["failure", cause and code]. */
+/** An event as a pair: ["piece", text], ["end", "marker" | "closed"], ["failure", cause and code] or ["link", state]. */
 function tagged(e: SSEResponse): Tagged {
   switch (e.kind) {
     case "piece":
@@ -70,6 +70,8 @@ function tagged(e: SSEResponse): Tagged {
       return ["end", e.byMarker ? "marker" : "closed"];
     case "failure":
       return ["failure", e.reason.code === undefined ? e.reason.cause : `${e.reason.cause} ${e.reason.code}`];
+    case "link":
+      return ["link", e.state];
   }
 }
 

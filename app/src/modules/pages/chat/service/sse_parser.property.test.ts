@@ -65,7 +65,13 @@ function split(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
 }
 
 const tagged = (e: SSEResponse): [string, string] =>
-  e.kind === "piece" ? ["piece", e.content] : e.kind === "end" ? ["end", ""] : ["failure", e.reason.cause];
+  e.kind === "piece"
+    ? ["piece", e.content]
+    : e.kind === "end"
+      ? ["end", ""]
+      : e.kind === "failure"
+        ? ["failure", e.reason.cause]
+        : ["link", e.state];
 
 function parse(reads: Uint8Array[]): [string, string][] {
   const events: [string, string][] = [];

@@ -22,15 +22,17 @@ export interface StreamFailure {
 }
 
 /**
- * One event of the answer stream: a piece of the answer, its end, or its failure. A stream delivers
- * any number of pieces and then exactly one end or failure, after which it is silent; a cancelled
- * stream is silent at once.
+ * One event of the answer stream: a piece of the answer, its end, its failure, or news of its
+ * connection. A stream delivers any number of pieces (and link events while it resumes) and then
+ * exactly one end or failure, after which it is silent; a cancelled stream is silent at once.
  */
 export type SSEResponse =
   | { readonly kind: "piece"; readonly content: string }
   /** `byMarker`: the server marked the end ("event:done", "data:DONE"); false when the body just closed. */
   | { readonly kind: "end"; readonly byMarker: boolean }
-  | { readonly kind: "failure"; readonly reason: StreamFailure };
+  | { readonly kind: "failure"; readonly reason: StreamFailure }
+  /** The connection dropped and is being resumed ("reconnecting"), or the resumed one is answering ("live"). */
+  | { readonly kind: "link"; readonly state: "reconnecting" | "live" };
 
 export const SSEResponse = {
   piece: (content: string): SSEResponse => ({ kind: "piece", content }),
@@ -39,4 +41,5 @@ export const SSEResponse = {
     kind: "failure",
     reason: code === undefined ? { cause, detail } : { cause, detail, code },
   }),
+  link: (state: "reconnecting" | "live"): SSEResponse => ({ kind: "link", state }),
 };

@@ -35,6 +35,10 @@ export class FakeStream {
   fail(cause: StreamFailureCause = "errorEvent"): void {
     this.send(SSEResponse.failure(cause, "scripted"));
   }
+  /** The stream client is resuming a dropped connection ("reconnecting"), or has resumed it ("live"). */
+  link(state: "reconnecting" | "live"): void {
+    this.send(SSEResponse.link(state));
+  }
 }
 
 export function savedReply(
