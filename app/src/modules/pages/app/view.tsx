@@ -10,6 +10,7 @@ import { Log } from "@/common/third_party/logger";
 import { EventFactory } from "@/common/utils/event_bus";
 import { FLog } from "@/common/utils/flog";
 import { BurialPoint, BurialPointName } from "@/common/values/burial_point";
+import { AnnouncerHost } from "@/common/widget/announcer/announcer_host";
 import { DialogHost } from "@/common/widget/dialog";
 import { LoadingHost } from "@/common/widget/loading";
 import { ErrorBoundary } from "@/core/error_boundary";
@@ -105,6 +106,7 @@ export function MyApp({ installRoutes }: MyAppProps) {
           </LoadingHost>
         </DialogHost>
       </ErrorBoundary>
+      <AnnouncerHost />
     </div>
   );
 }

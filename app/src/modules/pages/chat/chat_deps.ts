@@ -1,4 +1,5 @@
 import type { ApiResponse } from "@/common/http/response";
+import { Announcer } from "@/common/services/announcer";
 import { SpeechService } from "@/common/services/speech_service";
 import { SettingsController } from "@/common/singleton/settings_controller";
 import { Dimens } from "@/common/third_party/dimens";
@@ -44,6 +45,8 @@ export interface ChatDeps extends DictationDeps {
   /** The "read answers aloud automatically" setting. */
   autoPlayVoice(): boolean;
   createSpeechService(): SpeechService;
+  /** Where the answers' beginnings and ends are announced to screen readers. */
+  announcer: Pick<Announcer, "announce">;
   // toasts, device and screens
   showSuccess(message: string): void;
   showError(message: string): void;
@@ -75,13 +78,25 @@ export function defaultChatDeps(): ChatDeps {
       ).streamMessages(),
     roster: rootRoster,
     connectivity: platform().connectivity,
-    createVoice: (onSpeakStart, onSpeakEnd) => new FVoice(onSpeakStart, onSpeakEnd),
+    // while the app reads aloud, screen-reader announcements wait for it
+    createVoice: (onSpeakStart, onSpeakEnd) =>
+      new FVoice(
+        () => {
+          Announcer.shared.setSpeechActive(true);
+          onSpeakStart();
+        },
+        () => {
+          Announcer.shared.setSpeechActive(false);
+          onSpeakEnd();
+        },
+      ),
     unlockVoice: () => FVoice.unlock(),
     autoPlayVoice: () =>
       Registry.isRegistered(SettingsController) && Registry.find(SettingsController).autoPlayVoice,
     createSpeechService: () => new SpeechService(),
     checkPermission: () => FPermissionHandler.checkSpeechRecognitionPermission(),
     deviceLocale: () => platform().locale.primaryLanguage(),
+    announcer: Announcer.shared,
     showSuccess: (message) => void Loading.showSuccess(message),
     showError: (message) => void Loading.showError(message),
     vibrate: () => void FVibrationManage.vibrate(),

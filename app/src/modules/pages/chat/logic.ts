@@ -8,6 +8,7 @@ import { AIModel, type ChatFields, ChatModel } from "@/modules/models/chat";
 import { MessageType, RoomType, summaryModelId } from "@/modules/models/message_kinds";
 import { RoomModel } from "@/modules/models/room";
 import { buildShareText, questionForMessage } from "./actions";
+import { ChatAnnouncements } from "./announcements";
 import { ChatBufferModel } from "./chat_buffer_model";
 import type { ChatDeps } from "./chat_deps";
 import { ChatIds, errorMessageId, questionMessageId } from "./chat_ids";
@@ -86,10 +87,12 @@ export class ChatLogic extends Controller {
   private questionSeq = 0;
   private rosterTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRosterAttempt = Number.NEGATIVE_INFINITY;
+  private readonly announcements: ChatAnnouncements;
 
   /** `deps`: what the chat calls outside itself; the binding passes the app's, tests their own. */
   constructor(private readonly deps: ChatDeps) {
     super();
+    this.announcements = new ChatAnnouncements(this, deps.announcer);
     this.readAloud = new ChatReadAloud(
       this,
       () => deps.autoPlayVoice(),
@@ -193,6 +196,7 @@ export class ChatLogic extends Controller {
     if (after === before) return;
     this._phase = after;
     if (isAsking(after) !== isAsking(before)) this.update([ChatIds.send]);
+    this.announcements.phaseChanged(before, after);
   }
 
   /**

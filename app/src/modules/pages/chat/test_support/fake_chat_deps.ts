@@ -72,6 +72,8 @@ export interface FakeChat {
   /** The next save replies with this. */
   saveReply: () => ApiResponse<SaveChatModel>;
   autoPlay: boolean;
+  /** What the chat announced, assertive ones marked with "!" (a test may give it a real announcer). */
+  announced: string[];
 }
 
 export function fakeChat(roster: AIModel[] = []): FakeChat {
@@ -93,6 +95,7 @@ export function fakeChat(roster: AIModel[] = []): FakeChat {
     calls: { vibrate: 0, review: 0, keyboard: 0 },
     saveReply: () => savedReply(),
     autoPlay: false,
+    announced: [],
   };
   const fakeRoster: ModelRoster = {
     get aiList() {
@@ -130,6 +133,7 @@ export function fakeChat(roster: AIModel[] = []): FakeChat {
     createSpeechService: () => new SpeechService(),
     checkPermission: () => FPermissionHandler.checkSpeechRecognitionPermission(),
     deviceLocale: () => platform().locale.primaryLanguage(),
+    announcer: { announce: (text, o) => void chat.announced.push(o?.assertive ? `!${text}` : text) },
     showSuccess: (m) => void chat.toasts.push(["success", m]),
     showError: (m) => void chat.toasts.push(["error", m]),
     vibrate: () => void chat.calls.vibrate++,

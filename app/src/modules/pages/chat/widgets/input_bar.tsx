@@ -100,6 +100,8 @@ function InputField({ logic }: { logic: ChatLogic }) {
         maxLength={maxInputLength}
         placeholder={tr("Ask away...")}
         aria-label={tr("Ask away...")}
+        // a new conversation starts in the question field
+        data-autofocus={logic.room === null ? "" : undefined}
         enterKeyHint="enter"
         onChange={(e) => {
           const value = e.target.value;

@@ -97,7 +97,7 @@ function Bubble(props: RowView) {
   useSpokenMark(props.logic, message, props.beingRead, text, body, SPOKEN);
   const growing =
     !isAnswerKind(message.type) || message.isSuccess ? "" : props.label ? styles.labelled : styles.growing;
-  return (
+  const bubble = (
     <div className={`${styles.bubble} ${bubbleClass(message.type)} ${growing}`} {...longPress.handlers}>
       <div ref={body}>
         {/* the folded text is drawn anew, so none of the full text's paragraphs moves into its place */}
@@ -107,6 +107,31 @@ function Bubble(props: RowView) {
       {isAnswerKind(message.type) && <AnswerControls {...props} />}
       {longPress.menu}
     </div>
+  );
+  if (message.type !== MessageType.question) return bubble;
+  return (
+    <>
+      {bubble}
+      <CopyQuestion logic={props.logic} message={message} />
+    </>
+  );
+}
+
+/**
+ * A question is copied with a long press; a keyboard, a switch or a screen reader copies it with this
+ * control instead. It is out of sight until it has the focus, so the bubble looks as it always did.
+ */
+function CopyQuestion({ logic, message }: { logic: ChatLogic; message: ChatModel }) {
+  return (
+    <button
+      type="button"
+      className={styles.copyQuestion}
+      aria-label={tr("Copy question")}
+      onClick={() => logic.copyAIInfo(message)}
+    >
+      <MaskIcon name="copy" size={iconSize(24)} />
+      <span>{tr("Copy")}</span>
+    </button>
   );
 }
 

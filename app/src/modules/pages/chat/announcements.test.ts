@@ -1,0 +1,233 @@
+// What a screen-reader user hears of a question's answers: each boundary once, in order, and nothing
+// of the text as it grows. The chat runs on scripted streams and fake time.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiResponse } from "@/common/http/response";
+import { Announcer, announcerTimings } from "@/common/services/announcer";
+import { setLanguage } from "@/language/translations";
+import { AIModel } from "@/modules/models/chat";
+import { RoomModel } from "@/modules/models/room";
+import { ChatLogic } from "./logic";
+import { type FakeChat, fakeChat, historyReply } from "./test_support/fake_chat_deps";
+
+let chat: FakeChat;
+let announcer: Announcer;
+let heard: string[];
+
+const model = (id: number, name: string) =>
+  new AIModel({ modelId: id, modelName: name, isDefault: 1, isSelect: true, icon: "" });
+const stream = (type: number) => chat.stream(type);
+
+async function settle() {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+async function open(models: AIModel[], room?: RoomModel): Promise<ChatLogic> {
+  chat.roster = models;
+  const logic = new ChatLogic(chat.deps);
+  if (room) logic.room = room;
+  logic.onInit();
+  await settle();
+  return logic;
+}
+
+async function ask(logic: ChatLogic, text: string) {
+  logic.textController.text = text;
+  logic.changeText(text);
+  logic.handleSendMessage();
+  await settle();
+}
+
+async function until(cond: () => boolean, limit = 20_000) {
+  for (let ms = 0; !cond(); ms++) {
+    if (ms >= limit) throw new Error("condition never held");
+    await vi.advanceTimersByTimeAsync(1);
+  }
+}
+
+/** Lets the announcer say what it still has. */
+const flush = () => vi.advanceTimersByTimeAsync(announcerTimings.gapMs * 20);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(Math, "random").mockReturnValue(0.5);
+  chat = fakeChat();
+  // the real announcer: what reaches the live regions, in order, once each
+  announcer = new Announcer();
+  chat.deps.announcer = announcer;
+  heard = [];
+  let last = 0;
+  announcer.shown.listen((list) => {
+    for (const a of list) {
+      if (a.id <= last) continue;
+      last = a.id;
+      heard.push(a.politeness === "assertive" ? `!${a.text}` : a.text);
+    }
+  });
+});
+
+afterEach(() => {
+  announcer.reset();
+  setLanguage("en");
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("what the chat announces", () => {
+  it("one model, slow and bursty: that it answers, then that the answer is ready, once each", async () => {
+    const logic = await open([model(7, "Willow")]);
+    await ask(logic, "q");
+    const s = stream(7);
+    // bursts and pauses turn the answer from typing to waiting and back again
+    for (const burst of ["Tomatoes keep ", "best on the counter", ", away from ", "sunlight."]) {
+      s.piece(burst);
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    s.done();
+    await until(() => !logic.isSending);
+    await flush();
+    expect(heard).toEqual(["Willow is answering", "Willow's answer is ready"]);
+  });
+
+  it("three models and the summary, whatever order their text arrives in: one model after the other", async () => {
+    const logic = await open([model(3, "Willow"), model(5, "Atlas"), model(9, "Juniper")]);
+    await ask(logic, "q");
+    for (const [id, text] of [
+      [9, "third"],
+      [5, "second"],
+      [3, "first"],
+    ] as const) {
+      stream(id).piece(text);
+      stream(id).done();
+    }
+    await until(() => chat.streams.some((s) => s.request.type === 1101));
+    stream(1101).piece("All three agree.");
+    stream(1101).done();
+    await until(() => !logic.isSending);
+    await flush();
+    expect(heard).toEqual([
+      "Willow is answering",
+      "Willow's answer is ready",
+      "Atlas is answering",
+      "Atlas's answer is ready",
+      "Juniper is answering",
+      "Juniper's answer is ready",
+      "The summary is ready",
+    ]);
+  });
+
+  it("an answer cut off part-way says so; one that came to nothing says nothing", async () => {
+    const logic = await open([model(3, "Willow"), model(5, "Atlas"), model(9, "Juniper")]);
+    await ask(logic, "q");
+    stream(3).piece("The first part");
+    stream(3).fail("network");
+    stream(5).fail("errorEvent");
+    stream(9).piece("whole");
+    stream(9).done();
+    await until(() => chat.streams.some((s) => s.request.type === 1101));
+    stream(1101).piece("Sum");
+    stream(1101).fail("network");
+    await until(() => !logic.isSending);
+    await flush();
+    expect(heard).toEqual([
+      "Willow is answering",
+      "Willow's answer was cut off",
+      "Juniper is answering",
+      "Juniper's answer is ready",
+      "!Server error, please try again later!",
+    ]);
+  });
+
+  it.each([
+    {
+      label: "the question cannot be saved",
+      run: async (logic: ChatLogic) => {
+        chat.saveReply = () => ApiResponse.error("down", 500);
+        await ask(logic, "q");
+      },
+      said: ["!Server error, please try again later!"],
+    },
+    {
+      label: "the one answer fails before any text",
+      run: async (logic: ChatLogic) => {
+        await ask(logic, "q");
+        stream(7).fail("errorEvent");
+      },
+      said: ["!Server error, please try again later!"],
+    },
+    {
+      label: "the one answer fails part-way: the error, not a ready answer",
+      run: async (logic: ChatLogic) => {
+        await ask(logic, "q");
+        stream(7).piece("Half of it");
+        await vi.advanceTimersByTimeAsync(200);
+        stream(7).fail("network");
+        await until(() => !logic.isSending);
+      },
+      said: ["Willow is answering", "!Server error, please try again later!"],
+    },
+  ])("an error is announced at once, and once: $label", async ({ run, said }) => {
+    const logic = await open([model(7, "Willow")]);
+    await run(logic);
+    await flush();
+    expect(heard).toEqual(said);
+  });
+
+  it("a dropped connection: that it is being resumed, and that it is back", async () => {
+    const logic = await open([model(7, "Willow")]);
+    await ask(logic, "q");
+    stream(7).piece("Hel");
+    await vi.advanceTimersByTimeAsync(100);
+    stream(7).link("reconnecting");
+    await vi.advanceTimersByTimeAsync(5000);
+    stream(7).link("live");
+    stream(7).piece("lo");
+    stream(7).done();
+    await until(() => !logic.isSending);
+    await flush();
+    expect(heard).toEqual([
+      "Willow is answering",
+      "Connection lost, reconnecting...",
+      "Reconnected",
+      "Willow's answer is ready",
+    ]);
+  });
+
+  it("the user's Stop, and a reopened room's old answers, announce nothing", async () => {
+    chat.deps.loadHistory = async () =>
+      historyReply([
+        { id: 2, content: "An old answer", type: 2, modelId: 7 },
+        { id: 1, content: "An old question", type: 1 },
+      ]);
+    const logic = await open([model(7, "Willow")], new RoomModel({ id: 77, roomType: 2, modelId: 7 }));
+    logic.onReady();
+    await settle();
+    expect(logic.chatList.map((m) => m.content)).toEqual(["An old question", "An old answer"]);
+    await ask(logic, "q");
+    logic.cancelSendMessage();
+    await flush();
+    expect(heard).toEqual([]);
+  });
+
+  it("speaks the user's language", async () => {
+    setLanguage("zh");
+    const logic = await open([model(3, "Willow"), model(5, "Atlas")]);
+    await ask(logic, "q");
+    for (const id of [3, 5]) {
+      stream(id).piece("text");
+      stream(id).done();
+    }
+    await until(() => chat.streams.some((s) => s.request.type === 1101));
+    stream(1101).piece("Sum");
+    stream(1101).done();
+    await until(() => !logic.isSending);
+    await flush();
+    expect(heard).toEqual([
+      "Willow 正在回答",
+      "Willow 的回答好了",
+      "Atlas 正在回答",
+      "Atlas 的回答好了",
+      "总结好了",
+    ]);
+  });
+});
