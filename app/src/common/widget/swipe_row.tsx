@@ -169,7 +169,11 @@ export function SwipeRow({ actionLabel, onAction, group, children, className, ac
   };
 
   return (
+    // the row's own control comes first in reading order, then the action it uncovers
     <div ref={rowRef} className={`${styles.row} ${className ?? ""}`} data-open={open ? "true" : "false"}>
+      <div ref={contentRef} className={styles.content} onClickCapture={onClickCapture}>
+        {children}
+      </div>
       <div ref={actionsRef} className={styles.actions}>
         <button
           type="button"
@@ -182,16 +186,16 @@ export function SwipeRow({ actionLabel, onAction, group, children, className, ac
               settle(true);
             }
           }}
-          onClick={() => {
+          onClick={(e) => {
+            // the action hides as the row closes: a keyboard user goes on from the row's own control
+            const focused = e.currentTarget.ownerDocument.activeElement === e.currentTarget;
             settle(false);
+            if (focused) contentRef.current?.querySelector<HTMLElement>("button, [href]")?.focus();
             onAction();
           }}
         >
           {actionLabel}
         </button>
-      </div>
-      <div ref={contentRef} className={styles.content} onClickCapture={onClickCapture}>
-        {children}
       </div>
     </div>
   );

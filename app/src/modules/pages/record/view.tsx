@@ -1,4 +1,4 @@
-import { useCallback, useId, useRef, useState } from "react";
+import { useCallback, useId, useLayoutEffect, useRef, useState } from "react";
 import { useModalFocus } from "@/common/widget/dialog/use_modal_focus";
 import { fixedIconSize, Icon, iconSize } from "@/common/widget/icon";
 import type { RefreshPhysics } from "@/common/widget/refresh/custom_refresh_view";
@@ -33,7 +33,17 @@ function TopBar({ logic }: { logic: RecordLogic }) {
   );
 }
 
-function RoomRow({ room, logic, group }: { room: RoomModel; logic: RecordLogic; group: SwipeGroup }) {
+function RoomRow({
+  room,
+  logic,
+  group,
+  onDelete,
+}: {
+  room: RoomModel;
+  logic: RecordLogic;
+  group: SwipeGroup;
+  onDelete: () => void;
+}) {
   const name = room.name ? room.name : untitled;
   return (
     <li className={styles.item} data-key={`id_${room.id ?? 0}`}>
@@ -41,9 +51,12 @@ function RoomRow({ room, logic, group }: { room: RoomModel; logic: RecordLogic; 
         actionLabel={tr("Delete")}
         group={group}
         actionRadius="calc(16 * var(--w))"
-        onAction={() => void logic.deleteRoom(room)}
+        onAction={() => {
+          onDelete();
+          void logic.deleteRoom(room);
+        }}
       >
-        <button type="button" className={styles.card} onClick={() => logic.clickChat(room)}>
+        <button type="button" className={styles.card} data-room-card onClick={() => logic.clickChat(room)}>
           <span className={styles.badge} aria-hidden="true">
             <Icon name="chatbubbleEllipses" size={iconSize(32)} />
           </span>
@@ -57,7 +70,15 @@ function RoomRow({ room, logic, group }: { room: RoomModel; logic: RecordLogic; 
   );
 }
 
-function RoomList({ logic, physics }: { logic: RecordLogic; physics: RefreshPhysics }) {
+function RoomList({
+  logic,
+  physics,
+  onDelete,
+}: {
+  logic: RecordLogic;
+  physics: RefreshPhysics;
+  onDelete: (index: number) => void;
+}) {
   const [group] = useState(() => new SwipeGroup());
   return (
     <ul ref={physics.ref} className={`${physics.className} ${styles.list}`} onScroll={() => group.closeAll()}>
@@ -67,6 +88,7 @@ function RoomList({ logic, physics }: { logic: RecordLogic; physics: RefreshPhys
           room={room}
           logic={logic}
           group={group}
+          onDelete={() => onDelete(i)}
         />
       ))}
       {physics.footer ? <li className={styles.footerItem}>{physics.footer}</li> : null}
@@ -74,8 +96,32 @@ function RoomList({ logic, physics }: { logic: RecordLogic; physics: RefreshPhys
   );
 }
 
-function ListArea({ logic }: { logic: RecordLogic }) {
+/**
+ * A deleted row takes the focus with it: the keyboard user goes on from the row that took its place
+ * (or the one above it), or from the screen's heading when none is left.
+ */
+function useFocusAfterDelete(area: React.RefObject<HTMLElement | null>) {
+  const deletedAt = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = deletedAt.current;
+    const el = area.current;
+    if (at === null || !el) return;
+    const active = el.ownerDocument.activeElement;
+    // the focus is still somewhere (the deletion failed, or the user moved on): nothing to mend
+    if (active && active !== el.ownerDocument.body) return;
+    deletedAt.current = null;
+    const cards = [...el.querySelectorAll<HTMLElement>("[data-room-card]")];
+    const next = cards[Math.min(at, cards.length - 1)] ?? el.closest("[data-route]")?.querySelector("h1");
+    (next as HTMLElement | null)?.focus({ preventScroll: false });
+  });
+  return (index: number) => {
+    deletedAt.current = index;
+  };
+}
+
+function ListArea({ logic, area }: { logic: RecordLogic; area: React.RefObject<HTMLElement | null> }) {
   useRefresh(logic, null);
+  const deleting = useFocusAfterDelete(area);
   return (
     <FRefreshWidget
       loaderState={logic.loaderState}
@@ -84,7 +130,7 @@ function ListArea({ logic }: { logic: RecordLogic }) {
       errorText={tr("Unable to load history")}
       onRefresh={() => logic.onRefresh()}
       onLoading={() => logic.successLoadOnLoading()}
-      childBuilder={(physics) => <RoomList logic={logic} physics={physics} />}
+      childBuilder={(physics) => <RoomList logic={logic} physics={physics} onDelete={deleting} />}
     />
   );
 }
@@ -140,11 +186,12 @@ function DeleteAllDialog({ logic }: { logic: RecordLogic }) {
 export function RecordPage() {
   const logic = useController(RecordLogic);
   const dialogOpen = useRx(logic.deleteAllDialogOpen);
+  const main = useRef<HTMLElement>(null);
   return (
     <div className={styles.page}>
       <TopBar logic={logic} />
-      <main className={styles.main}>
-        <ListArea logic={logic} />
+      <main ref={main} className={styles.main}>
+        <ListArea logic={logic} area={main} />
       </main>
       {dialogOpen ? <DeleteAllDialog logic={logic} /> : null}
     </div>
