@@ -1,6 +1,6 @@
 // Accessibility audit of every screen, dialog and toast, in both themes and at all four text sizes:
-// axe's WCAG A/AA rules, 48×48 touch areas, translated names for icon-only controls, and no running
-// motion when reduced motion is asked for. One page load per screen and theme; the text size is
+// axe's WCAG A/AA rules, 48×48 touch areas, translated names for icon-only controls, no running
+// motion when reduced motion is asked for, and Tab through every control with its focus ring seen. One page load per screen and theme; the text size is
 // switched in the page through the settings controller.
 import type { Page } from "@playwright/test";
 import { type AuditOptions, auditAllSizes, type Finding } from "./a11y_support";
@@ -155,6 +155,19 @@ const screens: Screen[] = [
       await page.waitForTimeout(800);
       await page.mouse.up();
       await expect(page.getByRole("menuitem", { name: "Copy" })).toBeVisible();
+    },
+  },
+  {
+    name: "chat, the question's copy control, shown while it has the focus",
+    open: async (page) => {
+      await openChatWithAnswers(page);
+    },
+    options: {
+      eachSize: async (page) => {
+        const copy = chatPage(page).getByRole("button", { name: "Copy question" });
+        await copy.focus();
+        await expect(copy).toBeVisible();
+      },
     },
   },
   {

@@ -1,9 +1,11 @@
 // The accessibility audit's checks, run on whatever the page shows: axe's WCAG rules, a 48×48 CSS px
-// touch area for every control, a translated name for every control that shows only an icon, and
-// no running motion when the user asks for less.
+// touch area for every control, a translated name for every control that shows only an icon, no
+// running motion when the user asks for less, and every control reached by Tab in reading order with
+// a focus ring that shows at 3:1.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { translationKeys } from "../app/src/language/tables";
+import { tabStopProblems, walkTabStops } from "./focus_support";
 import { FONT_SIZES } from "./launch_support";
 
 /** A rule switched off for some elements, with the reason it cannot pass there. */
@@ -232,11 +234,16 @@ async function motionFindings(page: Page, where: string): Promise<Finding[]> {
   }));
 }
 
+/** Every control Tab reaches: its ring shows at 3:1, and the order follows the screen's reading order. */
+async function focusFindings(page: Page, where: string): Promise<Finding[]> {
+  return tabStopProblems(await walkTabStops(page)).map((what) => ({ where, what }));
+}
+
 export interface AuditOptions {
   waivers?: Waiver[];
   /** Run before the checks at each text size (to show a toast again, for example). */
   eachSize?: (page: Page) => Promise<void>;
-  /** Skip the 48×48 and icon-name checks (screens whose controls belong to the browser). */
+  /** Skip the 48×48, icon-name and focus checks (screens whose controls belong to the browser). */
   skipControls?: boolean;
 }
 
@@ -251,6 +258,8 @@ export async function auditAllSizes(page: Page, screen: string, opts: AuditOptio
     findings.push(...(await axeFindings(page, where, waivers)));
     if (!opts.skipControls) findings.push(...(await controlFindings(page, where)));
     findings.push(...(await motionFindings(page, where)));
+    // last: tabbing can change what is shown (a row's Delete comes out when it has the focus)
+    if (!opts.skipControls) findings.push(...(await focusFindings(page, where)));
   }
   return findings;
 }

@@ -104,7 +104,7 @@ export function focused(page: Page): Promise<Focused | null> {
 export interface RingMeasure {
   /** Pixels whose colour changes by 3:1 or more when the ring is taken away. */
   strong: number;
-  /** The area of a 2 px line round the control (its visible part). */
+  /** The area of a 2 px line round the control's shape (its visible part). */
   required: number;
   /** The largest change seen. */
   best: number;
@@ -136,7 +136,8 @@ export async function measureRing(page: Page): Promise<RingMeasure | null> {
       if (outlined(up)) owner = up;
     }
     const r = owner.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height, vw: innerWidth, vh: innerHeight };
+    const radius = Number.parseFloat(getComputedStyle(owner).borderTopLeftRadius) || 0;
+    return { x: r.x, y: r.y, width: r.width, height: r.height, radius, vw: innerWidth, vh: innerHeight };
   });
   if (!box) return null;
   const x0 = Math.max(0, Math.floor(box.x - margin));
@@ -145,7 +146,9 @@ export async function measureRing(page: Page): Promise<RingMeasure | null> {
   const y1 = Math.min(box.vh, Math.ceil(box.y + box.height + margin));
   const visibleW = Math.max(0, Math.min(box.x + box.width, box.vw) - Math.max(box.x, 0));
   const visibleH = Math.max(0, Math.min(box.y + box.height, box.vh) - Math.max(box.y, 0));
-  const required = Math.round(4 * (visibleW + visibleH));
+  // a 2 px line round the control's shape: its rounded corners are shorter than square ones
+  const r = Math.min(box.radius, visibleW / 2, visibleH / 2);
+  const required = Math.round(2 * (2 * (visibleW + visibleH) - 8 * r + 2 * Math.PI * r));
   if (x1 <= x0 || y1 <= y0 || visibleW === 0 || visibleH === 0) return { strong: 0, required, best: 1 };
   const clip = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
   const options = { clip, scale: "css", animations: "disabled", caret: "hide" } as const;
@@ -230,4 +233,100 @@ export function readingOrderBreak(stops: Focused[]): string | null {
     if (above || leftOf) return `"${stops[i].name}" comes after "${stops[i - 1].name}" but sits before it`;
   }
   return null;
+}
+
+export interface TabStop extends Focused {
+  ring: RingMeasure | null;
+}
+
+export interface TabWalk {
+  stops: TabStop[];
+  /** Steps that went back against the reading order (each pair compared as laid out at that step). */
+  orderBreaks: string[];
+}
+
+/**
+ * Every control Tab reaches on the page as it is, in order, each with its ring measured: from the
+ * document's start to its end, or once round a dialog that keeps the focus inside it.
+ */
+export async function walkTabStops(page: Page, max = 80): Promise<TabWalk> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tabSeen: WeakSet<Element> };
+    w.__tabSeen = new WeakSet();
+    for (const where of ["start", "end"] as const) {
+      const b = document.createElement("button");
+      b.dataset.tabSentinel = where;
+      b.textContent = where;
+      b.style.position = "fixed";
+      b.style.top = "-200px";
+      if (where === "start") document.body.prepend(b);
+      else document.body.append(b);
+    }
+    document.querySelector<HTMLElement>('[data-tab-sentinel="start"]')?.focus();
+  });
+  const stops: TabStop[] = [];
+  const orderBreaks: string[] = [];
+  try {
+    for (let i = 0; i < max; i++) {
+      // the first round looks where the focus went: an open dialog pulls it in from the start
+      if (i > 0) await page.keyboard.press("Tab");
+      const where = await page.evaluate(() => {
+        const w = window as unknown as { __tabSeen: WeakSet<Element>; __tabLast?: Element };
+        const el = document.activeElement;
+        if (el?.getAttribute("data-tab-sentinel") === "start") return { at: "start" } as const;
+        if (!el || el === document.body || el.hasAttribute("data-tab-sentinel"))
+          return { at: "end" } as const;
+        if (w.__tabSeen.has(el)) return { at: "end" } as const;
+        w.__tabSeen.add(el);
+        // both boxes as laid out now: the step may have scrolled a list under the last one
+        const box = (e: Element | undefined) => {
+          const r = e?.getBoundingClientRect();
+          return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+        };
+        const pair = { before: box(w.__tabLast), now: box(el) };
+        w.__tabLast = el;
+        return { at: "stop", ...pair } as const;
+      });
+      if (where.at === "start" && i === 0) continue;
+      if (where.at !== "stop") break;
+      if (i === 0) {
+        // pulled into an open dialog by script: come back to its first control by keyboard, as a
+        // keyboard user arriving there would be, so its ring is the one they see
+        await page.keyboard.press("Tab");
+        await page.keyboard.press("Shift+Tab");
+      }
+      const now = await focused(page);
+      if (!now) continue;
+      const previous = stops.at(-1);
+      if (previous && where.before && where.now) {
+        const broken = readingOrderBreak([
+          { ...previous, rect: where.before },
+          { ...now, rect: where.now },
+        ]);
+        if (broken) orderBreaks.push(broken);
+      }
+      stops.push({ ...now, ring: await measureRing(page) });
+    }
+  } finally {
+    await page.evaluate(() => {
+      for (const b of document.querySelectorAll("[data-tab-sentinel]")) b.remove();
+      delete (window as unknown as { __tabLast?: Element }).__tabLast;
+    });
+  }
+  return { stops, orderBreaks };
+}
+
+/** What is wrong with the focus on a walk of the Tab stops: rings that do not show, order broken. */
+export function tabStopProblems({ stops, orderBreaks }: TabWalk): string[] {
+  const problems: string[] = [];
+  for (const s of stops) {
+    const r = s.ring;
+    if (!r || r.strong < r.required) {
+      problems.push(
+        `focus ring of ${s.tag}${s.role ? `[${s.role}]` : ""} "${s.name}" not visible: ${r?.strong ?? 0} of ${r?.required ?? "?"} pixels at 3:1 (best ${r?.best ?? 1}:1)`,
+      );
+    }
+  }
+  for (const b of orderBreaks) problems.push(`Tab order: ${b}`);
+  return problems;
 }

@@ -8,8 +8,12 @@ import styles from "./view.module.css";
 
 function PageFrame({ controller }: { controller: WebviewController }) {
   const host = useRef<HTMLDivElement>(null);
+  const failed = useRx(controller.hasError);
   useEffect(() => (host.current ? controller.attachView(host.current) : undefined), [controller]);
-  return <div ref={host} className={styles.frame} />;
+  // under the error view the page is out of reach, for Tab and for screen readers alike
+  return (
+    <div ref={host} className={styles.frame} inert={failed || undefined} aria-hidden={failed || undefined} />
+  );
 }
 
 function ProgressBar({ controller }: { controller: WebviewController }) {
