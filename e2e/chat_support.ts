@@ -46,7 +46,7 @@ export async function waitForAnswers(page: Page, timeout = 30_000): Promise<void
   await expect(chatPage(page).getByRole("button", { name: "Stop" })).toHaveCount(0);
 }
 
-export const actionsOf = (row: Locator) => row.getByRole("button", { name: "Copy" });
+export const actionsOf = (row: Locator) => row.getByRole("button", { name: "Copy", exact: true });
 
 /**
  * Taps Stop as a user does, until it takes: a tap right after the send tap counts as the second tap

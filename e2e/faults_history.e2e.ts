@@ -26,9 +26,10 @@ async function openHistory(page: Page): Promise<void> {
 /** Pulls the list down far enough to refresh it. */
 async function pull(page: Page): Promise<void> {
   await expect(history(page).getByText("Failed")).toHaveCount(0);
-  const bar = await history(page).locator("header").boundingBox();
-  if (!bar) throw new Error("no top bar");
-  const from = { x: bar.x + bar.width / 2, y: bar.y + bar.height + 40 };
+  // the list starts under the Refresh control
+  const above = await history(page).getByRole("button", { name: "Refresh" }).boundingBox();
+  if (!above) throw new Error("no Refresh control");
+  const from = { x: (page.viewportSize()?.width ?? 0) / 2, y: above.y + above.height + 40 };
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move(from.x, from.y + 260, { steps: 12 });

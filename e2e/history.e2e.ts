@@ -92,11 +92,11 @@ async function centre(locator: Locator): Promise<{ x: number; y: number; width: 
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: box.width, height: box.height };
 }
 
-/** Where the list starts: a drag from here pulls the header down. */
+/** Where the list starts, under the Refresh control: a drag from here pulls the header down. */
 async function listTop(page: Page): Promise<{ x: number; y: number }> {
-  const bar = await history(page).locator("header").boundingBox();
-  if (!bar) throw new Error("no top bar");
-  return { x: bar.x + bar.width / 2, y: bar.y + bar.height + 40 };
+  const above = await history(page).getByRole("button", { name: "Refresh" }).boundingBox();
+  if (!above) throw new Error("no Refresh control");
+  return { x: (page.viewportSize()?.width ?? 0) / 2, y: above.y + above.height + 40 };
 }
 
 test("the history lists the rooms newest first and reopens one with its messages", async ({ page, api }) => {

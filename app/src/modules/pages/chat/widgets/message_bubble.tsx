@@ -119,7 +119,8 @@ function Bubble(props: RowView) {
 
 /**
  * A question is copied with a long press; a keyboard, a switch or a screen reader copies it with this
- * control instead. It is out of sight until it has the focus, so the bubble looks as it always did.
+ * control instead. It is out of sight until it has the focus, so the bubble looks as it always did;
+ * its label is drawn by its style, so the row's text stays the question's alone.
  */
 function CopyQuestion({ logic, message }: { logic: ChatLogic; message: ChatModel }) {
   return (
@@ -127,10 +128,10 @@ function CopyQuestion({ logic, message }: { logic: ChatLogic; message: ChatModel
       type="button"
       className={styles.copyQuestion}
       aria-label={tr("Copy question")}
+      data-label={tr("Copy")}
       onClick={() => logic.copyAIInfo(message)}
     >
       <MaskIcon name="copy" size={iconSize(24)} />
-      <span>{tr("Copy")}</span>
     </button>
   );
 }
