@@ -3,9 +3,10 @@
 // announcements must come in order, once each, and no live region may change with the text as it
 // types (the conversation is a log that is not live).
 import type { Page } from "@playwright/test";
-import { ask, chatPage } from "./chat_support";
+import { actionsOf, ask, chatPage, rowsOfType } from "./chat_support";
 import { type ControlledServer, type ExtraServerOptions, expect, test } from "./fixtures";
 import { openHome } from "./launch_support";
+import { scriptSpeech } from "./voice_support";
 
 type MakeServer = (opts?: ExtraServerOptions) => Promise<ControlledServer>;
 
@@ -135,4 +136,32 @@ test("an answer cut off part-way says so; the next one and the summary follow", 
 test("a model that answers with an error: the error, assertively and once", async ({ page, makeServer }) => {
   await chatWith(page, makeServer, ["status=500&message=overloaded"]);
   await askAndWait(page, ["!Server error, please try again later!"]);
+});
+
+test("while the app reads an answer aloud, the next answer's announcements wait for it to finish", async ({
+  page,
+  makeServer,
+}) => {
+  await scriptSpeech(page);
+  await chatWith(page, makeServer, ["text=tea&rate=3000", "text=walk&first=2500&rate=400"]);
+  await ask(page, "How can I stay well?");
+  const first = rowsOfType(page, 2).first();
+  await expect(actionsOf(first)).toBeVisible({ timeout: 30_000 });
+  await first.getByRole("button", { name: "Play" }).click();
+  await expect(first.getByRole("button", { name: "Pause" })).toBeVisible();
+  // the rest of the question comes and goes while the first answer is being read
+  await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeVisible({ timeout: 30_000 });
+  await expect(rowsOfType(page, 3)).toHaveCount(1);
+  expect(await announced(page)).toEqual(["Model A is answering", "Model A's answer is ready"]);
+  // the reading ends: what waited is said, in order
+  await page.evaluate(() => (window as unknown as { __speech: { finish(): void } }).__speech.finish());
+  await expect
+    .poll(() => announced(page))
+    .toEqual([
+      "Model A is answering",
+      "Model A's answer is ready",
+      "Model B is answering",
+      "Model B's answer is ready",
+      "The summary is ready",
+    ]);
 });

@@ -112,8 +112,30 @@ export interface RingMeasure {
 
 const margin = 16;
 
-/** Measures the focused element's ring; null when nothing (or the page itself) has the focus. */
+/**
+ * Measures the focused element's ring; null when nothing (or the page itself) has the focus. A page
+ * that moved while it was measured (a list settling after a refresh) is measured again once still.
+ */
 export async function measureRing(page: Page): Promise<RingMeasure | null> {
+  for (let attempt = 1; ; attempt++) {
+    const measured = await measureRingOnce(page);
+    if (measured !== "moved") return measured;
+    if (attempt === 5) throw new Error("the page never stood still long enough to measure the focus ring");
+  }
+}
+
+/** Two shots of the same moment differ in a few pixels of drawing noise at most. */
+function moved(a: Bitmap, b: Bitmap): boolean {
+  if (a.width !== b.width || a.height !== b.height) return true;
+  let differ = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2])
+      differ++;
+  }
+  return differ > Math.max(30, 0.02 * a.width * a.height);
+}
+
+async function measureRingOnce(page: Page): Promise<RingMeasure | null | "moved"> {
   const box = await page.evaluate(async () => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return null;
@@ -126,6 +148,15 @@ export async function measureRing(page: Page): Promise<RingMeasure | null> {
       new Promise((resolve) => setTimeout(resolve, 2000)),
     ]);
     el.scrollIntoView({ block: "nearest", inline: "nearest" });
+    // and until it stays where it is from one frame to the next (a scroll that glides, say)
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const spot = () => JSON.stringify(el.getBoundingClientRect());
+    for (let still = 0, last = spot(), i = 0; still < 3 && i < 120; i++) {
+      await frame();
+      const now = spot();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
     // the ring may be drawn round a field's frame (focus-within): measure round what draws it
     const outlined = (e: Element) => {
       const style = getComputedStyle(e);
@@ -170,6 +201,8 @@ export async function measureRing(page: Page): Promise<RingMeasure | null> {
   await ringless(true);
   const without = decodePng(await page.screenshot(options));
   await ringless(false);
+  // the ring again: anything else that changed meanwhile was the page moving, not the ring
+  if (moved(withRing, decodePng(await page.screenshot(options)))) return "moved";
   let strong = 0;
   let best = 1;
   const n = Math.min(withRing.data.length, without.data.length) / 4;
