@@ -1,5 +1,5 @@
+import { MessageType } from "@olvessa/protocol/message_kinds";
 import pg from "pg";
-import { MessageType } from "../message_kinds.js";
 import {
   type AnswerKey,
   type AnswerNote,

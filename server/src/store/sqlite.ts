@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { MessageType } from "@olvessa/protocol/message_kinds";
 import Database from "better-sqlite3";
-import { MessageType } from "../message_kinds.js";
 import { RoomPages } from "./room_pages.js";
 import {
   type AnswerKey,
