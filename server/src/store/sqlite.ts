@@ -22,7 +22,7 @@ import {
 } from "./store.js";
 
 /** Each entry moves the schema one version up; never edit a shipped entry, add a new one. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
