@@ -13,12 +13,12 @@ export async function stopClock(page: Page): Promise<void> {
   await page.clock.pauseAt(Date.now() + 1000);
 }
 
-/** Waits until the animations on and under `target` that come to an end have ended. */
+/** Waits until the animations on and under `target` (if it is there) that come to an end have ended. */
 export async function animationsDone(target: Locator): Promise<void> {
-  await target.evaluate((el) =>
+  await target.evaluateAll((els) =>
     Promise.all(
-      el
-        .getAnimations({ subtree: true })
+      els
+        .flatMap((el) => el.getAnimations({ subtree: true }))
         .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
         // one cancelled on the way (its element went) is over too
         .map((a) => a.finished.catch(() => undefined)),
