@@ -30,6 +30,7 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
       // what was handed to the engine, and when (ms since the page opened)
       const spoken: { text: string; rate: number; at: number }[] = [];
       let current: Utterance | null = null;
+      let started: Utterance | null = null;
       const synth = {
         getVoices: () => [
           { name: "Test English", lang: "en-US", voiceURI: "test-en", default: true, localService: true },
@@ -38,7 +39,9 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
           current = u;
           if (u.text) spoken.push({ text: u.text, rate: u.rate, at: performance.now() });
           setTimeout(() => {
-            if (current === u) u.onstart?.({});
+            if (current !== u) return;
+            started = u;
+            u.onstart?.({});
           }, 0);
         },
         cancel() {
@@ -79,6 +82,8 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
         },
         /** The piece being spoken, or null. */
         current: () => current?.text || null,
+        /** Whether the engine has said the piece being spoken has started (true when there is none). */
+        started: () => current === null || started === current,
       };
 
       class Recognition {
