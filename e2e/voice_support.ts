@@ -38,6 +38,7 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
         speak(u: Utterance) {
           current = u;
           if (u.text) spoken.push({ text: u.text, rate: u.rate, at: performance.now() });
+          // not a wait: like a real engine, it says a piece has started on a later turn
           setTimeout(() => {
             if (current !== u) return;
             started = u;
@@ -99,6 +100,7 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
         constructor() {
           rec.instances.push(this);
         }
+        // like a real recognizer, it answers on a later turn
         start() {
           setTimeout(() => this.onstart?.(), 0);
         }
