@@ -151,8 +151,9 @@ const screens: Screen[] = [
       const bubble = await chatPage(page).locator('li[data-message-type="1"] > div').first().boundingBox();
       if (!bubble) throw new Error("no question bubble");
       await page.mouse.move(bubble.x + 20, bubble.y + 10);
+      // held until the menu shows, as a user holds it
       await page.mouse.down();
-      await page.waitForTimeout(800);
+      await expect(page.getByRole("menuitem", { name: "Copy" })).toBeVisible();
       await page.mouse.up();
       await expect(page.getByRole("menuitem", { name: "Copy" })).toBeVisible();
     },
