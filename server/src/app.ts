@@ -16,6 +16,7 @@ import { registerCompression } from "./compression.js";
 import {
   DEFAULT_ANSWER_DELAY_MS,
   DEFAULT_STATIC_DIR,
+  type TrustProxy,
   type UpstreamOptions,
   type VersionOptions,
 } from "./config.js";
@@ -68,10 +69,11 @@ export interface ServerOptions {
   /** Limits and quotas; each one given replaces its default (null or 0: none). */
   limits?: Partial<Limits>;
   /**
-   * Behind a proxy: whose "x-forwarded-for" to believe for the caller's address (true: any, text:
-   * those addresses or ranges, comma-separated), so that per-address limits count callers.
+   * Behind proxies: how much of "x-forwarded-for" to believe for the caller's address (a number of
+   * proxies in front, their addresses or ranges as a list or comma-separated, or true: every hop),
+   * so that per-address limits count callers rather than the proxy.
    */
-  trustProxy?: boolean | string;
+  trustProxy?: TrustProxy | string;
   /** The time limits and clean-ups go by (tests move it on). */
   clock?: () => number;
 }
@@ -97,6 +99,16 @@ function loggerOptions(logger: ServerOptions["logger"]) {
       },
     },
   };
+}
+
+/**
+ * Fastify's own number form now trusts no hop at all, so a count becomes the rule it stood for: the
+ * socket's peer and the hops before it, up to the count, are proxies; the next address is the caller.
+ */
+function trustProxyOption(trust: ServerOptions["trustProxy"]) {
+  if (typeof trust !== "number") return trust ?? false;
+  const hops = trust;
+  return hops > 0 ? (_address: string, hop: number) => hop < hops : false;
 }
 
 /** The one place that turns failures into replies: never a stack trace, always a plain message. */
@@ -174,7 +186,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // A stream may stay open for minutes while a model writes.
     requestTimeout: 0,
     return503OnClosing: true,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustProxyOption(opts.trustProxy),
     schemaErrorFormatter: schemaErrorFormatter as never,
   });
   app.setValidatorCompiler(validatorCompiler);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig, parseUpstreamModels } from "./config.js";
+import { ConfigError, loadConfig, parseTrustProxy, parseUpstreamModels } from "./config.js";
 
 describe("configuration from the environment", () => {
   it("has working defaults", () => {
@@ -87,7 +87,28 @@ describe("limit settings from the environment", () => {
       photoBytesPerUser: { count: 20 * 1024 * 1024, windowMs: 86_400_000 },
       feedbackPerUser: { count: 3, windowMs: 86_400_000 },
     });
-    expect(c.trustProxy).toBe("10.0.0.0/8");
-    expect(loadConfig({ TRUST_PROXY: "true" }, "/").trustProxy).toBe(true);
+    expect(c.trustProxy).toEqual(["10.0.0.0/8"]);
   });
+});
+
+describe("TRUST_PROXY", () => {
+  it.each([
+    ["", false],
+    ["0", false],
+    ["off", false],
+    ["1", 1],
+    [" 2 ", 2],
+    ["true", true],
+    ["10.0.0.0/8,127.0.0.1", ["10.0.0.0/8", "127.0.0.1"]],
+    ["10.0.0.0/255.0.0.0 fd00::/8  loopback", ["10.0.0.0/255.0.0.0", "fd00::/8", "loopback"]],
+  ])("%j reads as %j", (raw, expected) => {
+    expect(parseTrustProxy(raw)).toEqual(expected);
+  });
+
+  it.each([["proxy.internal"], ["10.0.0.0/33"], ["10.0.0.1/8/8"], ["::1/129"], ["1.5"], ["100"]])(
+    "refuses %j",
+    (raw) => {
+      expect(() => loadConfig({ TRUST_PROXY: raw }, "/")).toThrow(ConfigError);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Limits, parseRate } from "./limits.js";
@@ -49,7 +50,7 @@ export interface ServerConfig {
   frameOrigins?: string[];
   serveSourceMaps: boolean;
   limits: Partial<Limits>;
-  trustProxy: boolean | string;
+  trustProxy: TrustProxy;
   logLevel: string;
 }
 
@@ -104,11 +105,46 @@ function limitsFrom(env: NodeJS.ProcessEnv): Partial<Limits> {
   return limits;
 }
 
-function trustProxyFrom(env: NodeJS.ProcessEnv): boolean | string {
-  const raw = env.TRUST_PROXY?.trim() ?? "";
-  if (["", "0", "false", "no", "off"].includes(raw.toLowerCase())) return false;
-  if (["1", "true", "yes", "on"].includes(raw.toLowerCase())) return true;
-  return raw;
+/** Fastify's forms: every hop, a number of hops, or the proxies' addresses and ranges. */
+export type TrustProxy = boolean | number | string[];
+
+/** proxy-addr's names for whole ranges. */
+const RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function isProxyAddress(entry: string): boolean {
+  if (RANGE_NAMES.includes(entry.toLowerCase())) return true;
+  const [address, prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  // a prefix length, or (IPv4) a netmask such as 255.0.0.0
+  if (/^\d{1,3}$/.test(prefix)) return Number(prefix) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(prefix) === 4;
+}
+
+/**
+ * TRUST_PROXY: off; a number of proxies in front (1: the address the nearest one appended is the
+ * caller's); the proxies' addresses or ranges; or "true" for every hop, safe only behind a proxy that
+ * overwrites X-Forwarded-For instead of appending to it.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const text = raw?.trim() ?? "";
+  const lower = text.toLowerCase();
+  if (["", "0", "false", "no", "off"].includes(lower)) return false;
+  if (["true", "yes", "on"].includes(lower)) return true;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 16) throw new ConfigError(`TRUST_PROXY: ${text} proxies in front is not believable`);
+    return hops;
+  }
+  const entries = text.split(/[\s,]+/).filter(Boolean);
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY: "${wrong}" is neither a number of proxies nor an address or range such as 10.0.0.0/8`,
+    );
+  }
+  return entries;
 }
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
@@ -215,7 +251,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     frameOrigins: env.FRAME_ORIGINS === undefined ? undefined : originsFrom(env, "FRAME_ORIGINS"),
     serveSourceMaps: boolFrom(env, "SERVE_SOURCE_MAPS", false),
     limits: limitsFrom(env),
-    trustProxy: trustProxyFrom(env),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
   };
 }
