@@ -37,7 +37,7 @@ import {
   registerSecurityHeaders,
 } from "./security.js";
 import { REVALIDATE, serveBuiltApp } from "./static_files.js";
-import { openStorage, type PhotoStore, type Store } from "./store/index.js";
+import { type DatabaseTimeouts, openStorage, type PhotoStore, type Store } from "./store/index.js";
 import { removeStrayPhotos, TIDY_EVERY_MS } from "./tidy.js";
 import { schemaErrorFormatter, validatorCompiler } from "./validation.js";
 
@@ -45,6 +45,8 @@ export interface ServerOptions {
   dataDir: string;
   /** postgres://… : keep everything in that database (shared by several instances) instead of dataDir. */
   databaseUrl?: string;
+  /** How long PostgreSQL may take: a statement, and getting a connection (defaults: 5 s, 2 s). */
+  databaseTimeouts?: DatabaseTimeouts;
   /** The built app; default app/dist of this repository. */
   staticDir?: string;
   /** Pause between answer pieces of the built-in models. */
@@ -160,7 +162,11 @@ declare module "fastify" {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const { store, photos } = await openStorage({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  const { store, photos } = await openStorage({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    databaseTimeouts: opts.databaseTimeouts,
+  });
   const clock = opts.clock ?? Date.now;
   const roster = new Roster({
     answerDelayMs: opts.answerDelayMs ?? DEFAULT_ANSWER_DELAY_MS,

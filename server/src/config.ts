@@ -40,6 +40,7 @@ export interface ServerConfig {
   dataDir: string;
   /** A PostgreSQL address: data lives there instead of in dataDir. */
   databaseUrl?: string;
+  databaseTimeouts: { statementMs?: number; acquireMs?: number };
   staticDir: string;
   answerDelayMs: number;
   demoModels: boolean;
@@ -66,6 +67,11 @@ function intFrom(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0)
     throw new ConfigError(`${key} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+/** A whole number when set; unset leaves the default to whoever owns it. */
+function optionalIntFrom(env: NodeJS.ProcessEnv, key: string, min = 0): number | undefined {
+  return env[key]?.trim() ? intFrom(env, key, 0, min) : undefined;
 }
 
 function boolFrom(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
@@ -236,6 +242,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host: env.HOST?.trim() || "127.0.0.1",
     dataDir: resolve(cwd, env.DATA_DIR?.trim() || "data"),
     databaseUrl,
+    databaseTimeouts: {
+      statementMs: optionalIntFrom(env, "DB_STATEMENT_TIMEOUT_MS", 1),
+      acquireMs: optionalIntFrom(env, "DB_ACQUIRE_TIMEOUT_MS", 1),
+    },
     staticDir: env.STATIC_DIR?.trim() ? resolve(cwd, env.STATIC_DIR.trim()) : DEFAULT_STATIC_DIR,
     answerDelayMs: intFrom(env, "ANSWER_DELAY_MS", DEFAULT_ANSWER_DELAY_MS),
     demoModels: boolFrom(env, "DEMO_MODELS", upstream === undefined),

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     host: config.host,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    databaseTimeouts: config.databaseTimeouts,
     staticDir: config.staticDir,
     answerDelayMs: config.answerDelayMs,
     demoModels: config.demoModels,
