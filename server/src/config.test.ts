@@ -48,8 +48,17 @@ describe("configuration from the environment", () => {
     ["bytes in a limit of calls", { LIMIT_FEEDBACK: "5MB/1d" }],
     ["a negative number of answers at once", { LIMIT_ANSWER_STREAMS: "-1" }],
     ["a database address of another kind", { DATABASE_URL: "mysql://olvessa:secret@db/olvessa" }],
+    ["no wait at all for a statement", { DB_STATEMENT_TIMEOUT_MS: "0" }],
+    ["a wait for a connection in seconds", { DB_ACQUIRE_TIMEOUT_MS: "2s" }],
   ])("refuses %s with a readable message", (_name, env) => {
     expect(() => loadConfig(env, "/")).toThrow(ConfigError);
+  });
+
+  it("leaves the database's waits to the store unless set", () => {
+    expect(loadConfig({}, "/").databaseTimeouts).toEqual({ statementMs: undefined, acquireMs: undefined });
+    expect(
+      loadConfig({ DB_STATEMENT_TIMEOUT_MS: "8000", DB_ACQUIRE_TIMEOUT_MS: "1500" }, "/").databaseTimeouts,
+    ).toEqual({ statementMs: 8000, acquireMs: 1500 });
   });
 
   it("keeps the data in PostgreSQL only when DATABASE_URL is set, never echoing it when refused", () => {

@@ -2,7 +2,7 @@
 // the server says so within its bounded waits instead of waiting with it, and carries on by itself
 // once the database wakes. The database is a cluster of this file's own, so freezing it stops no other
 // test.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { type PgCluster, startPgCluster } from "./store/test_cluster.js";
 import {
   Client,
@@ -51,6 +51,9 @@ describe.runIf(TEST_STORE === "postgres")("a database that stalls", () => {
 
     // light load: three callers listing their rooms over and over, before, during and after
     let running = true;
+    onTestFinished(() => {
+      running = false;
+    });
     const seen: string[][] = [[], [], []];
     const callers = seen.map(async (codes) => {
       while (running) codes.push((await get(client, "/v1/room/get_room_list")).code);
@@ -58,8 +61,14 @@ describe.runIf(TEST_STORE === "postgres")("a database that stalls", () => {
     await vi.waitFor(() => expect(seen.every((codes) => codes.includes("8200"))).toBe(true));
 
     cluster.freeze();
+    const frozenAt = seen.map((codes) => codes.length);
     let thawedAt: number[];
     try {
+      // the calls under way when it froze come back too, rather than waiting for it
+      await vi.waitFor(
+        () => expect(seen.every((codes, i) => codes.slice(frozenAt[i]).includes("8500"))).toBe(true),
+        { timeout: HUNG_MS },
+      );
       expect(await health()).toEqual({
         status: 503,
         body: expect.objectContaining({ status: "unavailable", database: { reachable: false } }),
