@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "./limits.js";
 import { parseRate, STREAM_SLOT_LEASE_MS } from "./limits.js";
+import { pngOf } from "./test_images.js";
 import {
   Client,
   type Envelope,
@@ -13,7 +14,7 @@ import {
   type TestServer,
 } from "./test_support.js";
 
-const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
+const PNG = pngOf(2, 2);
 const HOUR = 3_600_000;
 
 /** A clock the test moves on; starts at the top of an hour so windows line up with the steps. */
