@@ -42,7 +42,10 @@ describe("files that only start like a picture", () => {
     ["a JPEG signature, then zeros", Buffer.concat([JPEG.subarray(0, 3), zeros(4096)])],
     ["a JPEG start and a header, then filler", Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(4096, 7)])],
     ["a JPEG start and end with nothing between", Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
-    ["a JPEG with its tables but no picture", Buffer.concat([JPEG.subarray(0, 20), Buffer.from([0xff, 0xd9])])],
+    [
+      "a JPEG with its tables but no picture",
+      Buffer.concat([JPEG.subarray(0, 20), Buffer.from([0xff, 0xd9])]),
+    ],
     ["a JPEG cut before its end marker", JPEG.subarray(0, JPEG.length - 2)],
     ["a JPEG cut in its tables", JPEG.subarray(0, 700)],
     ["a GIF signature, then zeros", Buffer.concat([GIF.subarray(0, 6), zeros(4096)])],

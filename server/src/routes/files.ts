@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { ApiError, badRequest, Codes, ok } from "../envelope.js";
 import { type ImageKind, imageKindOf } from "../image_check.js";
 import { fileFormBody } from "../input.js";
-import { uploadSchema } from "../schemas.js";
+import { uploadedPhotoSchema, uploadSchema } from "../schemas.js";
 import { FILE_HELMET } from "../security.js";
 import { publicBase, type RouteContext } from "./context.js";
 
@@ -73,7 +73,7 @@ export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // Served without a token so that image elements can show them; the names cannot be guessed.
   app.get<{ Params: { name: string } }>(
     "/uploads/:name",
-    { config: { public: true }, ...FILE_HELMET },
+    { config: { public: true }, ...FILE_HELMET, schema: uploadedPhotoSchema },
     async (request, reply) => {
       const { name } = request.params;
       const row = STORED_NAME.test(name) ? await ctx.store.upload(name) : undefined;
