@@ -22,6 +22,7 @@ import {
 } from "./config.js";
 import { ApiError, type Code, Codes, fail } from "./envelope.js";
 import { DEFAULT_LIMITS, LimitError, Limiter, type Limits } from "./limits.js";
+import { Metrics, type MetricsServer, serveMetrics } from "./metrics.js";
 import { registerApiDocument } from "./openapi.js";
 import { aiRoutes } from "./routes/ai.js";
 import type { RouteContext } from "./routes/context.js";
@@ -80,6 +81,15 @@ export interface ServerOptions {
   clock?: () => number;
 }
 
+export interface ListenOptions {
+  port?: number;
+  host?: string;
+  /** Serve /metrics on this port of its own (0: a free one); none when unset. */
+  metricsPort?: number;
+  /** Where the metrics port listens; 127.0.0.1 unless set. */
+  metricsHost?: string;
+}
+
 const LOG_REDACT = [`req.headers["${TOKEN_HEADER}"]`, "req.headers.authorization", "req.headers.cookie"];
 
 function loggerOptions(logger: ServerOptions["logger"]) {
@@ -121,8 +131,10 @@ function replyToError(err: FastifyError | ApiError, request: FastifyRequest, rep
   if (err instanceof ApiError) {
     code = err.code;
     msg = err.message;
-    if (err instanceof LimitError)
+    if (err instanceof LimitError) {
       reply.header("retry-after", Math.max(1, Math.ceil(err.retryAfterMs / 1000)));
+      request.server.metrics.limitRefused(err.limit);
+    }
   } else if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE" || err.code === "FST_REQ_FILE_TOO_LARGE") {
     code = Codes.tooLarge;
     msg = "The request is too large";
@@ -158,15 +170,20 @@ declare module "fastify" {
     /** Where this server keeps its data (tests read it directly). */
     store: Store;
     photos: PhotoStore;
+    /** What /metrics reports, counted whether or not it is served. */
+    metrics: Metrics;
   }
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const { store, photos } = await openStorage({
+  const storage = await openStorage({
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     databaseTimeouts: opts.databaseTimeouts,
   });
+  const metrics = new Metrics();
+  const store = metrics.timed(storage.store);
+  const photos = metrics.timed(storage.photos, "photos.");
   const clock = opts.clock ?? Date.now;
   const roster = new Roster({
     answerDelayMs: opts.answerDelayMs ?? DEFAULT_ANSWER_DELAY_MS,
@@ -180,6 +197,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     version: { versionName: "1.0.0", isUpdate: 0, remark: "", link: "", ...opts.version },
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
     liveStreams: new Set(),
+    metrics,
     frameOrigins: opts.frameOrigins ?? DEFAULT_FRAME_ORIGINS,
     limiter: new Limiter({ ...DEFAULT_LIMITS, ...opts.limits }, store, clock, (err) =>
       app.log.warn({ err }, "could not keep a stream's slot"),
@@ -198,6 +216,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setValidatorCompiler(validatorCompiler);
   app.decorate("store", store);
   app.decorate("photos", photos);
+  app.decorate("metrics", metrics);
+  app.addHook("onResponse", async (request, reply) => {
+    metrics.request(
+      request.method,
+      request.routeOptions.url ?? "none",
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
 
   registerCompression(app);
   registerSecurityHeaders(app, { origins: readAppOrigins(staticDir), publicUrl: ctx.publicUrl });
@@ -333,17 +360,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 export interface RunningServer {
   url: string;
   port: number;
+  /** Where /metrics is served, when it is. */
+  metricsUrl?: string;
   app: FastifyInstance;
   close(): Promise<void>;
 }
 
 /** Builds and starts the server; port 0 picks a free port. */
-export async function startServer(
-  opts: ServerOptions & { port?: number; host?: string },
-): Promise<RunningServer> {
+export async function startServer(opts: ServerOptions & ListenOptions): Promise<RunningServer> {
   const app = await buildServer(opts);
   const host = opts.host ?? "127.0.0.1";
   await app.listen({ port: opts.port ?? 0, host });
+  let metricsServer: MetricsServer | undefined;
+  if (opts.metricsPort !== undefined) {
+    try {
+      metricsServer = await serveMetrics(app.metrics, opts.metricsPort, opts.metricsHost ?? "127.0.0.1");
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : (opts.port ?? 0);
   const shownHost =
@@ -352,9 +388,10 @@ export async function startServer(
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    metricsUrl: metricsServer?.url,
     app,
     close() {
-      closed ??= app.close();
+      closed ??= Promise.all([app.close(), metricsServer?.close()]).then(() => undefined);
       return closed;
     },
   };

@@ -49,6 +49,7 @@ describe("configuration from the environment", () => {
     ["a negative number of answers at once", { LIMIT_ANSWER_STREAMS: "-1" }],
     ["a database address of another kind", { DATABASE_URL: "mysql://olvessa:secret@db/olvessa" }],
     ["no wait at all for a statement", { DB_STATEMENT_TIMEOUT_MS: "0" }],
+    ["the metrics on the public port", { PORT: "8080", METRICS_PORT: "8080" }],
     ["a wait for a connection in seconds", { DB_ACQUIRE_TIMEOUT_MS: "2s" }],
   ])("refuses %s with a readable message", (_name, env) => {
     expect(() => loadConfig(env, "/")).toThrow(ConfigError);

@@ -37,6 +37,9 @@ export interface VersionOptions {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** /metrics on a port of its own; off when unset. */
+  metricsPort?: number;
+  metricsHost: string;
   dataDir: string;
   /** A PostgreSQL address: data lives there instead of in dataDir. */
   databaseUrl?: string;
@@ -235,11 +238,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     // never echo the address: it may hold a password
     throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
+  const port = intFrom(env, "PORT", 8787);
+  const metricsPort = optionalIntFrom(env, "METRICS_PORT");
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    throw new ConfigError("METRICS_PORT must be a port of its own, not PORT: the metrics are not public");
+  }
   const isUpdate = intFrom(env, "VERSION_IS_UPDATE", 0);
   if (isUpdate > 1) throw new ConfigError("VERSION_IS_UPDATE must be 0 or 1");
   return {
-    port: intFrom(env, "PORT", 8787),
+    port,
     host: env.HOST?.trim() || "127.0.0.1",
+    metricsPort,
+    metricsHost: env.METRICS_HOST?.trim() || "127.0.0.1",
     dataDir: resolve(cwd, env.DATA_DIR?.trim() || "data"),
     databaseUrl,
     databaseTimeouts: {

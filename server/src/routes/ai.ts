@@ -5,6 +5,7 @@ import { UpstreamError } from "../answers/upstream.js";
 import { badRequest, notFound, ok } from "../envelope.js";
 import { formInt, textFormBody } from "../input.js";
 import { MessageType, RoomType, summaryModelId } from "../message_kinds.js";
+import type { AnswerOutcome } from "../metrics.js";
 import {
   modelListSchema,
   type SaveMsgForm,
@@ -183,6 +184,8 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
       position: job.position,
     };
     const reserved = await store.reserveAnswer({ ...place, now: Date.now() });
+    const meter = ctx.metrics.answerStarted(job.modelName);
+    let outcome: AnswerOutcome = "failed";
     let stored = false;
     const keep = async (isSuccess: boolean) => {
       await store.storeAnswer({
@@ -208,6 +211,7 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
       try {
         for await (const piece of job.pieces(signal)) {
           if (signal.aborted) break;
+          meter.piece();
           text += piece;
           writer.piece(piece);
         }
@@ -225,6 +229,7 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
         }
       }
       if (signal.aborted) {
+        outcome = "cut_off";
         await keepPartial();
         request.log.info({ modelId: job.modelId, chars: text.length }, "answer stopped before its end");
         // Still connected means the server itself is closing: tell the listener the answer broke off.
@@ -242,8 +247,10 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
         writer.error("The answer could not be saved");
         return;
       }
+      outcome = "complete";
       writer.done();
     } finally {
+      meter.end(outcome);
       if (!stored) await store.releaseAnswer(reserved);
     }
   }

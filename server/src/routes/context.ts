@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Roster } from "../answers/roster.js";
 import type { VersionOptions } from "../config.js";
 import type { Limiter } from "../limits.js";
+import type { Metrics } from "../metrics.js";
 import type { PhotoStore, Store } from "../store/index.js";
 
 export interface RouteContext {
@@ -12,6 +13,7 @@ export interface RouteContext {
   publicUrl?: string;
   /** Answers being written right now; stopped (and their partial text stored) when the server closes. */
   liveStreams: Set<LiveStream>;
+  metrics: Metrics;
   /** Origins besides the server's own that may frame the legal pages. */
   frameOrigins: string[];
   limiter: Limiter;
