@@ -12,7 +12,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const HEIC_BRANDS = ["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"];
 const AVIF_BRANDS = ["avif", "avis"];
 /** Larger pictures than this (in raw pixel bytes) are not photos a phone takes: not inflated. */
-const MAX_RAW_BYTES = 512 * 1024 * 1024;
+const MAX_RAW_BYTES = 256 * 1024 * 1024;
 
 /** What kind of image the bytes claim to be, by their signature alone. */
 function claimedKind(bytes: Buffer): ImageKind | undefined {
@@ -196,17 +196,14 @@ function isJpeg(bytes: Buffer): boolean {
       if (!frame || components < 1 || components > 4 || segment.length !== 4 + 2 * components) return false;
       // the entropy-coded data runs to the next marker; FF 00 is a stuffed byte, FF D0-D7 a restart
       const start = at;
-      while (at < bytes.length - 1) {
-        if (
-          bytes[at] === 0xff &&
-          bytes[at + 1] !== 0x00 &&
-          !isRestart(bytes[at + 1]) &&
-          bytes[at + 1] !== 0xff
-        )
-          break;
+      for (;;) {
+        at = bytes.indexOf(0xff, at);
+        if (at < 0 || at >= bytes.length - 1) return false;
+        const next = bytes[at + 1];
+        if (next !== 0x00 && next !== 0xff && !isRestart(next)) break;
         at++;
       }
-      if (at >= bytes.length - 1 || at === start) return false;
+      if (at === start) return false;
       scans++;
     }
   }
