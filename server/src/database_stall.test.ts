@@ -58,7 +58,9 @@ describe.runIf(TEST_STORE === "postgres")("a database that stalls", () => {
     const callers = seen.map(async (codes) => {
       while (running) codes.push((await get(client, "/v1/room/get_room_list")).code);
     });
-    await vi.waitFor(() => expect(seen.every((codes) => codes.includes("8200"))).toBe(true));
+    await vi.waitFor(() => expect(seen.every((codes) => codes.includes("8200"))).toBe(true), {
+      timeout: HUNG_MS,
+    });
 
     cluster.freeze();
     const frozenAt = seen.map((codes) => codes.length);

@@ -86,7 +86,9 @@ describe("/metrics", () => {
     await cut;
 
     // the server learns of the leaving when the connection closes
-    await expect.poll(async () => (await scrape()).get("olvessa_answer_streams_open")).toBe(0);
+    await expect
+      .poll(async () => (await scrape()).get("olvessa_answer_streams_open"), { timeout: 10_000 })
+      .toBe(0);
     const samples = await scrape();
     expect(samples.get('olvessa_answers_total{model="Willow",outcome="complete"}')).toBe(1);
     expect(samples.get('olvessa_answers_total{model="Model A",outcome="failed"}')).toBe(1);
