@@ -148,13 +148,14 @@ test("a visit carried by two instances on one PostgreSQL behind nginx, every req
   const oneModelAnswer = (await rowsOfType(page, 2).innerText()).trim();
   expect(oneModelAnswer.length).toBeGreaterThan(40);
 
-  // Stop: the instance holding the stream learns it through the proxy and keeps the part said
+  // Stop: the app's stop request, through nginx to either instance, reaches the one writing the
+  // answer, which keeps the part said
   await ask(page, "Tell me about tea and coffee");
   const stopped = rowsOfType(page, 2).nth(1);
   await expect.poll(async () => (await stopped.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(20);
   await tapStop(page);
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeVisible();
-  // the instance writing it heard of the Stop through nginx: the answer ends stored, as stopped
+  // the answer ends stored, as stopped (not run on to its end)
   const stoppedAnswer = async () => {
     const [room] = (await store.rooms(userId, 20, 0)).list;
     const answers = (await store.history(room.id, 50, 0)).list.filter((m) => m.type === 2);
