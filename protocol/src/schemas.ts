@@ -94,8 +94,6 @@ export type LoginReply = Static<typeof LoginReply>;
 export const loginSchema = {
   summary: "Sign in by device number",
   tags: ["account"],
-  // the one call without a token
-  security: [],
   body: LoginBody,
   response: json(LoginReply, "the user and a new access token"),
 };
@@ -390,18 +388,70 @@ export const UploadForm = Type.Object({
 });
 export const uploadSchema = {
   summary: "Upload a photo (an image of at most 10 MB) for a feedback",
+  description:
+    "The file must read as a JPEG, PNG, GIF, WebP, HEIC or AVIF picture from its first byte to its end " +
+    '(its name and declared type do not count); anything else is refused with "8415", more than 10 MB ' +
+    'with "8413".',
   tags: ["app"],
   consumes: multipart,
   body: UploadForm,
   response: json(Type.String({ description: "the photo's address" }), "where the photo is served"),
 };
 
-// --- pages around the API ---
+// --- pages and files around the API ---
+
+const notFoundText = { description: "no such file", content: { "text/plain": { schema: Type.String() } } };
+const binary = Type.String({ format: "binary" });
+
+export const uploadedPhotoSchema = {
+  summary: "An uploaded photo, by the name its upload answered",
+  tags: ["app"],
+  params: Type.Object({ name: Type.String() }),
+  response: {
+    200: {
+      description: "the photo, in the format its bytes are",
+      content: Object.fromEntries(
+        ["image/jpeg", "image/png", "image/gif", "image/webp", "image/heic", "image/avif"].map((type) => [
+          type,
+          { schema: binary },
+        ]),
+      ),
+    },
+    404: notFoundText,
+  },
+};
+
+export const iconSchema = {
+  summary: "A model's icon",
+  tags: ["answers"],
+  params: Type.Object({ file: Type.String() }),
+  response: {
+    200: { description: "the icon", content: { "image/svg+xml": { schema: Type.String() } } },
+    404: notFoundText,
+  },
+};
+
+export const probeSchema = {
+  summary: "The app's reachability check: a plain ok",
+  tags: ["server"],
+  response: { 200: { description: "ok", content: { "text/plain": { schema: Type.Literal("ok") } } } },
+};
+
+export const legalPageSchema = (summary: string) => ({
+  summary,
+  tags: ["server"],
+  response: { 200: { description: "the page", content: { "text/html": { schema: Type.String() } } } },
+});
+
+/** What every "/v1/" path or method that names no route answers, with HTTP 404. */
+export const notFoundReply = {
+  description: 'no route of that method and path: the envelope with code "8404"',
+  content: { "application/json": { schema: envelope(Type.Null(), "nothing of that name") } },
+};
 
 export const healthSchema = {
   summary: "For a load balancer: 200 while the store answers, 503 when it does not",
   tags: ["server"],
-  security: [],
   response: Object.fromEntries(
     [200, 503].map((status) => [
       status,

@@ -25,8 +25,11 @@ async function main(): Promise<void> {
   const server = await startServer({
     port: config.port,
     host: config.host,
+    metricsPort: config.metricsPort,
+    metricsHost: config.metricsHost,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    databaseTimeouts: config.databaseTimeouts,
     staticDir: config.staticDir,
     answerDelayMs: config.answerDelayMs,
     demoModels: config.demoModels,
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
     logger: { level: config.logLevel },
   });
   console.log(`Olvessa AI is running. Open ${server.url} in your browser.`);
+  if (server.metricsUrl) console.log(`Metrics are served at ${server.metricsUrl}`);
   console.log(
     `Data is kept in ${config.databaseUrl ? describeDatabase(config.databaseUrl) : config.dataDir}`,
   );

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import type { AnswerMeter, AnswerOutcome, Metrics } from "../metrics.js";
 import type { AnswerNote, AnswerPlace, AnswerState, MessageRow, Store } from "../store/index.js";
 import type { AnswerStreamWriter } from "../stream.js";
 import { UpstreamError } from "./upstream.js";
@@ -25,6 +26,8 @@ export const DEFAULT_ANSWER_TIMINGS: AnswerTimings = {
 /** What writing an answer takes. */
 export interface AnswerJob {
   modelId: number;
+  /** The model's name, as the metrics count it. */
+  modelName: string;
   pieces: (signal: AbortSignal) => AsyncIterable<string>;
   /** The log of the request that started it. */
   log: FastifyBaseLogger;
@@ -72,6 +75,13 @@ class View {
 }
 
 type Cause = "stop" | "shutdown" | "lost";
+
+/** What the metrics call an ending: a cut the server made (stopping, the room gone) is no failure. */
+function outcomeOf(cause: Cause | undefined, ending: Ending): AnswerOutcome {
+  if (ending.state === "complete") return "complete";
+  if (ending.state === "stopped") return "stopped";
+  return cause === "shutdown" || cause === "lost" ? "cut_off" : "failed";
+}
 
 /** An answer being written by this instance. */
 class Run {
@@ -125,6 +135,7 @@ export class AnswerRuns {
     private readonly clock: () => number,
     readonly timings: AnswerTimings,
     private readonly log: FastifyBaseLogger,
+    private readonly metrics: Metrics,
   ) {}
 
   /** Starts listening to what the other instances say about their answers. */
@@ -177,12 +188,15 @@ export class AnswerRuns {
     }
     const run = new Run(row.id, this.clock());
     this.runs.set(run.id, run);
-    run.finished = this.drive(run, job)
+    const meter = this.metrics.answerStarted(job.modelName);
+    run.finished = this.drive(run, job, meter)
       .catch((err) => {
         job.log.error({ err }, "answer broke");
         for (const view of run.views) view.end({ state: "cut", reason: "The answer could not be completed" });
       })
       .finally(() => {
+        // counted once: an answer that broke before its ending was counted is a failure
+        meter.end("failed");
         release();
         this.runs.delete(run.id);
       });
@@ -190,7 +204,7 @@ export class AnswerRuns {
     return run.id;
   }
 
-  private async drive(run: Run, job: AnswerJob): Promise<void> {
+  private async drive(run: Run, job: AnswerJob, meter: AnswerMeter): Promise<void> {
     const ticking = setInterval(() => this.tick(run), this.timings.checkpointMs);
     ticking.unref();
     let failure: unknown;
@@ -200,6 +214,7 @@ export class AnswerRuns {
         // what the store cannot hold is left out here too, so that every instance counts the same text
         const kept = piece.includes("\0") ? piece.replaceAll("\0", "") : piece;
         if (!kept) continue;
+        meter.piece();
         run.text += kept;
         for (const view of run.views) view.show(run.text);
       }
@@ -209,13 +224,16 @@ export class AnswerRuns {
       clearInterval(ticking);
     }
     let ending = this.endingOf(run, job, failure);
+    let outcome = outcomeOf(run.cause, ending);
     await run.writing;
     try {
       await this.store.finishAnswer(run.id, run.text, ending.state, this.clock());
     } catch (err) {
       job.log.error({ err }, "could not store the answer");
       ending = { state: "cut", reason: "The answer could not be saved" };
+      outcome = "failed";
     }
+    meter.end(outcome);
     run.ending = ending;
     for (const view of run.views) {
       view.show(run.text);

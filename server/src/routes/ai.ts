@@ -99,6 +99,7 @@ export function aiRoutes(app: Api, ctx: RouteContext): void {
     }
     const out = new PassThrough();
     const writer = new AnswerStreamWriter(out, target.modelName);
+    writer.onGone(ctx.metrics.streamOpened());
     // A listener that goes away only stops watching: the answer goes on.
     reply.raw.on("close", () => {
       if (!reply.raw.writableFinished) out.destroy();
@@ -152,6 +153,7 @@ export function aiRoutes(app: Api, ctx: RouteContext): void {
         position: SUMMARY_POSITION,
         job: {
           modelId: summaryModelId,
+          modelName: target.modelName,
           log,
           pieces: (signal) => roster.summarizer.summarize({ question, answers, signal }),
         },
@@ -171,6 +173,7 @@ export function aiRoutes(app: Api, ctx: RouteContext): void {
       position: roster.sources.indexOf(source),
       job: {
         modelId: source.modelId,
+        modelName: source.modelName,
         log,
         pieces: (signal) => source.answer({ question, context, signal }),
       },

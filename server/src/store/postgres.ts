@@ -52,7 +52,7 @@ const types = {
       : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
-type Queryable = pg.Pool | pg.PoolClient;
+type Queryable = pg.Pool | pg.PoolClient | pg.Client;
 
 /** PostgreSQL text cannot hold the NUL character, which carries nothing in a question or an answer. */
 function text(value: string): string;
@@ -73,6 +73,50 @@ export interface PostgresOptions {
   connectionString: string;
   /** Connections this instance keeps open at most. */
   poolSize?: number;
+  /** Longest a statement may run, on the server and as seen from here (a frozen server answers nothing). */
+  statementTimeoutMs?: number;
+  /** Longest a request waits for a connection, a free one of the pool or a new one. */
+  acquireTimeoutMs?: number;
+}
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+export const DEFAULT_ACQUIRE_TIMEOUT_MS = 2000;
+/** Starting waits longer: the database may still be coming up next to the server. */
+const START_CONNECT_TIMEOUT_MS = 30_000;
+
+/** A failure the database itself reported (it has an SQLSTATE): the connection is still usable. */
+const fromDatabase = (err: unknown) => typeof (err as { code?: unknown })?.code === "string";
+
+/**
+ * Creates or migrates the schema on a connection of its own, without the pool's time limits: it may
+ * wait for another instance's migration, and a migration may rewrite a large table.
+ */
+async function migrate(connectionString: string): Promise<void> {
+  const db = new pg.Client({ connectionString, connectionTimeoutMillis: START_CONNECT_TIMEOUT_MS, types });
+  await db.connect();
+  try {
+    await db.query("BEGIN");
+    await db.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await db.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const row = await first<{ version: number }>(db, "SELECT version FROM schema_version");
+    const current = row?.version ?? 0;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`The database was written by a newer server (schema ${current})`);
+    }
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      await db.query(MIGRATIONS[version]);
+    }
+    if (!row) await db.query("INSERT INTO schema_version (version) VALUES ($1)", [MIGRATIONS.length]);
+    else if (current < MIGRATIONS.length) {
+      await db.query("UPDATE schema_version SET version = $1", [MIGRATIONS.length]);
+    }
+    await db.query("COMMIT");
+  } catch (err) {
+    await db.query("ROLLBACK").catch(() => undefined);
+    throw err;
+  } finally {
+    await db.end().catch(() => undefined);
+  }
 }
 
 /** The shared store: every instance on the same database serves every user. */
@@ -80,60 +124,46 @@ export class PostgresStore implements Store {
   private constructor(
     readonly pool: pg.Pool,
     private readonly connectionString: string,
+    private readonly pingTimeoutMs: number,
   ) {}
 
   /** Connects and creates or migrates the schema. */
   static async open(opts: PostgresOptions): Promise<PostgresStore> {
+    const statementMs = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+    const acquireMs = opts.acquireTimeoutMs ?? DEFAULT_ACQUIRE_TIMEOUT_MS;
+    await migrate(opts.connectionString);
     const pool = new pg.Pool({
       connectionString: opts.connectionString,
       max: opts.poolSize ?? 10,
-      // a database that cannot be reached fails the request instead of holding it for ever
-      connectionTimeoutMillis: 30_000,
+      // A database that stalls fails the request within these instead of holding it (and the
+      // connection) until it wakes: the server cancels a long statement itself, and a frozen one,
+      // which cancels nothing, is given up on here.
+      connectionTimeoutMillis: acquireMs,
+      statement_timeout: statementMs,
+      query_timeout: statementMs,
       types,
     });
     // An idle connection the database drops must not take the server down with it.
     pool.on("error", () => undefined);
-    const store = new PostgresStore(pool, opts.connectionString);
-    try {
-      await store.migrate();
-    } catch (err) {
-      await pool.end();
-      throw err;
-    }
-    return store;
-  }
-
-  private async migrate(): Promise<void> {
-    await this.transaction(async (db) => {
-      await db.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
-      await db.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-      const row = await first<{ version: number }>(db, "SELECT version FROM schema_version");
-      const current = row?.version ?? 0;
-      if (current > MIGRATIONS.length) {
-        throw new Error(`The database was written by a newer server (schema ${current})`);
-      }
-      for (let version = current; version < MIGRATIONS.length; version++) {
-        await db.query(MIGRATIONS[version]);
-      }
-      if (!row) await db.query("INSERT INTO schema_version (version) VALUES ($1)", [MIGRATIONS.length]);
-      else if (current < MIGRATIONS.length) {
-        await db.query("UPDATE schema_version SET version = $1", [MIGRATIONS.length]);
-      }
-    });
+    return new PostgresStore(pool, opts.connectionString, acquireMs);
   }
 
   private async transaction<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query("BEGIN");
       const result = await work(client);
       await client.query("COMMIT");
       return result;
     } catch (err) {
-      await client.query("ROLLBACK").catch(() => undefined);
+      // A statement given up on here is still running there (or frozen): the connection is dropped
+      // rather than rolled back behind it.
+      if (fromDatabase(err)) await client.query("ROLLBACK").catch((e: Error) => (broken = e));
+      else broken = err as Error;
       throw err;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -141,8 +171,21 @@ export class PostgresStore implements Store {
     await this.pool.end();
   }
 
+  /** Answers within the acquire timeout, waiting for a connection included, or fails. */
   async ping(): Promise<void> {
-    await this.pool.query("SELECT 1");
+    const ms = this.pingTimeoutMs;
+    // the query itself gives up after the statement timeout, which frees its connection
+    const query = this.pool.query("SELECT 1");
+    query.catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the database did not answer within ${ms} ms`)), ms);
+    });
+    try {
+      await Promise.race([query, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   // --- users and tokens ---
@@ -426,7 +469,12 @@ export class PostgresStore implements Store {
     let closed = false;
     let retry: NodeJS.Timeout | undefined;
     const connect = async (): Promise<void> => {
-      const next = new pg.Client({ connectionString: this.connectionString });
+      // Not the pool's: a listening connection sits idle for ever, and the pool's time limits are for
+      // requests. Only getting it is bounded, so that a database that stalls is tried again later.
+      const next = new pg.Client({
+        connectionString: this.connectionString,
+        connectionTimeoutMillis: START_CONNECT_TIMEOUT_MS,
+      });
       const lost = () => {
         if (client !== next) return;
         client = undefined;
