@@ -11,6 +11,7 @@
 //     BEFORE_REF=<commit> (default: the merge-base with main) or BEFORE_DIR=<a checkout to compare with>
 //     BENCH_ROUNDS=3 BENCH_USERS=200 (per instance) BENCH_QUESTIONS=2 (per user per round)
 //     BENCH_SETTINGS=sqlite:1,pg:1,pg:2 BENCH_OVERLOAD=2.5 (0: no overload run)
+//     BENCH_PROFILE_DIR=<folder>: this build's servers write CPU profiles there (node --cpu-prof)
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import http from "node:http";
@@ -33,6 +34,7 @@ const SETTINGS = (process.env.BENCH_SETTINGS ?? "sqlite:1,pg:1,pg:2").split(",")
   if (store !== "sqlite" && store !== "pg") throw new Error(`BENCH_SETTINGS: not a store: ${s}`);
   return { store, instances: Number(n ?? 1) } as const;
 });
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 const TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 const MODEL = "text=answer2000&rate=400&piece=8";
 const MODELS = [11, 12];
@@ -46,9 +48,15 @@ interface Child {
 }
 const started: Child[] = [];
 
-function startProcess(args: string[], cwd: string, env: NodeJS.ProcessEnv, line: RegExp): Promise<Child> {
+function startProcess(
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  line: RegExp,
+  nodeArgs: string[] = [],
+): Promise<Child> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+    const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", ...args], {
       cwd,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "inherit"],
@@ -122,6 +130,7 @@ function startInstance(build: Build, upstream: string, storage: Record<string, s
       ...storage,
     },
     /Open (http:\/\/\S+) in your browser/,
+    build.name === "after" && PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
   );
 }
 

@@ -83,6 +83,7 @@ class Run {
   cause?: Cause;
   ending?: Ending;
   readonly views = new Set<View>();
+  private showing = false;
   readonly abort = new AbortController();
   finished: Promise<void> = Promise.resolve();
 
@@ -91,6 +92,19 @@ class Run {
     now: number,
   ) {
     this.lastWrite = now;
+  }
+
+  /**
+   * Shows the text to every view once the pieces that came in this turn of the event loop are in:
+   * the pieces read from one upstream packet reach each listener in one write.
+   */
+  showSoon(): void {
+    if (this.showing) return;
+    this.showing = true;
+    setImmediate(() => {
+      this.showing = false;
+      for (const view of this.views) view.show(this.text);
+    });
   }
 
   stop(cause: Cause): void {
@@ -201,7 +215,7 @@ export class AnswerRuns {
         const kept = piece.includes("\0") ? piece.replaceAll("\0", "") : piece;
         if (!kept) continue;
         run.text += kept;
-        for (const view of run.views) view.show(run.text);
+        run.showSoon();
       }
     } catch (err) {
       if (!run.abort.signal.aborted) failure = err;

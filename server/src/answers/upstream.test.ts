@@ -102,7 +102,8 @@ describe("models from an OpenAI-compatible upstream", () => {
     const a1 = await client.stream({ ...first, type: IDS.talker, hasContent: true });
     expect(a1.end).toBe("done");
     expect(a1.text).toBe(STUB_TEXTS.breakfast);
-    expect(a1.pieces.length).toBeGreaterThan(10);
+    // streamed, not sent whole (what arrives in one turn of the event loop goes as one piece)
+    expect(a1.pieces.length).toBeGreaterThan(1);
 
     const second = await ask("Second question", 2, first.roomId);
     const before = stub.requests.length;
