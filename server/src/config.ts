@@ -2,6 +2,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { summaryModelId } from "@olvessa/protocol/message_kinds";
 import { type AnswerTimings, DEFAULT_ANSWER_TIMINGS } from "./answers/runs.js";
+import type { BusyOptions } from "./busy.js";
 import { type Limits, parseRate } from "./limits.js";
 
 /** The built app, found from this file so the server can start from any folder. */
@@ -53,6 +54,7 @@ export interface ServerConfig {
   trustProxy: boolean | string;
   logLevel: string;
   answers: Partial<AnswerTimings>;
+  busy: Partial<BusyOptions>;
 }
 
 export const DEFAULT_ANSWER_DELAY_MS = 35;
@@ -240,5 +242,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     trustProxy: trustProxyFrom(env),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     answers: answersFrom(env),
+    busy: {
+      ...(env.BUSY_MAX_ANSWERS?.trim() ? { maxAnswers: intFrom(env, "BUSY_MAX_ANSWERS", 0) } : {}),
+      ...(env.BUSY_LAG_MS?.trim() ? { maxLagMs: intFrom(env, "BUSY_LAG_MS", 0) } : {}),
+    },
   };
 }

@@ -62,6 +62,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     logger: false,
     staticDir: join(dataDir, "no-app"),
     ...opts,
+    // a busy test machine must not refuse questions: only a cap the test sets does
+    busy: { maxLagMs: 0, ...opts.busy },
     dataDir,
     databaseUrl,
   }).catch((err) => {

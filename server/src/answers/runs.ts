@@ -141,6 +141,11 @@ export class AnswerRuns {
     private readonly log: FastifyBaseLogger,
   ) {}
 
+  /** How many answers this instance is writing. */
+  get running(): number {
+    return this.runs.size;
+  }
+
   /** Starts listening to what the other instances say about their answers. */
   async watch(): Promise<void> {
     this.unwatch = await this.store.watchAnswers(

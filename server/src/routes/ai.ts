@@ -1,8 +1,9 @@
 import { PassThrough } from "node:stream";
+import { Codes } from "@olvessa/protocol/codes";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AnswerJob } from "../answers/runs.js";
 import type { AnswerSource, ModelAnswer, Turn } from "../answers/types.js";
-import { badRequest, notFound, ok } from "../envelope.js";
+import { ApiError, badRequest, notFound, ok } from "../envelope.js";
 import { formInt, textFormBody } from "../input.js";
 import { MessageType, RoomType, summaryModelId } from "../message_kinds.js";
 import {
@@ -79,6 +80,8 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const roomId = formInt(form.roomId);
 
     const { limiter } = ctx;
+    // A question asked of a full instance is refused at once, before anything of it is stored.
+    if (ctx.gauge.busy) throw new ApiError(Codes.busy, "The server is busy; please try again in a moment");
     await limiter.take(
       "questions",
       limiter.limits.questionsPerUser,
