@@ -15,6 +15,7 @@ import Fastify, {
 import { Roster } from "./answers/roster.js";
 import { AnswerRuns, type AnswerTimings, DEFAULT_ANSWER_TIMINGS } from "./answers/runs.js";
 import { authenticate, TOKEN_HEADER } from "./auth.js";
+import { BusyGauge, type BusyOptions, DEFAULT_BUSY } from "./busy.js";
 import { registerCompression } from "./compression.js";
 import {
   DEFAULT_ANSWER_DELAY_MS,
@@ -84,6 +85,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** How often running answers are stored and renewed, and when one whose instance went quiet is cut off. */
   answers?: Partial<AnswerTimings>;
+  /** When new questions are refused as busy. */
+  busy?: Partial<BusyOptions>;
 }
 
 export interface ListenOptions {
@@ -205,6 +208,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: trustProxyOption(opts.trustProxy),
     schemaErrorFormatter: schemaErrorFormatter as never,
   });
+  const runs = new AnswerRuns(store, clock, { ...DEFAULT_ANSWER_TIMINGS, ...opts.answers }, app.log, metrics);
   const ctx: RouteContext = {
     store,
     photos,
@@ -212,8 +216,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     version: { versionName: "1.0.0", isUpdate: 0, remark: "", link: "", ...opts.version },
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
     clock,
-    runs: new AnswerRuns(store, clock, { ...DEFAULT_ANSWER_TIMINGS, ...opts.answers }, app.log, metrics),
+    runs,
     metrics,
+    gauge: new BusyGauge({ ...DEFAULT_BUSY, ...opts.busy }, () => runs.running),
     frameOrigins: opts.frameOrigins ?? DEFAULT_FRAME_ORIGINS,
     limiter: new Limiter({ ...DEFAULT_LIMITS, ...opts.limits }, store, clock, (err) =>
       app.log.warn({ err }, "could not keep a stream's slot"),
@@ -355,6 +360,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     tidying.unref();
   });
   app.addHook("onClose", async () => {
+    ctx.gauge.close();
     clearInterval(tidying);
     await store.close();
     await photos.close();

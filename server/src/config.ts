@@ -3,6 +3,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { summaryModelId } from "@olvessa/protocol/message_kinds";
 import { type AnswerTimings, DEFAULT_ANSWER_TIMINGS } from "./answers/runs.js";
+import type { BusyOptions } from "./busy.js";
 import { type Limits, parseRate } from "./limits.js";
 
 /** The built app, found from this file so the server can start from any folder. */
@@ -58,6 +59,7 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   logLevel: string;
   answers: Partial<AnswerTimings>;
+  busy: Partial<BusyOptions>;
 }
 
 export const DEFAULT_ANSWER_DELAY_MS = 35;
@@ -296,5 +298,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     answers: answersFrom(env),
+    busy: {
+      ...(env.BUSY_MAX_ANSWERS?.trim() ? { maxAnswers: intFrom(env, "BUSY_MAX_ANSWERS", 0) } : {}),
+      ...(env.BUSY_LAG_MS?.trim() ? { maxLagMs: intFrom(env, "BUSY_LAG_MS", 0) } : {}),
+    },
   };
 }

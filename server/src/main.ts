@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     limits: config.limits,
     trustProxy: config.trustProxy,
     answers: config.answers,
+    busy: config.busy,
     logger: { level: config.logLevel },
   });
   console.log(`Olvessa AI is running. Open ${server.url} in your browser.`);

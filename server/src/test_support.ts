@@ -66,6 +66,8 @@ export async function startTestServer(
     logger: false,
     staticDir: join(dataDir, "no-app"),
     ...opts,
+    // a busy test machine must not refuse questions: only a cap the test sets does
+    busy: { maxLagMs: 0, ...opts.busy },
     dataDir,
     databaseUrl,
   }).catch((err) => {

@@ -247,6 +247,7 @@ const rows: readonly (readonly [string, string])[] = [
     "You have asked many questions in a short time. Please wait a little and ask again.",
     "您在短时间内提问太多了，请稍等一会儿再问。",
   ],
+  ["The server is very busy just now. Please try again in a moment.", "服务器现在非常忙，请稍后再试。"],
   [
     "Too many answers are being written at once. Please wait for them to finish.",
     "同时生成的回答太多了，请等它们完成后再试。",

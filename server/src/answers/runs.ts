@@ -93,6 +93,7 @@ class Run {
   cause?: Cause;
   ending?: Ending;
   readonly views = new Set<View>();
+  private showing = false;
   readonly abort = new AbortController();
   finished: Promise<void> = Promise.resolve();
 
@@ -101,6 +102,19 @@ class Run {
     now: number,
   ) {
     this.lastWrite = now;
+  }
+
+  /**
+   * Shows the text to every view once the pieces that came in this turn of the event loop are in:
+   * the pieces read from one upstream packet reach each listener in one write.
+   */
+  showSoon(): void {
+    if (this.showing) return;
+    this.showing = true;
+    setImmediate(() => {
+      this.showing = false;
+      for (const view of this.views) view.show(this.text);
+    });
   }
 
   stop(cause: Cause): void {
@@ -137,6 +151,11 @@ export class AnswerRuns {
     private readonly log: FastifyBaseLogger,
     private readonly metrics: Metrics,
   ) {}
+
+  /** How many answers this instance is writing. */
+  get running(): number {
+    return this.runs.size;
+  }
 
   /** Starts listening to what the other instances say about their answers. */
   async watch(): Promise<void> {
@@ -216,7 +235,7 @@ export class AnswerRuns {
         if (!kept) continue;
         meter.piece();
         run.text += kept;
-        for (const view of run.views) view.show(run.text);
+        run.showSoon();
       }
     } catch (err) {
       if (!run.abort.signal.aborted) failure = err;

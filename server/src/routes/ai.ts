@@ -1,4 +1,5 @@
 import { PassThrough } from "node:stream";
+import { Codes } from "@olvessa/protocol/codes";
 import { MessageType, RoomType, summaryModelId } from "@olvessa/protocol/message_kinds";
 import {
   modelListSchema,
@@ -11,7 +12,7 @@ import {
 import type { FastifyBaseLogger } from "fastify";
 import type { AnswerJob } from "../answers/runs.js";
 import type { AnswerSource, ModelAnswer, Turn } from "../answers/types.js";
-import { badRequest, notFound, ok } from "../envelope.js";
+import { ApiError, badRequest, notFound, ok } from "../envelope.js";
 import { textFormBody } from "../input.js";
 import type { AnswerKey } from "../store/index.js";
 import { AnswerStreamWriter, STREAM_HEADERS } from "../stream.js";
@@ -59,6 +60,8 @@ export function aiRoutes(app: Api, ctx: RouteContext): void {
     if (msg.length > MAX_QUESTION) throw badRequest("The question is too long");
 
     const { limiter } = ctx;
+    // A question asked of a full instance is refused at once, before anything of it is stored.
+    if (ctx.gauge.busy) throw new ApiError(Codes.busy, "The server is busy; please try again in a moment");
     await limiter.take(
       "questions",
       limiter.limits.questionsPerUser,

@@ -9,6 +9,7 @@ import type {
 } from "fastify";
 import type { Roster } from "../answers/roster.js";
 import type { AnswerRuns } from "../answers/runs.js";
+import type { BusyGauge } from "../busy.js";
 import type { VersionOptions } from "../config.js";
 import type { Limiter } from "../limits.js";
 import type { Metrics } from "../metrics.js";
@@ -37,6 +38,8 @@ export interface RouteContext {
   /** Origins besides the server's own that may frame the legal pages. */
   frameOrigins: string[];
   limiter: Limiter;
+  /** Whether this instance takes new questions now. */
+  gauge: BusyGauge;
 }
 
 declare module "fastify" {

@@ -91,7 +91,8 @@ function clusterProcesses(dataDir: string): number[] {
   return found;
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** `extraSettings` are more server options, such as "-c shared_preload_libraries=pg_stat_statements". */
+export async function startPgCluster(extraSettings: string[] = []): Promise<PgCluster> {
   const bin = findPostgresBinaries();
   const runAs = unprivilegedUser();
   const dir = mkdtempSync(join(tmpdir(), "olvessa-pg-"));
@@ -138,6 +139,7 @@ export async function startPgCluster(): Promise<PgCluster> {
         "-c synchronous_commit=off",
         "-c full_page_writes=off",
         "-c max_connections=400",
+        ...extraSettings,
       ].join(" ");
       try {
         run("pg_ctl", [

@@ -1,4 +1,4 @@
-import { isLimitReached, limitMessage } from "@/common/http/limits";
+import { busyMessage, isBusy, isLimitReached, limitMessage } from "@/common/http/limits";
 import { Log } from "@/common/third_party/logger";
 import { Controller } from "@/core/controller";
 import { scheduleFrame } from "@/core/frame";
@@ -540,6 +540,7 @@ export class ChatLogic extends Controller {
     if (!res.isSuccess || !res.data) {
       if (seq !== this.questionSeq) return;
       if (isLimitReached(res)) this.limitRefusal = limitMessage("question");
+      else if (isBusy(res)) this.limitRefusal = busyMessage();
       this._chartErrorMsg();
       return;
     }
