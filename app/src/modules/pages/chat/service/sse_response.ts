@@ -4,7 +4,7 @@ export type StreamFailureCause =
   | "errorEvent"
   /** the server answered with a status other than 200 */
   | "status"
-  /** the connection failed or was cut while reading */
+  /** the connection failed or was cut, and resuming it did not succeed in time */
   | "network"
   /** no answer within the send timeout, or a quiet body past the receive timeout */
   | "timeout"
@@ -21,16 +21,21 @@ export interface StreamFailure {
   readonly code?: number;
 }
 
+/** The connection behind an answer: lost and being resumed, or back. */
+export type StreamLink = "reconnecting" | "live";
+
 /**
- * One event of the answer stream: a piece of the answer, its end, or its failure. A stream delivers
- * any number of pieces and then exactly one end or failure, after which it is silent; a cancelled
- * stream is silent at once.
+ * One event of the answer stream: a piece of the answer, its end, its failure, or news of its
+ * connection. A stream delivers any number of pieces and links and then exactly one end or failure,
+ * after which it is silent; a cancelled stream is silent at once.
  */
 export type SSEResponse =
   | { readonly kind: "piece"; readonly content: string }
   /** `byMarker`: the server marked the end ("event:done", "data:DONE"); false when the body just closed. */
   | { readonly kind: "end"; readonly byMarker: boolean }
-  | { readonly kind: "failure"; readonly reason: StreamFailure };
+  | { readonly kind: "failure"; readonly reason: StreamFailure }
+  /** "reconnecting" when a lost connection starts being resumed; "live" once a resumed one answers. */
+  | { readonly kind: "link"; readonly state: StreamLink };
 
 export const SSEResponse = {
   piece: (content: string): SSEResponse => ({ kind: "piece", content }),
@@ -39,4 +44,5 @@ export const SSEResponse = {
     kind: "failure",
     reason: code === undefined ? { cause, detail } : { cause, detail, code },
   }),
+  link: (state: StreamLink): SSEResponse => ({ kind: "link", state }),
 };
