@@ -63,6 +63,8 @@ export interface ChatFields {
   isStop?: boolean;
   itemKey?: string;
   isCutOff?: boolean;
+  isAnswering?: boolean;
+  isReconnecting?: boolean;
 }
 
 let lastLocalId = 0;
@@ -95,6 +97,10 @@ export class ChatModel {
   readonly itemKey?: string;
   /** The answer's stream failed after part of it had come: what came is kept. Device only. */
   readonly isCutOff: boolean;
+  /** From the server: the answer is still being written; `content` is what it has so far. */
+  readonly isAnswering: boolean;
+  /** The answer's connection is lost and being resumed, for long enough to say so. Device only. */
+  readonly isReconnecting: boolean;
 
   constructor(fields: ChatFields = {}, localId = ++lastLocalId) {
     this.localId = localId;
@@ -107,6 +113,8 @@ export class ChatModel {
     this.isStop = fields.isStop ?? false;
     this.itemKey = fields.itemKey;
     this.isCutOff = fields.isCutOff ?? false;
+    this.isAnswering = fields.isAnswering ?? false;
+    this.isReconnecting = fields.isReconnecting ?? false;
   }
 
   /** A copy with the given fields changed. */
@@ -130,6 +138,8 @@ export class ChatModel {
       isStop: this.isStop,
       itemKey: this.itemKey,
       isCutOff: this.isCutOff,
+      isAnswering: this.isAnswering,
+      isReconnecting: this.isReconnecting,
     };
   }
 
@@ -149,6 +159,7 @@ export class ChatModel {
       isSuccess: readBool(json, "isSuccess"),
       isHidden: readBool(json, "isHidden"),
       isStop: readBool(json, "isStop"),
+      isAnswering: readBool(json, "isAnswering"),
     });
   }
 

@@ -8,13 +8,15 @@ import { tr } from "@/language/translations";
 import { AIModel, type ChatFields, ChatModel } from "@/modules/models/chat";
 import { MessageType, RoomType, summaryModelId } from "@/modules/models/message_kinds";
 import { RoomModel } from "@/modules/models/room";
+import { onForeground } from "@/platform/lifecycle/foreground";
 import { buildShareText, questionForMessage } from "./actions";
 import { ChatBufferModel } from "./chat_buffer_model";
 import type { ChatDeps } from "./chat_deps";
 import { ChatIds, errorMessageId, questionMessageId } from "./chat_ids";
+import { ReconnectNotices } from "./reconnect_notice";
 import { ChatScrollController, ChatScrolling, newItemKey } from "./scroll";
-import type { StreamSubscription } from "./service/answer_stream";
-import type { SSEResponse } from "./service/sse_response";
+import type { AnswerRequest, StreamSubscription } from "./service/answer_stream";
+import type { SSEResponse, StreamLink } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
 import { ChatTyping, type ReplyMode, type TypedOutcome } from "./typing";
 import { ChatDictation } from "./voice/dictation";
@@ -49,6 +51,8 @@ export class ChatLogic extends Controller {
   isSending = false;
   /** What the error bubble says when the server's limits refused the current question or its answers. */
   private limitRefusal: string | null = null;
+  /** An answer of the current question was lost to the network: the error bubble says so. */
+  private lostToNetwork = false;
   currentMessageId = 0;
   answerSubscriptions: StreamSubscription[] = [];
   startedModelIds = new Set<number>();
@@ -66,6 +70,7 @@ export class ChatLogic extends Controller {
   showScrollToBottom = false;
   isNetworkConnected = true;
   connectivitySubscription: (() => void) | null = null;
+  private foregroundSubscription: (() => void) | null = null;
 
   // Reading aloud and dictation.
   isPageActive = true;
@@ -81,6 +86,7 @@ export class ChatLogic extends Controller {
   private readonly dictation: ChatDictation;
   private readonly typing: ChatTyping;
   private readonly scrolling: ChatScrolling;
+  private readonly reconnects: ReconnectNotices;
   private questionModelCount = 0;
   /** Bumped by every send and cancel, so late replies of an older question change nothing. */
   private questionSeq = 0;
@@ -102,12 +108,18 @@ export class ChatLogic extends Controller {
       deps.typingSteps,
     );
     this.scrolling = new ChatScrolling(this, () => deps.heightUnit());
+    this.reconnects = new ReconnectNotices({
+      messageOf: (buffer) => this.typing.messageOf(buffer),
+      _replaceMessage: (message, changes) => this._replaceMessage(message, changes),
+      update: (ids) => this.update(ids),
+    });
   }
 
   // ---------------------------------------------------------------- lifecycle
 
   override onInit(): void {
     this._startConnectivityListener();
+    this.foregroundSubscription = onForeground(this.deps.lifecycle, () => this._backInForeground());
     this.unlistenScroll = this.scrollController.addListener(() => this.scrolling.onScrollChanged());
     try {
       const args = Navigator.arguments as unknown;
@@ -136,6 +148,8 @@ export class ChatLogic extends Controller {
     this._cancelAnswers();
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
+    this.foregroundSubscription?.();
+    this.foregroundSubscription = null;
     this.scrolling.dispose();
     if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
     this.inactivityTimer = null;
@@ -408,6 +422,10 @@ export class ChatLogic extends Controller {
     // shows as cut off, as it did when it was asked. On this screen the flag itself marks the message
     // being read aloud, and nothing is being read when a room opens.
     const history = (res.data.list ?? []).map((m) => {
+      // still being written: it goes on growing here (_followRunningAnswers)
+      if (m.isAnswering && isAnswer(m)) {
+        return m.copyWith({ isStop: false, isCutOff: false, isSuccess: false, isHidden: false });
+      }
       const cut = { isStop: false, isCutOff: m.isStop && isAnswer(m) && m.content !== "" };
       if (room.roomType !== RoomType.multiModel) {
         return m.copyWith({ ...cut, isSuccess: m.type === MessageType.answer || m.isSuccess });
@@ -426,6 +444,48 @@ export class ChatLogic extends Controller {
     this.chatList = [...history, ...askedMeanwhile];
     this.update([ChatIds.content]);
     if (askedMeanwhile.length > 0) this._scrollToBottomAfterSendQuestion();
+    else this._followRunningAnswers(room);
+  }
+
+  /**
+   * Answers of the room's last question still being written when it opened: each goes on from the
+   * text it has, as a lost connection is resumed, and the question then finishes as if asked here
+   * (the summary follows its answers).
+   */
+  private _followRunningAnswers(room: RoomModel): void {
+    const isAnswer = (m: ChatModel) => m.type === MessageType.answer || m.type === MessageType.summary;
+    const asked = this.chatList.map((m) => m.type).lastIndexOf(MessageType.question);
+    const question = this.chatList[asked];
+    if (!question?.id || question.id < 0) return;
+    const answers = this.chatList.slice(asked + 1).filter(isAnswer);
+    const running = answers.filter((m) => m.isAnswering);
+    if (running.length === 0) return;
+    this.questionSeq++;
+    this.currentMessageId = question.id;
+    this.questionModelCount = answers.filter((m) => m.type === MessageType.answer).length;
+    this.isSummarizing = running.some((m) => m.type === MessageType.summary);
+    this.isSending = true;
+    this.update([ChatIds.send]);
+    for (const m of running) {
+      const buffer = new ChatBufferModel(m.modelId ?? 0);
+      buffer.shown = m.content;
+      buffer.hasData = m.content !== "";
+      this.typingBuffers.push(buffer);
+    }
+    for (const m of running) {
+      const summary = m.type === MessageType.summary;
+      const mode: ReplyMode = !summary && this.isMultiModelQuestion ? "multi" : "single";
+      const modelId = m.modelId ?? 0;
+      this._getModelReplyInfo(
+        mode,
+        question.id,
+        modelId,
+        room.id ?? 0,
+        mode === "single",
+        summary ? 1 : 0,
+        m.content.length,
+      );
+    }
   }
 
   // ---------------------------------------------------------------- asking
@@ -495,6 +555,7 @@ export class ChatLogic extends Controller {
     this._scrollToBottomAfterSendQuestion();
 
     this.limitRefusal = null;
+    this.lostToNetwork = false;
     const res = await this.deps.saveMessage(text, roomId, roomType);
     if (this.isClosed) return;
     if (!res.isSuccess || !res.data) {
@@ -537,6 +598,7 @@ export class ChatLogic extends Controller {
     roomId: number,
     hasContent: boolean,
     specificFunctionType = 0,
+    resumeFrom = 0,
   ): void {
     if (this.startedModelIds.has(modelId)) return;
     this.startedModelIds.add(modelId);
@@ -544,20 +606,16 @@ export class ChatLogic extends Controller {
     let sub: StreamSubscription | null = null;
     let ended = false;
     const onEvent = (event: SSEResponse) => {
-      if (event.kind !== "piece") {
+      if (event.kind === "end" || event.kind === "failure") {
         ended = true;
         if (sub) this._dropSubscription(sub);
       }
       this._onAnswerEvent(mode, modelId, buffer, event);
     };
     try {
-      const stream = this.deps.openAnswerStream({
-        messageId,
-        type: modelId,
-        roomId,
-        hasContent,
-        specificFunctionType,
-      });
+      const request: AnswerRequest = { messageId, type: modelId, roomId, hasContent, specificFunctionType };
+      if (resumeFrom > 0) request.resumeFrom = resumeFrom;
+      const stream = this.deps.openAnswerStream(request);
       sub = stream.listen(onEvent);
       if (!ended) this.answerSubscriptions.push(sub);
     } catch (error) {
@@ -580,7 +638,11 @@ export class ChatLogic extends Controller {
   ): void {
     // a buffer gone (typed out, cancelled, another question asked) takes nothing more
     const live = buffer !== undefined && this.typingBuffers.includes(buffer) && !buffer.isEnded;
+    if (buffer && event.kind !== "piece")
+      this._onAnswerLink(buffer, live && event.kind === "link" ? event.state : null);
     switch (event.kind) {
+      case "link":
+        return;
       case "piece":
         if (!live) return;
         buffer.pending += event.content;
@@ -596,6 +658,7 @@ export class ChatLogic extends Controller {
         return;
       case "failure": {
         const reason = `${event.reason.cause} ${event.reason.detail}`;
+        if (live && event.reason.cause === "network") this._answerLostToNetwork(mode);
         if (!live) {
           Log.d(`stream of a finished answer failed: ${modelId}---${reason}`);
         } else if (buffer.pending === "" && buffer.shown === "") {
@@ -611,6 +674,26 @@ export class ChatLogic extends Controller {
         return;
       }
     }
+  }
+
+  /** `state`: the link of an answer still coming; null once its stream is over. */
+  private _onAnswerLink(buffer: ChatBufferModel, state: StreamLink | null): void {
+    if (state) this.reconnects.onLink(buffer, state);
+    else this.reconnects.settle(buffer);
+  }
+
+  /** Resuming an answer failed for good: what the user sees names the network, not the server. */
+  private _answerLostToNetwork(mode: ReplyMode): void {
+    const first = !this.lostToNetwork;
+    this.lostToNetwork = true;
+    if (mode === "multi" && first) {
+      this.deps.showError(tr("No internet connection. Please connect to WiFi or mobile data."));
+    }
+  }
+
+  /** Some answer says its connection is being resumed (read once by screen readers). */
+  get isReconnecting(): boolean {
+    return this.reconnects.isShowing;
   }
 
   private _dropSubscription(sub: StreamSubscription): void {
@@ -652,7 +735,11 @@ export class ChatLogic extends Controller {
     this.chatList.push(
       new ChatModel({
         id: errorMessageId,
-        content: this.limitRefusal ?? tr("Server error, please try again later!"),
+        content:
+          this.limitRefusal ??
+          (this.lostToNetwork
+            ? tr("No internet connection. Please connect to WiFi or mobile data.")
+            : tr("Server error, please try again later!")),
         type: MessageType.answer,
       }),
     );
@@ -721,7 +808,13 @@ export class ChatLogic extends Controller {
   private _cancelAnswers(): void {
     for (const sub of this.answerSubscriptions) sub.cancel();
     this.answerSubscriptions = [];
+    this.reconnects.settleAll();
     this.typing.stop();
+  }
+
+  /** Text that came while the app was in the background shows at once instead of typing out. */
+  private _backInForeground(): void {
+    this.typing.catchUp();
   }
 
   // ---------------------------------------------------------------- rows

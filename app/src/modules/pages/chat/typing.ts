@@ -27,6 +27,8 @@ export const typingTimings = {
   nextModelDelayMs: 300,
   /** The mean delay before a step: the step table's counts are per this many milliseconds. */
   nominalStepMs: 2,
+  /** After coming back to the foreground, text is shown at once for this long: what the network held meanwhile. */
+  catchUpMs: 1000,
 } as const;
 
 /**
@@ -150,6 +152,8 @@ export class ChatTyping {
   /** When the previous step ran, while steps follow each other; null after a pause. */
   private lastStepAt: number | null = null;
   private carry = 0;
+  /** Until then, text is shown as it arrives instead of being typed out. */
+  private catchUpUntil = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly host: TypingHost,
@@ -173,10 +177,39 @@ export class ChatTyping {
     return this.host.isMultiModelQuestion && buffer.modelId !== summaryModelId ? "multi" : "single";
   }
 
+  /**
+   * Back from the background: every answer shows at once the text that arrived for it meanwhile,
+   * and for a short while what arrives next, instead of typing it out one answer after another.
+   */
+  catchUp(): void {
+    this.catchUpUntil = this.now() + typingTimings.catchUpMs;
+    this.showArrived();
+    this.restart();
+  }
+
+  private showArrived(): void {
+    const host = this.host;
+    if (host.isClosed) return;
+    let shown = false;
+    for (const buffer of host.typingBuffers) {
+      const message = buffer.pending === "" ? undefined : this.messageOf(buffer);
+      if (!message) continue;
+      buffer.shown += buffer.pending;
+      buffer.pending = "";
+      host._replaceMessage(message, { content: buffer.shown });
+      shown = true;
+    }
+    if (!shown) return;
+    host.update([ChatIds.content]);
+    host._adjustScrollPaddingThrottled();
+  }
+
   /** Goes on typing after a change (a piece, the end of a stream, a removed buffer). */
   restart(): void {
     const host = this.host;
-    if (host.isClosed || this.phase !== "idle") return;
+    if (host.isClosed) return;
+    if (this.now() < this.catchUpUntil) this.showArrived();
+    if (this.phase !== "idle") return;
     const first = host.typingBuffers[0];
     if (!first) return;
     if (first.pending.length > 0) {

@@ -198,7 +198,14 @@ const lineRows: [string, string, Tagged[]][] = [
   ],
   // the end is a matter of the protocol: a piece whose text reads DONE is text like any other
   ["a chunk whose content is DONE is a piece", `${piece("DONE")}\n`, [["piece", "DONE"]]],
-  ["id lines ahead of the pieces are no text", `id:2\n${piece("ab")}\nid:3\ndata:c\n`, [["piece", "ab"], ["piece", "c"]]],
+  [
+    "id lines ahead of the pieces are no text",
+    `id:2\n${piece("ab")}\nid:3\ndata:c\n`,
+    [
+      ["piece", "ab"],
+      ["piece", "c"],
+    ],
+  ],
 ];
 
 describe("line and data rules over a real response", () => {
@@ -406,7 +413,8 @@ class ScriptedAnswer {
     res.writeHead(200, { "content-type": "text/event-stream" });
     res.flushHeaders();
     if ("hold" in attempt) return;
-    const limit = "errorAfter" in attempt ? attempt.errorAfter : (attempt.serve.cut ?? Number.POSITIVE_INFINITY);
+    const limit =
+      "errorAfter" in attempt ? attempt.errorAfter : (attempt.serve.cut ?? Number.POSITIVE_INFINITY);
     let sent = 0;
     for (let at = from; at < this.text.length; at += this.pieceUnits) {
       const end = Math.min(at + this.pieceUnits, this.text.length);
@@ -451,8 +459,14 @@ describe("resume after a lost connection", () => {
     ["cut before the first piece", [{ serve: { cut: 0 } }, { serve: {} }]],
     ["closed without its end", [{ serve: { cut: 4, how: "close" } }, { serve: {} }]],
     ["reset before a reply, twice", [{ serve: { cut: 1 } }, { drop: true }, { drop: true }, { serve: {} }]],
-    ["a gateway in front while the server is away", [{ serve: { cut: 1 } }, { status: 502 }, { status: 503 }, { serve: {} }]],
-    ["cut on every connection", [{ serve: { cut: 2 } }, { serve: { cut: 2, how: "midLine" } }, { serve: { cut: 1 } }, { serve: {} }]],
+    [
+      "a gateway in front while the server is away",
+      [{ serve: { cut: 1 } }, { status: 502 }, { status: 503 }, { serve: {} }],
+    ],
+    [
+      "cut on every connection",
+      [{ serve: { cut: 2 } }, { serve: { cut: 2, how: "midLine" } }, { serve: { cut: 1 } }, { serve: {} }],
+    ],
   ])("%s: the whole answer arrives once, each resume asking for what did not come", async (_n, script) => {
     // 3 units a piece: some pieces end inside the emoji's surrogate pair
     const answer = new ScriptedAnswer(text, 3, script);
@@ -487,12 +501,15 @@ describe("resume after a lost connection", () => {
     }
   });
 
-  it.each([500, 404, 201])("status %i on the first connection is one failure and no resume", async (status) => {
-    const before = streamRequests().length;
-    respondWith(["data:hello\n"], status);
-    expect(await collect(service())).toEqual([["failure", "status"]]);
-    expect(streamRequests().length).toBe(before + 1);
-  });
+  it.each([500, 404, 201])(
+    "status %i on the first connection is one failure and no resume",
+    async (status) => {
+      const before = streamRequests().length;
+      respondWith(["data:hello\n"], status);
+      expect(await collect(service())).toEqual([["failure", "status"]]);
+      expect(streamRequests().length).toBe(before + 1);
+    },
+  );
 });
 
 /** Lets the client's promise chains run after the fixture has done something. */
@@ -528,7 +545,8 @@ function listenCounting(over: Partial<ChatStreamConfig> = {}, inner: typeof fetc
   };
   const events: Tagged[] = [];
   const sub = service({ ...over, fetch: counting })
-    .streamMessages().listen((e) => events.push(tagged(e)));
+    .streamMessages()
+    .listen((e) => events.push(tagged(e)));
   const streamFetches = () => fetches.filter((f) => !f.url.endsWith(chatStopPath));
   return { events, sub, fetches, streamFetches };
 }
@@ -594,7 +612,12 @@ describe("resuming over time", () => {
     ],
   ])("while waiting to try again, %s: it tries at once", async (_n, wake) => {
     timers();
-    const answer = new ScriptedAnswer("Hello there", 5, [{ serve: { cut: 1 } }, { drop: true }, { drop: true }, { serve: {} }]);
+    const answer = new ScriptedAnswer("Hello there", 5, [
+      { serve: { cut: 1 } },
+      { drop: true },
+      { drop: true },
+      { serve: {} },
+    ]);
     handler = answer.handler;
     const run = listenCounting({ resumeDelaysMs: [60_000] });
     await waitFor(() => run.events.some(([k]) => k === "link"), "the loss");
@@ -633,7 +656,10 @@ describe("resuming over time", () => {
     await vi.advanceTimersByTimeAsync(100_000);
     await waitFor(() => run.events.filter(([k]) => k === "link").length === 3, "the second loss");
     await vi.advanceTimersByTimeAsync(0);
-    await waitFor(() => run.streamFetches().length === 4 && run.streamFetches()[3].settled, "another failed try");
+    await waitFor(
+      () => run.streamFetches().length === 4 && run.streamFetches()[3].settled,
+      "another failed try",
+    );
     // 100 s more: 200 s since the first loss, but the second is only 100 s old
     await vi.advanceTimersByTimeAsync(100_000);
     await waitFor(() => run.events.at(-1)?.[0] === "end", "the end");
@@ -705,13 +731,11 @@ describe("cancel", () => {
     const stopsBefore = stopRequests().length;
     const events: Tagged[] = [];
     await new Promise<void>((resolve) => {
-      const sub = new ChatbotService(41, 1101, 9, true, 1, config())
-        .streamMessages()
-        .listen((e) => {
-          events.push(tagged(e));
-          sub.cancel();
-          resolve();
-        });
+      const sub = new ChatbotService(41, 1101, 9, true, 1, config()).streamMessages().listen((e) => {
+        events.push(tagged(e));
+        sub.cancel();
+        resolve();
+      });
     });
     await lastStream().closed;
     const writesAtClose = writes;

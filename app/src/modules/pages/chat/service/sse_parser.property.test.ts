@@ -64,8 +64,18 @@ function split(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
   return reads;
 }
 
-const tagged = (e: SSEResponse): [string, string] =>
-  e.kind === "piece" ? ["piece", e.content] : e.kind === "end" ? ["end", ""] : ["failure", e.reason.cause];
+function tagged(e: SSEResponse): [string, string] {
+  switch (e.kind) {
+    case "piece":
+      return ["piece", e.content];
+    case "end":
+      return ["end", ""];
+    case "failure":
+      return ["failure", e.reason.cause];
+    case "link":
+      return ["link", e.state];
+  }
+}
 
 function parse(reads: Uint8Array[]): [string, string][] {
   const events: [string, string][] = [];

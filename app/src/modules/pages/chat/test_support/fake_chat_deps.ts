@@ -9,7 +9,7 @@ import { platform } from "@/platform";
 import type { ChatDeps } from "../chat_deps";
 import type { ModelRoster } from "../roster_source";
 import type { AnswerRequest } from "../service/answer_stream";
-import { SSEResponse, type StreamFailureCause } from "../service/sse_response";
+import { SSEResponse, type StreamFailureCause, type StreamLink } from "../service/sse_response";
 import { timerSteps } from "../typing";
 import { FVoice } from "../voice/voice";
 
@@ -34,6 +34,10 @@ export class FakeStream {
   }
   fail(cause: StreamFailureCause = "errorEvent"): void {
     this.send(SSEResponse.failure(cause, "scripted"));
+  }
+  /** The connection is lost and being resumed, or back. */
+  link(state: StreamLink): void {
+    this.send(SSEResponse.link(state));
   }
 }
 
@@ -120,6 +124,7 @@ export function fakeChat(roster: AIModel[] = []): FakeChat {
     },
     roster: () => fakeRoster,
     connectivity: platform().connectivity,
+    lifecycle: platform().lifecycle,
     createVoice: (onStart, onEnd) => new FVoice(onStart, onEnd),
     unlockVoice: () => FVoice.unlock(),
     autoPlayVoice: () => chat.autoPlay,
