@@ -367,9 +367,10 @@ function formFields(body: string): Record<string, string> {
 type Attempt =
   /**
    * The rest of the answer from where the client asks, then its end. `cut`: after that many pieces
-   * the connection is reset, `how` "midLine" after half a line more, "close" closed without the end.
+   * the connection is reset, `how` "midLine" after half a line more, "close" closed without the end,
+   * "stall" left open and silent.
    */
-  | { serve: { cut?: number; how?: "reset" | "midLine" | "close" } }
+  | { serve: { cut?: number; how?: "reset" | "midLine" | "close" | "stall" } }
   /** the connection is reset before any reply */
   | { drop: true }
   | { status: number }
@@ -426,6 +427,7 @@ class ScriptedAnswer {
           res.end();
           return;
         }
+        if (how === "stall") return;
         if (how === "midLine") res.write(line.slice(0, line.length - 7));
         await sleep(5);
         req.socket.destroy();
@@ -636,6 +638,22 @@ describe("resuming over time", () => {
     await waitFor(() => run.events.at(-1)?.[0] === "end", "the end");
     expect(textOf(run.events)).toBe("Hello there");
     expect(answer.resumedFrom).toEqual([undefined, 5, 5, 5]);
+  });
+
+  it("the device going offline drops a connection still open at once, and it is resumed", async () => {
+    timers();
+    const answer = new ScriptedAnswer("Hello there", 5, [{ serve: { cut: 1, how: "stall" } }, { serve: {} }]);
+    handler = answer.handler;
+    const run = listenCounting();
+    await waitFor(() => run.events.length === 1, "the first piece");
+    const stalled = lastStream().closed;
+    (platform().connectivity as FakeConnectivity).set(["none"]);
+    expect(run.events.at(-1)).toEqual(["link", "reconnecting"]);
+    await stalled;
+    await vi.advanceTimersByTimeAsync(1);
+    await waitFor(() => run.events.at(-1)?.[0] === "end", "the end");
+    expect(textOf(run.events)).toBe("Hello there");
+    expect(answer.resumedFrom).toEqual([undefined, 5]);
   });
 
   it("a connection that comes back starts a fresh two minutes for the next loss", async () => {

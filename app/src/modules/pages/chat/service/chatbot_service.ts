@@ -24,19 +24,26 @@ export interface ChatStreamConfig {
   resumeDelaysMs: readonly number[];
   /** How long a lost connection is tried again before the answer fails by the network. */
   resumeWindowMs: number;
-  /** Calls back when a try is worth making at once (back online, back in the foreground). */
-  wakeups: (listener: () => void) => () => void;
+  /** What the device says about the network and the app; returns the unsubscribe function. */
+  deviceSignals: (signals: DeviceSignals) => () => void;
   fetch: typeof fetch;
 }
 
-/** The device says the network is back, or the app is back in the foreground. */
-function platformWakeups(listener: () => void): () => void {
+export interface DeviceSignals {
+  /** Back online, or back in the foreground: a try is worth making at once. */
+  back(): void;
+  /** The device has no network: a connection still open is as good as gone. */
+  offline(): void;
+}
+
+function platformSignals(signals: DeviceSignals): () => void {
   if (!isPlatformReady()) return () => {};
   const { connectivity, lifecycle } = platform();
   const stopOnline = connectivity.onChange((kinds) => {
-    if (kinds.length > 0 && !kinds.includes("none")) listener();
+    if (kinds.length === 0 || kinds.includes("none")) signals.offline();
+    else signals.back();
   });
-  const stopForeground = onForeground(lifecycle, listener);
+  const stopForeground = onForeground(lifecycle, () => signals.back());
   return () => {
     stopOnline();
     stopForeground();
@@ -50,7 +57,7 @@ export const chatStreamConfig: ChatStreamConfig = {
   receiveTimeoutMs: 300_000,
   resumeDelaysMs: [500, 1000, 2000, 4000, 8000, 10_000],
   resumeWindowMs: 120_000,
-  wakeups: platformWakeups,
+  deviceSignals: platformSignals,
   fetch: (...args) => fetch(...args),
 };
 
@@ -138,7 +145,7 @@ class StreamRun implements StreamSubscription {
   private reconnecting = false;
   /** Tries made since the connection was lost. */
   private attempts = 0;
-  private readonly unwake: () => void;
+  private readonly unwatch: () => void;
 
   constructor(
     private readonly service: ChatbotService,
@@ -146,7 +153,10 @@ class StreamRun implements StreamSubscription {
     private readonly onEvent: (event: SSEResponse) => void,
   ) {
     this.received = service.receivedBefore;
-    this.unwake = config.wakeups(() => this.retryNow());
+    this.unwatch = config.deviceSignals({
+      back: () => this.retryNow(),
+      offline: () => this.wentOffline(),
+    });
   }
 
   start(): void {
@@ -166,7 +176,7 @@ class StreamRun implements StreamSubscription {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     clearTimeout(this.giveUpTimer);
-    this.unwake();
+    this.unwatch();
   }
 
   /** Closes the response, also one left unread (status error, end marker before the body's end). */
@@ -283,6 +293,15 @@ class StreamRun implements StreamSubscription {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     void this.connect(true);
+  }
+
+  /**
+   * A connection open when the network went away would otherwise wait out the receive timeout once
+   * it is back (a phone that changed networks never hears from it again): resume it instead.
+   */
+  private wentOffline(): void {
+    if (this.finished || this.connection === null) return;
+    this.lost("the device went offline");
   }
 
   /** Fire and forget: the answer runs on the server until it is told to stop. */
