@@ -13,7 +13,6 @@ export default defineProject({
     alias: [
       { find: /^ionicons\/dist\/svg\//, replacement: `${ioniconsSvg}/` },
       { find: /^@\//, replacement: `${fileURLToPath(new URL("./src/", import.meta.url))}` },
-      { find: /^@server\//, replacement: `${fileURLToPath(new URL("../server/src/", import.meta.url))}` },
     ],
   },
   define: {

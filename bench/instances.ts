@@ -210,12 +210,17 @@ async function benchStreams(databaseUrl: string): Promise<void> {
   const one = await startProxy([a]);
   const two = await startProxy([a, b]);
   try {
-    const questions: Question[] = [];
-    for (let u = 0; u < USERS; u++) {
-      const { token } = await signIn(a.url, `bench-streams-${u}`);
-      for (let i = u; i < STREAMS; i += USERS) {
+    const tokens: string[] = [];
+    for (let u = 0; u < USERS; u++) tokens.push((await signIn(a.url, `bench-streams-${u}`)).token);
+    // An answer is written once per question and model; asked again it is replayed from the store.
+    // Every round asks new questions, so that every stream is a model's answer being written.
+    let asked = 0;
+    const askQuestions = async (count: number): Promise<Question[]> => {
+      const questions: Question[] = [];
+      for (let i = 0; i < count; i++) {
+        const token = tokens[i % USERS];
         const form = multipart({
-          msg: `How do I look after a garden in spring? (${i})`,
+          msg: `How do I look after a garden in spring? (${asked++})`,
           image_url: "",
           roomId: "",
           roomType: 2,
@@ -228,10 +233,11 @@ async function benchStreams(databaseUrl: string): Promise<void> {
         const data = JSON.parse(saved.text).data;
         questions.push({ token, roomId: data.roomId, messageId: data.messageId });
       }
-    }
+      return questions;
+    };
     // warm-up: connections, JIT, the database's caches
-    await streamRound(one.url, questions.slice(0, 50));
-    await streamRound(two.url, questions.slice(0, 50));
+    await streamRound(one.url, await askQuestions(50));
+    await streamRound(two.url, await askQuestions(50));
 
     const throughput: number[] = [];
     const firstByte: number[] = [];
@@ -239,7 +245,8 @@ async function benchStreams(databaseUrl: string): Promise<void> {
       // alternate which goes first, so that neither always meets a warmer or a busier machine
       const order = round % 2 === 0 ? [one, two] : [two, one];
       const results = new Map<Child, Awaited<ReturnType<typeof streamRound>>>();
-      for (const proxy of order) results.set(proxy, await streamRound(proxy.url, questions));
+      for (const proxy of order)
+        results.set(proxy, await streamRound(proxy.url, await askQuestions(STREAMS)));
       const r1 = results.get(one)!;
       const r2 = results.get(two)!;
       console.log(

@@ -102,21 +102,27 @@ async function main() {
     const token = JSON.parse(login.text).data.token;
     const auth = { "x-access-token": token };
 
-    const questions = [];
-    for (let i = 0; i < STREAMS; i++) {
-      const form = multipart({
-        msg: `How do I look after a garden in spring? (${i})`,
-        image_url: "",
-        roomId: "",
-        roomType: "2",
-      });
-      const saved = await request(`${url}/v1/ai/save_msg`, {
-        method: "POST",
-        headers: { ...auth, "content-type": form.type },
-        body: form.body,
-      });
-      questions.push(JSON.parse(saved.text).data);
-    }
+    // An answer is written once per question and model; asked again it is replayed from the store.
+    // Every round asks new questions, so that every stream is a model's answer being written.
+    let asked = 0;
+    const askQuestions = async (count) => {
+      const questions = [];
+      for (let i = 0; i < count; i++) {
+        const form = multipart({
+          msg: `How do I look after a garden in spring? (${asked++})`,
+          image_url: "",
+          roomId: "",
+          roomType: "2",
+        });
+        const saved = await request(`${url}/v1/ai/save_msg`, {
+          method: "POST",
+          headers: { ...auth, "content-type": form.type },
+          body: form.body,
+        });
+        questions.push(JSON.parse(saved.text).data);
+      }
+      return questions;
+    };
 
     const streamOnce = (q, i) => {
       const form = multipart({
@@ -135,7 +141,7 @@ async function main() {
     const probeOnce = () => request(`${url}/probe`, { headers: auth });
 
     // Warm-up: connections, JIT, SQLite pages.
-    await Promise.all(questions.slice(0, 20).map(streamOnce));
+    await Promise.all((await askQuestions(20)).map(streamOnce));
     await Promise.all(Array.from({ length: STREAMS }, probeOnce));
 
     // Each round starts every stream and, at the same moment as each, one /probe: the baseline is
@@ -143,6 +149,7 @@ async function main() {
     const perRound = [];
     let failed = 0;
     for (let round = 0; round < ROUNDS; round++) {
+      const questions = await askQuestions(STREAMS);
       const pairs = await Promise.all(questions.map((q, i) => Promise.all([streamOnce(q, i), probeOnce()])));
       const s = pairs.map(([stream]) => stream);
       const p = pairs.map(([, probe]) => probe);

@@ -1,9 +1,9 @@
 // Accessibility audit of every screen, dialog and toast, in both themes and at all four text sizes:
-// axe's WCAG A/AA rules, 48×48 touch areas, translated names for icon-only controls, and no running
-// motion when reduced motion is asked for. One page load per screen and theme; the text size is
-// switched in the page through the settings controller.
+// axe's WCAG A/AA rules, 48×48 touch areas, translated names for icon-only controls, and no motion
+// from the first load on when reduced motion is asked for. One page load per screen and theme; the
+// text size is switched in the page through the settings controller.
 import type { Page } from "@playwright/test";
-import { type AuditOptions, auditAllSizes, type Finding } from "./a11y_support";
+import { type AuditOptions, auditAllSizes, type Finding, recordMotion } from "./a11y_support";
 import { ask, chatPage, chooseModels, input, sameUserAsApp, waitForAnswers } from "./chat_support";
 import { type Api, expect, test } from "./fixtures";
 import { route, storeSettings } from "./launch_support";
@@ -286,6 +286,7 @@ function report(findings: Finding[]): string {
 for (const screen of screens) {
   for (const dark of [false, true]) {
     test(`${screen.name} (${dark ? "dark" : "light"})`, async ({ page, api }) => {
+      await recordMotion(page);
       await storeSettings(page, { hasSeenGuide: !screen.fresh, isDarkMode: dark });
       await screen.open(page, { api, dark });
       const findings = await auditAllSizes(page, screen.name, screen.options);
@@ -300,6 +301,7 @@ test.describe("the update prompt", () => {
       const server = await makeServer({
         version: { versionName: "9.0.0", isUpdate: 0, remark: "Bigger text." },
       });
+      await recordMotion(page);
       await storeSettings(page, { hasSeenGuide: true, isDarkMode: dark });
       await page.goto(`${server.url}/`);
       await expect(page.getByRole("dialog", { name: "Discovering new version" })).toBeVisible();

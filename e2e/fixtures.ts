@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Codes } from "@olvessa/protocol/codes";
+import { RoomType, summaryModelId } from "@olvessa/protocol/message_kinds";
 import { test as base, expect, type Page } from "@playwright/test";
 import { type RunningServer, type ServerOptions, startServer } from "../server/src/app";
-import { Codes } from "../server/src/envelope";
-import { RoomType, summaryModelId } from "../server/src/message_kinds";
 import {
   type StubModel,
   startUpstreamStub,

@@ -272,6 +272,8 @@ test("pulling the list down reloads it, with a mouse and with a finger", async (
   await makeRooms(user, ["Before the pull"]);
   await openHistory(page);
   await expect(row(page, "Before the pull")).toBeVisible();
+  // the first load's "Succeeded" takes no pulls: the header is idle only once it has gone
+  await headerIdle(page);
 
   await makeRooms(user, ["Made elsewhere"]);
   const top = await listTop(page);

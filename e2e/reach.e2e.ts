@@ -143,8 +143,11 @@ for (const isDarkMode of [false, true]) {
     await waitForAnswers(page);
     // the first two answers opened, the last left collapsed: both toggles are aimed at
     const expand = chatPage(page).getByRole("button", { name: "Expand" });
-    for (let i = 0; i < 2; i++) await expand.first().click();
-    await expect(expand).toHaveCount(1);
+    // one toggle at a time: the next first() must not reach the row before it has re-rendered
+    for (const left of [2, 1]) {
+      await expand.first().click();
+      await expect(expand).toHaveCount(left);
+    }
     await expect(chatPage(page).getByRole("button", { name: "Collapse" }).first()).toBeVisible();
     const misses: string[] = [];
     for (let size = FONT_SIZES.length - 1; size >= 0; size--) {

@@ -37,6 +37,8 @@ export async function openSettings(page: Page, serverUrl: string, settings: Part
   await page.goto(`${serverUrl}/`);
   await page.getByRole("button", { name: "Settings" }).click();
   await expect(settingsRoute(page)).toBeVisible();
+  // the screen's code arrives on first use: its cards, not just its frame, must be in place
+  await expect(settingsRoute(page).getByRole("button", { name: /Font Size/ })).toBeVisible();
 }
 
 export function stored(page: Page): Promise<StoredSettings> {

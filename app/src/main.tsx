@@ -1,6 +1,6 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { AppPages } from "./common/routes/app_pages";
+import { AppPages } from "./app_routes/app_pages";
 import { handleError } from "./common/utils/handle_error";
 import { AppGlobal } from "./global";
 import { MyApp } from "./modules/pages/app/view";
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const drawn = afterFirstFrame();
   const starting = AppGlobal.init(drawn);
   void drawn.then(AppPages.preloadStartScreens);
-  flushSync(() => root.render(<MyApp />));
+  flushSync(() => root.render(<MyApp installRoutes={AppPages.install} />));
   handleError();
   await starting;
   void registerServiceWorker();

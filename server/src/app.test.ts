@@ -117,6 +117,16 @@ describe("calls from the packaged app's own origin", () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get("access-control-allow-headers")).toContain("x-access-token");
+    // a resumed answer stream names where it resumes from
+    const resume = await fetch(`${server.url}/v1/ai/chat/stream`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "capacitor://localhost",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "x-access-token, last-event-id",
+      },
+    });
+    expect(resume.headers.get("access-control-allow-headers")).toContain("last-event-id");
     const call = await fetch(`${server.url}/v1/ai/model_list`, {
       headers: { origin: "capacitor://localhost" },
     });

@@ -4,6 +4,8 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import fastifyMultipart from "@fastify/multipart";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { type Code, Codes } from "@olvessa/protocol/codes";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -11,6 +13,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { Roster } from "./answers/roster.js";
+import { AnswerRuns, type AnswerTimings, DEFAULT_ANSWER_TIMINGS } from "./answers/runs.js";
 import { authenticate, TOKEN_HEADER } from "./auth.js";
 import { registerCompression } from "./compression.js";
 import {
@@ -19,7 +22,7 @@ import {
   type UpstreamOptions,
   type VersionOptions,
 } from "./config.js";
-import { ApiError, type Code, Codes, fail } from "./envelope.js";
+import { ApiError, fail } from "./envelope.js";
 import { DEFAULT_LIMITS, LimitError, Limiter, type Limits } from "./limits.js";
 import { registerApiDocument } from "./openapi.js";
 import { aiRoutes } from "./routes/ai.js";
@@ -72,8 +75,10 @@ export interface ServerOptions {
    * those addresses or ranges, comma-separated), so that per-address limits count callers.
    */
   trustProxy?: boolean | string;
-  /** The time limits and clean-ups go by (tests move it on). */
+  /** The time limits, clean-ups and answers' heartbeats go by (tests move it on). */
   clock?: () => number;
+  /** How often running answers are stored and renewed, and when one whose instance went quiet is cut off. */
+  answers?: Partial<AnswerTimings>;
 }
 
 const LOG_REDACT = [`req.headers["${TOKEN_HEADER}"]`, "req.headers.authorization", "req.headers.cookie"];
@@ -155,18 +160,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     demoModels: opts.demoModels ?? !(opts.upstream && opts.upstream.models.length > 0),
     upstream: opts.upstream,
   });
-  const ctx: RouteContext = {
-    store,
-    photos,
-    roster,
-    version: { versionName: "1.0.0", isUpdate: 0, remark: "", link: "", ...opts.version },
-    publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
-    liveStreams: new Set(),
-    frameOrigins: opts.frameOrigins ?? DEFAULT_FRAME_ORIGINS,
-    limiter: new Limiter({ ...DEFAULT_LIMITS, ...opts.limits }, store, clock, (err) =>
-      app.log.warn({ err }, "could not keep a stream's slot"),
-    ),
-  };
   const staticDir = opts.staticDir ?? DEFAULT_STATIC_DIR;
 
   const app = Fastify({
@@ -177,6 +170,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: opts.trustProxy ?? false,
     schemaErrorFormatter: schemaErrorFormatter as never,
   });
+  const ctx: RouteContext = {
+    store,
+    photos,
+    roster,
+    version: { versionName: "1.0.0", isUpdate: 0, remark: "", link: "", ...opts.version },
+    publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
+    clock,
+    runs: new AnswerRuns(store, clock, { ...DEFAULT_ANSWER_TIMINGS, ...opts.answers }, app.log),
+    frameOrigins: opts.frameOrigins ?? DEFAULT_FRAME_ORIGINS,
+    limiter: new Limiter({ ...DEFAULT_LIMITS, ...opts.limits }, store, clock, (err) =>
+      app.log.warn({ err }, "could not keep a stream's slot"),
+    ),
+  };
   app.setValidatorCompiler(validatorCompiler);
   app.decorate("store", store);
   app.decorate("photos", photos);
@@ -206,7 +212,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       reply
         .code(204)
         .header("access-control-allow-methods", "GET, POST")
-        .header("access-control-allow-headers", `content-type, ${TOKEN_HEADER}`)
+        .header("access-control-allow-headers", `content-type, ${TOKEN_HEADER}, last-event-id`)
         .header("access-control-max-age", "600")
         .send(),
     );
@@ -222,7 +228,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler(replyToError);
 
   registerApiDocument(app);
-  app.register(async (api) => {
+  app.register(async (plain) => {
+    const api = plain.withTypeProvider<TypeBoxTypeProvider>();
     loginRoutes(api, ctx);
     aiRoutes(api, ctx);
     historyRoutes(api, ctx);
@@ -273,11 +280,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.server.on("request", (request: IncomingMessage) => unused.delete(request.socket));
 
-  // Answers still being written are stopped and their partial text stored before the database closes.
+  // Answers still being written here are cut off and their text stored before the database closes.
   app.addHook("preClose", async () => {
-    const live = [...ctx.liveStreams];
-    for (const stream of live) stream.abort.abort();
-    await Promise.all(live.map((stream) => stream.finished));
+    await ctx.runs.shutdown();
     closing = true;
     for (const socket of unused) socket.destroy();
     // Idle keep-alive connections are closed once as the server stops; one whose reply was still
@@ -299,6 +304,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ]);
   let tidying: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
+    await ctx.runs.watch();
     await tidy();
     tidying = setInterval(tidy, TIDY_EVERY_MS);
     tidying.unref();

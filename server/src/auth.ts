@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
+import { Codes } from "@olvessa/protocol/codes";
 import type { FastifyRequest } from "fastify";
-import { ApiError, Codes } from "./envelope.js";
+import { ApiError } from "./envelope.js";
 import type { Store } from "./store/index.js";
 
 export const TOKEN_HEADER = "x-access-token";

@@ -48,6 +48,8 @@ describe("configuration from the environment", () => {
     ["bytes in a limit of calls", { LIMIT_FEEDBACK: "5MB/1d" }],
     ["a negative number of answers at once", { LIMIT_ANSWER_STREAMS: "-1" }],
     ["a database address of another kind", { DATABASE_URL: "mysql://olvessa:secret@db/olvessa" }],
+    ["no time between an answer's checkpoints", { ANSWER_CHECKPOINT_MS: "0" }],
+    ["a staleness no longer than the heartbeat", { ANSWER_HEARTBEAT_MS: "5000", ANSWER_STALE_MS: "5000" }],
   ])("refuses %s with a readable message", (_name, env) => {
     expect(() => loadConfig(env, "/")).toThrow(ConfigError);
   });
@@ -89,5 +91,22 @@ describe("limit settings from the environment", () => {
     });
     expect(c.trustProxy).toBe("10.0.0.0/8");
     expect(loadConfig({ TRUST_PROXY: "true" }, "/").trustProxy).toBe(true);
+  });
+});
+
+describe("running answers' settings from the environment", () => {
+  it("keeps every default unless set, and reads each one set", () => {
+    expect(loadConfig({}, "/").answers).toEqual({});
+    expect(
+      loadConfig(
+        {
+          ANSWER_CHECKPOINT_MS: "250",
+          ANSWER_HEARTBEAT_MS: "2000",
+          ANSWER_STALE_MS: "30000",
+          ANSWER_POLL_MS: "500",
+        },
+        "/",
+      ).answers,
+    ).toEqual({ checkpointMs: 250, heartbeatMs: 2000, staleMs: 30_000, pollMs: 500 });
   });
 });

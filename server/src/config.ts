@@ -1,7 +1,8 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { summaryModelId } from "@olvessa/protocol/message_kinds";
+import { type AnswerTimings, DEFAULT_ANSWER_TIMINGS } from "./answers/runs.js";
 import { type Limits, parseRate } from "./limits.js";
-import { summaryModelId } from "./message_kinds.js";
 
 /** The built app, found from this file so the server can start from any folder. */
 export const DEFAULT_STATIC_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
@@ -51,6 +52,7 @@ export interface ServerConfig {
   limits: Partial<Limits>;
   trustProxy: boolean | string;
   logLevel: string;
+  answers: Partial<AnswerTimings>;
 }
 
 export const DEFAULT_ANSWER_DELAY_MS = 35;
@@ -102,6 +104,26 @@ function limitsFrom(env: NodeJS.ProcessEnv): Partial<Limits> {
     limits.answerStreamsPerUser = intFrom(env, "LIMIT_ANSWER_STREAMS", 0);
   }
   return limits;
+}
+
+/** The environment settings of running answers, in milliseconds. */
+export const ANSWER_SETTINGS = {
+  ANSWER_CHECKPOINT_MS: "checkpointMs",
+  ANSWER_HEARTBEAT_MS: "heartbeatMs",
+  ANSWER_STALE_MS: "staleMs",
+  ANSWER_POLL_MS: "pollMs",
+} as const;
+
+function answersFrom(env: NodeJS.ProcessEnv): Partial<AnswerTimings> {
+  const timings: Partial<AnswerTimings> = {};
+  for (const [key, name] of Object.entries(ANSWER_SETTINGS)) {
+    if (env[key]?.trim()) timings[name] = intFrom(env, key, 0, 1);
+  }
+  const { staleMs, heartbeatMs } = { ...DEFAULT_ANSWER_TIMINGS, ...timings };
+  if (staleMs <= heartbeatMs) {
+    throw new ConfigError("ANSWER_STALE_MS must be longer than ANSWER_HEARTBEAT_MS");
+  }
+  return timings;
 }
 
 function trustProxyFrom(env: NodeJS.ProcessEnv): boolean | string {
@@ -217,5 +239,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     limits: limitsFrom(env),
     trustProxy: trustProxyFrom(env),
     logLevel: env.LOG_LEVEL?.trim() || "info",
+    answers: answersFrom(env),
   };
 }

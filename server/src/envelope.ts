@@ -1,20 +1,4 @@
-/** Result codes of the reply envelope. */
-export const Codes = {
-  ok: "8200",
-  badRequest: "8400",
-  unauthorized: "8401",
-  forbidden: "8403",
-  notFound: "8404",
-  tooLarge: "8413",
-  unsupported: "8415",
-  /** A limit refused the call (too many in a while, or at once); it can work again later. */
-  limitReached: "8429",
-  accountDeleted: "8456",
-  serverError: "8500",
-  upstreamError: "8502",
-} as const;
-
-export type Code = (typeof Codes)[keyof typeof Codes];
+import { type Code, Codes } from "@olvessa/protocol/codes";
 
 export interface Envelope<T = unknown> {
   code: Code;

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { ApiError, Codes } from "./envelope.js";
+import { Codes } from "@olvessa/protocol/codes";
+import { ApiError } from "./envelope.js";
 import type { Store } from "./store/index.js";
 
 /** So many per window; windows are fixed (an hour starts on the clock's hour). */

@@ -107,8 +107,14 @@ describe("stopping `npm start`", () => {
           pageSize: 500,
         });
         const stored = history.data.list.find((m: { type: number }) => m.type === 2);
-        expect(stored).toMatchObject({ modelId: 2, isStop: true, isSuccess: false });
+        expect(stored).toMatchObject({ modelId: 2, isStop: true, isSuccess: false, isAnswering: false });
         expect(String(stored.content).startsWith(received)).toBe(true);
+        // resuming it gets the rest of the kept text and the cut-off end, not a wait
+        const resumed = await new Client(again.url, client.token).stream(
+          { messageId, roomId, type: 2 },
+          { header: String(received.length) },
+        );
+        expect(resumed).toMatchObject({ text: String(stored.content).slice(received.length), end: "error" });
       } finally {
         await again.close();
       }

@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     serveSourceMaps: config.serveSourceMaps,
     limits: config.limits,
     trustProxy: config.trustProxy,
+    answers: config.answers,
     logger: { level: config.logLevel },
   });
   console.log(`Olvessa AI is running. Open ${server.url} in your browser.`);

@@ -29,6 +29,7 @@ describe("the OpenAPI document", () => {
     ["post", "/v1/user-login/login", "application/json", ["signinMethod", "deviceNo"]],
     ["post", "/v1/ai/save_msg", "multipart/form-data", ["msg", "roomId", "roomType"]],
     ["post", "/v1/ai/chat/stream", "multipart/form-data", ["messageId", "roomId", "type", "hasContent"]],
+    ["post", "/v1/ai/chat/stop", "multipart/form-data", ["messageId", "roomId", "type"]],
     ["post", "/v1/files/single", "multipart/form-data", ["file"]],
     ["post", "/v1/feedbacks/save", "application/json", ["content", "medias", "userId"]],
   ])("%s %s takes %s with its fields", (method, path, type, fields) => {
@@ -53,6 +54,16 @@ describe("the OpenAPI document", () => {
     expect(params.map((p) => p.name).sort()).toEqual([...names].sort());
     expect(params.filter((p) => p.required).map((p) => p.name)).toEqual(required);
     expect(op.responses["200"].content?.["application/json"]).toBeDefined();
+  });
+
+  it("names where the answer stream resumes from, as a header and as a query parameter", () => {
+    const op = doc.paths["/v1/ai/chat/stream"].post;
+    expect((op.parameters ?? []).map((p) => [p.in, p.name, p.required ?? false])).toEqual(
+      expect.arrayContaining([
+        ["header", "last-event-id", false],
+        ["query", "lastEventId", false],
+      ]),
+    );
   });
 
   it("is 3.1, names the token for every API call but the sign-in, and keeps itself out", () => {

@@ -4,7 +4,9 @@ import type { Writable } from "node:stream";
  * The answer stream's line protocol. The app reads each network chunk on its own and never joins
  * a line cut by a chunk boundary, so every line is written whole, in one write, and kept short.
  *
- *   data:{chat-completion chunk}   one piece of the answer
+ *   id:N                           before each piece, in the same write: the length of the
+ *   data:{chat-completion chunk}   answer's text up to and including this piece (UTF-16 units),
+ *                                  which a client that lost the stream resumes from
  *   event:done                     the answer is complete
  *   : reason                       (comment, ignored by the app) why the stream failed
  *   event:error                    the answer failed
@@ -60,10 +62,19 @@ export class AnswerStreamWriter {
     return this.ended || this.out.destroyed || this.out.writableEnded;
   }
 
-  piece(text: string): void {
-    if (this.isEnded || text === "") return;
-    for (const part of splitPiece(text)) {
-      this.out.write(`data:${completionChunk(this.id, this.model, part)}\n`);
+  /** Calls `gone` once the stream is over: ended, or its listener went away. */
+  onGone(gone: () => void): void {
+    if (this.out.destroyed || this.out.closed) gone();
+    else this.out.once("close", gone);
+  }
+
+  /** Sends `text` from unit `from` on: one line per piece (longer ones split), each after its id. */
+  text(text: string, from: number): void {
+    if (this.isEnded || from >= text.length) return;
+    let at = from;
+    for (const part of splitPiece(text.slice(from))) {
+      at += part.length;
+      this.out.write(`id:${at}\ndata:${completionChunk(this.id, this.model, part)}\n`);
     }
   }
 
@@ -79,5 +90,12 @@ export class AnswerStreamWriter {
     const oneLine = reason.replace(/[\r\n]+/g, " ").slice(0, 200);
     this.out.write(`: ${oneLine}\n`);
     this.out.end("event:error\n");
+  }
+
+  /** Ends the stream without an end: the answer goes on, and the client resumes it elsewhere. */
+  leave(): void {
+    if (this.isEnded) return;
+    this.ended = true;
+    this.out.end();
   }
 }

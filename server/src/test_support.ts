@@ -2,11 +2,11 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Codes } from "@olvessa/protocol/codes";
+import type { RoomType } from "@olvessa/protocol/message_kinds";
 import pg from "pg";
 import { inject } from "vitest";
 import { type ServerOptions, startServer } from "./app.js";
-import { Codes } from "./envelope.js";
-import type { RoomType } from "./message_kinds.js";
 import type { PhotoStore, Store } from "./store/index.js";
 import { createDatabase } from "./store/test_cluster.js";
 
@@ -183,25 +183,38 @@ export class Client {
     });
   }
 
-  streamRequest(fields: StreamFields, signal?: AbortSignal): Promise<Response> {
+  /** Asks for an answer's stream as the app does; `resume` sends Last-Event-ID (or `?lastEventId=`). */
+  streamRequest(fields: StreamFields, signal?: AbortSignal, resume?: Resume): Promise<Response> {
     const form = new FormData();
     form.append("messageId", String(fields.messageId));
     form.append("type", String(fields.type));
     form.append("roomId", String(fields.roomId));
     form.append("hasContent", String(fields.hasContent ?? false));
     form.append("specificFunctionType", String(fields.specificFunctionType ?? 0));
-    return fetch(`${this.url}/v1/ai/chat/stream`, {
+    const query = resume?.query === undefined ? "" : `?lastEventId=${encodeURIComponent(resume.query)}`;
+    const headers: Record<string, string> =
+      resume?.header === undefined ? {} : { "last-event-id": resume.header };
+    return fetch(`${this.url}/v1/ai/chat/stream${query}`, {
       method: "POST",
-      headers: this.headers(),
+      headers: this.headers(headers),
       body: form,
       signal,
     });
   }
 
   /** Streams one answer to its end and returns what a line reader saw. */
-  async stream(fields: StreamFields): Promise<StreamResult> {
-    const res = await this.streamRequest(fields);
+  async stream(fields: StreamFields, resume?: Resume): Promise<StreamResult> {
+    const res = await this.streamRequest(fields, undefined, resume);
     return readAnswerStream(res);
+  }
+
+  /** Asks the answer to stop, as the app's Stop does. */
+  stop(fields: Pick<StreamFields, "messageId" | "roomId" | "type">): Promise<Envelope> {
+    return this.postForm("/v1/ai/chat/stop", {
+      messageId: String(fields.messageId),
+      roomId: String(fields.roomId),
+      type: String(fields.type),
+    });
   }
 }
 
@@ -213,10 +226,17 @@ export interface StreamFields {
   specificFunctionType?: number;
 }
 
+export interface Resume {
+  header?: string;
+  query?: string;
+}
+
 export interface StreamResult {
   status: number;
   contentType: string | null;
   pieces: string[];
+  /** The id line before each piece (NaN for a piece without one). */
+  ids: number[];
   text: string;
   /** "done", "error", or undefined when the body ended without an event line. */
   end?: "done" | "error";
@@ -237,10 +257,12 @@ export async function readAnswerStream(
     status: res.status,
     contentType: res.headers.get("content-type"),
     pieces: [],
+    ids: [],
     text: "",
     trailing: [],
     comments: [],
   };
+  let id: number | undefined;
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = "";
   const handle = (line: string) => {
@@ -251,9 +273,12 @@ export async function readAnswerStream(
     if (line === "event:done") result.end = "done";
     else if (line === "event:error") result.end = "error";
     else if (line.startsWith(":")) result.comments.push(line.slice(1).trim());
+    else if (line.startsWith("id:") && id === undefined) id = Number(line.slice(3));
     else if (line.startsWith("data:")) {
       const chunk = JSON.parse(line.slice(5));
       const piece = chunk.choices[0].delta.content as string;
+      result.ids.push(id ?? Number.NaN);
+      id = undefined;
       result.pieces.push(piece);
       result.text += piece;
       onPiece?.(piece);

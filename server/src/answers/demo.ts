@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { summaryModelId } from "../message_kinds.js";
+import { summaryModelId } from "@olvessa/protocol/message_kinds";
 import {
   arithmeticTex,
   formulaFor,

@@ -1,8 +1,12 @@
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import OpenAI from "openai";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Client, readAnswerStream, startTestServer, type TestServer } from "../test_support.js";
 import { STUB_TEXTS, startUpstreamStub, stubUpstream, type UpstreamStub } from "../upstream_stub.js";
+import { UpstreamError, upstreamClient, upstreamSource } from "./upstream.js";
 
 const KEY = "sk-test-secret";
 
@@ -67,6 +71,7 @@ async function historyOf(roomId: number) {
     content: string;
     isSuccess: boolean;
     isStop: boolean;
+    isAnswering: boolean;
   }[];
 }
 
@@ -119,7 +124,7 @@ describe("models from an OpenAI-compatible upstream", () => {
   it("asks the upstream summary model to summarise the stored answers", async () => {
     const q = await ask("Question for two", 1);
     await client.stream({ ...q, type: IDS.talker });
-    await client.stream({ ...q, type: IDS.talker }); // a repeat replaces, it does not add
+    await client.stream({ ...q, type: IDS.talker }); // a repeat replays, it does not add
     const before = stub.requests.length;
     const summary = await client.stream({ ...q, type: 1101, hasContent: true, specificFunctionType: 1 });
     expect(summary.end).toBe("done");
@@ -182,21 +187,22 @@ describe("upstream failures", () => {
     expect(logLines.filter((l) => l.includes(KEY))).toEqual([]);
   });
 
-  it("cancels the upstream request when the listener goes away, and keeps the partial answer", async () => {
+  it("Stop cancels the upstream request, keeps the partial answer and ends the stream with the error event", async () => {
     const q = await ask("Keep talking", 2);
-    const abort = new AbortController();
-    const res = await client.streamRequest({ ...q, type: IDS.hanger }, abort.signal);
+    const res = await client.streamRequest({ ...q, type: IDS.hanger });
     let seen = "";
-    await readAnswerStream(res, (piece) => {
+    const reading = readAnswerStream(res, (piece) => {
       seen += piece;
-      if (seen === STUB_TEXTS.tea) abort.abort();
-    }).catch(() => undefined);
+      if (seen === STUB_TEXTS.tea) void client.stop({ ...q, type: IDS.hanger });
+    });
+    expect(await reading).toMatchObject({ text: STUB_TEXTS.tea, end: "error" });
 
     const request = await until(async () =>
       stub.requests.find((r) => r.model === MODELS.hanger && r.abandoned),
     );
     expect(request).toBeDefined();
-    const stored = await until(async () => (await historyOf(q.roomId)).find((m) => m.type === 2));
+    expect(stub.requests.filter((r) => r.model === MODELS.hanger)).toHaveLength(1);
+    const stored = (await historyOf(q.roomId)).find((m) => m.type === 2);
     expect(stored).toMatchObject({
       modelId: IDS.hanger,
       content: STUB_TEXTS.tea,
@@ -261,38 +267,35 @@ describe("order of a question's answers", () => {
     expect(prompt.indexOf("--- Answer from Talker")).toBeLessThan(prompt.indexOf("--- Answer from Walker"));
   });
 
-  it("lists them in roster order while the first one asked is still being written, and that one once it has text", async () => {
+  it("lists them in roster order while the first one asked is still being written, that one with its text so far", async () => {
     const q = await ask("Order, please", 1);
-    // The first model asked, the last in the roster, is the last to end: it hangs until its listener leaves.
-    const abort = new AbortController();
-    const slow = await client.streamRequest({ ...q, type: IDS.hanger }, abort.signal);
-    let slowText = "";
-    const slowRead = readAnswerStream(slow, (piece) => {
-      slowText += piece;
-    }).catch(() => undefined);
+    // The first model asked, the last in the roster, is the last to end: it hangs until stopped.
+    const slow = await client.streamRequest({ ...q, type: IDS.hanger });
+    const slowRead = readAnswerStream(slow);
     const walker = await client.streamRequest({ ...q, type: IDS.walker });
     const talker = await client.streamRequest({ ...q, type: IDS.talker });
     expect((await readAnswerStream(walker)).end).toBe("done");
     expect((await readAnswerStream(talker)).end).toBe("done");
 
-    expect(await shown(q.roomId)).toEqual([
-      [1, 0],
-      [2, IDS.talker],
-      [2, IDS.walker],
-    ]);
-
-    await until(async () => (slowText === STUB_TEXTS.tea ? true : undefined));
-    abort.abort();
-    await slowRead;
     const listed = await until(async () => {
-      const h = await shown(q.roomId);
-      return h.length === 4 ? h : undefined;
+      const h = await historyOf(q.roomId);
+      return h.find((m) => m.modelId === IDS.hanger)?.content === STUB_TEXTS.tea ? h : undefined;
     });
-    expect(listed).toEqual([
-      [1, 0],
-      [2, IDS.talker],
-      [2, IDS.walker],
-      [2, IDS.hanger],
+    expect(listed?.map((m) => [m.type, m.modelId ?? 0, m.isAnswering])).toEqual([
+      [2, IDS.hanger, true],
+      [2, IDS.walker, false],
+      [2, IDS.talker, false],
+      [1, 0, false],
+    ]);
+    expect(listed?.[0]).toMatchObject({ isSuccess: false, isStop: false });
+
+    await client.stop({ ...q, type: IDS.hanger });
+    expect((await slowRead).end).toBe("error");
+    expect((await historyOf(q.roomId)).map((m) => [m.modelId ?? 0, m.isAnswering, m.isStop])).toEqual([
+      [IDS.hanger, false, true],
+      [IDS.walker, false, false],
+      [IDS.talker, false, false],
+      [0, false, false],
     ]);
   });
 });
@@ -336,4 +339,75 @@ describe("an upstream that goes quiet", () => {
       expect(request).toBeDefined();
     },
   );
+});
+
+describe("one answer from the upstream client", () => {
+  const request = () => ({ question: "Go on", context: [], signal: new AbortController().signal });
+  const model = { modelId: 11, model: "steady", name: "Steady", desc: "", isDefault: true };
+  const chunk = (content: string, finish: string | null = null) =>
+    `data: ${JSON.stringify({
+      id: "steady",
+      object: "chat.completion.chunk",
+      created: 1,
+      model: "steady",
+      choices: [{ index: 0, delta: { content }, finish_reason: finish }],
+    })}\n\n`;
+
+  it("a steady stream may go on past the timeout: only silence that long cuts it off", async () => {
+    // an upstream whose every chunk is written when the test says
+    let begun!: (res: ServerResponse) => void;
+    const response = new Promise<ServerResponse>((resolve) => {
+      begun = resolve;
+    });
+    const upstream = createServer(async (req, res) => {
+      for await (const _ of req);
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.flushHeaders();
+      begun(res);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    const baseURL = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const client = upstreamClient({ baseURL, apiKey: "k", models: [model], timeoutMs: 1000 });
+      const answer = upstreamSource(client, model, "").answer(request())[Symbol.asyncIterator]();
+      const words = ["One ", "two ", "three ", "four ", "five."];
+      let next = answer.next();
+      const res = await response;
+      for (const word of words) {
+        res.write(chunk(word));
+        expect(await next).toEqual({ value: word, done: false });
+        // each chunk well inside the timeout, all of them together well past it
+        vi.advanceTimersByTime(600);
+        next = answer.next();
+      }
+      res.end(`${chunk("", "stop")}data: [DONE]\n\n`);
+      expect(await next).toEqual({ value: undefined, done: true });
+    } finally {
+      vi.useRealTimers();
+      upstream.closeAllConnections();
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+  });
+
+  it("takes the key out of what a failed connection says, its cause included", async () => {
+    const client = new OpenAI({
+      baseURL: "http://127.0.0.1:9/v1",
+      apiKey: KEY,
+      maxRetries: 0,
+      fetch: async () => {
+        throw new Error(`connect ECONNREFUSED (proxy refused Bearer ${KEY})`);
+      },
+    });
+    const failed = await (async () => {
+      for await (const _ of upstreamSource(client, model, "").answer(request()));
+    })().then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(failed).toBeInstanceOf(UpstreamError);
+    const { message } = failed as UpstreamError;
+    expect(message).toContain("Bearer [redacted]");
+    expect(message).not.toContain(KEY);
+  });
 });

@@ -120,30 +120,27 @@ describe("answer stream", () => {
     expect(stored[0]).toMatchObject({ content: summary.text, parentId: messageId, isSuccess: true });
   });
 
-  it("replaces a model's earlier answer to the same question instead of adding a second one", async () => {
+  it("replays a model's answer to a question asked of it again, instead of writing a second one", async () => {
     const { roomId, messageId } = await ask(alice, "Tell me about bread", 2);
-    await alice.stream({ messageId, type: 1, roomId });
-    await alice.stream({ messageId, type: 1, roomId });
-    expect((await history(alice, roomId)).map((m) => m.type)).toEqual([2, 1]);
+    const first = await alice.stream({ messageId, type: 1, roomId });
+    const again = await alice.stream({ messageId, type: 1, roomId });
+    expect(again).toMatchObject({ end: "done", text: first.text });
+    expect((await history(alice, roomId)).map((m) => [m.type, m.content])).toEqual([
+      [2, first.text],
+      [1, "Tell me about bread"],
+    ]);
   });
 
   it("uses the room's earlier turns only when hasContent is true", async () => {
     const first = await ask(alice, "What is the best way to sleep well?", 2);
     await alice.stream({ messageId: first.messageId, type: 1, roomId: first.roomId, hasContent: true });
-    const second = await ask(alice, "And what about naps?", 2, first.roomId);
+    const followUp = async (question: string, hasContent: boolean) => {
+      const { messageId } = await ask(alice, question, 2, first.roomId);
+      return alice.stream({ messageId, type: 1, roomId: first.roomId, hasContent });
+    };
 
-    const withContext = await alice.stream({
-      messageId: second.messageId,
-      type: 1,
-      roomId: first.roomId,
-      hasContent: true,
-    });
-    const without = await alice.stream({
-      messageId: second.messageId,
-      type: 1,
-      roomId: first.roomId,
-      hasContent: false,
-    });
+    const withContext = await followUp("And what about naps?", true);
+    const without = await followUp("And what about naps after lunch?", false);
     expect(withContext.text).toContain(
       "Following on from what you asked before (*the best way to sleep well*)",
     );
@@ -158,15 +155,18 @@ describe("answer stream", () => {
     expect(got.text).not.toMatch(/\b(the|and|you)\b/);
   });
 
-  it("keeps every piece on one line, whatever the answer contains", async () => {
+  it("keeps every piece on one line after its id, whatever the answer contains", async () => {
     const { roomId, messageId } = await ask(alice, "Compare tea vs coffee", 1);
     const res = await alice.streamRequest({ messageId, type: 3, roomId });
     const lines = (await res.text()).split("\n").filter(Boolean);
     expect(lines.at(-1)).toBe("event:done");
     let text = "";
-    for (const line of lines.slice(0, -1)) {
-      expect(line.startsWith("data:{")).toBe(true);
-      text += JSON.parse(line.slice(5)).choices[0].delta.content;
+    const pairs = lines.slice(0, -1);
+    expect(pairs.length % 2).toBe(0);
+    for (let i = 0; i < pairs.length; i += 2) {
+      expect(pairs[i + 1].startsWith("data:{")).toBe(true);
+      text += JSON.parse(pairs[i + 1].slice(5)).choices[0].delta.content;
+      expect(pairs[i]).toBe(`id:${text.length}`);
     }
     // Table rows span many pieces; each piece still travels on its own line.
     expect(text).toContain("| Aspect | tea | coffee |\n|---|---|---|");
@@ -243,11 +243,11 @@ describe("answer stream failures", () => {
 describe("a listener that goes away", () => {
   let slow: TestServer;
   beforeAll(async () => {
-    slow = await startTestServer({ answerDelayMs: 15 });
+    slow = await startTestServer({ answerDelayMs: 15, answers: { checkpointMs: 20 } });
   });
   afterAll(() => slow.close());
 
-  it("stops the answer and stores the part said so far, marked as stopped", async () => {
+  it("does not stop the answer: it is written to its end and stored complete", async () => {
     const client = new Client(slow.url);
     await client.signIn("stream-leaver");
     const question = "How do I make a good cup of tea?";
@@ -260,22 +260,20 @@ describe("a listener that goes away", () => {
       if (received.length > 40) abort.abort();
     }).catch(() => undefined);
 
+    const full = composeAnswer(PERSONAS[0], question, []);
+    expect(received.length).toBeLessThan(full.length);
     let answer: Record<string, unknown> | undefined;
-    for (let i = 0; i < 100 && !answer; i++) {
+    for (let i = 0; i < 500 && !answer?.isSuccess; i++) {
       await sleep(20);
       answer = (await history(client, roomId)).find((m) => m.type === 2);
     }
-    const full = composeAnswer(PERSONAS[0], question, []);
-    expect(answer).toMatchObject({ modelId: 1, parentId: messageId, isStop: true, isSuccess: false });
-    const content = String(answer!.content);
-    expect(content.length).toBeGreaterThanOrEqual(received.length);
-    expect(content.length).toBeLessThan(full.length);
-    expect(full.startsWith(content)).toBe(true);
-
-    // The generation really stopped: nothing more is written afterwards.
-    await sleep(200);
-    const later = (await history(client, roomId)).find((m) => m.type === 2);
-    expect(later!.content).toBe(content);
+    expect(answer).toMatchObject({
+      modelId: 1,
+      content: full,
+      isSuccess: true,
+      isStop: false,
+      isAnswering: false,
+    });
   });
 
   it("stores the partial answer when the server itself shuts down mid-answer", async () => {
@@ -289,18 +287,26 @@ describe("a listener that goes away", () => {
       let received = "";
       const reading = readAnswerStream(res, (piece) => {
         received += piece;
-      }).catch(() => undefined);
+      });
       while (received.length < 20) await sleep(10);
       await first.close();
-      await reading;
+      const cut = await reading;
+      expect(cut.end).toBe("error");
+      expect(cut.comments.join(" ")).toContain("shutting down");
 
       const second = await startTestServer({ dataDir });
       try {
-        const answer = (await history(new Client(second.url, client.token), roomId)).find(
-          (m) => m.type === 2,
+        const onSecond = new Client(second.url, client.token);
+        const answer = (await history(onSecond, roomId)).find((m) => m.type === 2);
+        expect(answer).toMatchObject({ modelId: 2, isStop: true, isSuccess: false, isAnswering: false });
+        const content = String(answer!.content);
+        expect(content.startsWith(received)).toBe(true);
+        // a client that lost the end resumes: it gets what it missed of the kept text, then the cut-off end
+        const resumed = await onSecond.stream(
+          { messageId, type: 2, roomId },
+          { header: String(received.length) },
         );
-        expect(answer).toMatchObject({ modelId: 2, isStop: true, isSuccess: false });
-        expect(String(answer!.content).startsWith(received)).toBe(true);
+        expect(resumed).toMatchObject({ text: content.slice(received.length), end: "error" });
       } finally {
         await second.close();
       }

@@ -1,8 +1,26 @@
-import type { FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from "fastify";
 import type { Roster } from "../answers/roster.js";
+import type { AnswerRuns } from "../answers/runs.js";
 import type { VersionOptions } from "../config.js";
 import type { Limiter } from "../limits.js";
 import type { PhotoStore, Store } from "../store/index.js";
+
+/** The server as its routes see it: each route's request and reply typed by its schema. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 export interface RouteContext {
   store: Store;
@@ -10,16 +28,13 @@ export interface RouteContext {
   roster: Roster;
   version: VersionOptions;
   publicUrl?: string;
-  /** Answers being written right now; stopped (and their partial text stored) when the server closes. */
-  liveStreams: Set<LiveStream>;
+  /** The answers this instance writes, and the streams that follow any answer. */
+  runs: AnswerRuns;
+  /** The time limits, clean-ups and answers' heartbeats go by (tests move it on). */
+  clock: () => number;
   /** Origins besides the server's own that may frame the legal pages. */
   frameOrigins: string[];
   limiter: Limiter;
-}
-
-export interface LiveStream {
-  abort: AbortController;
-  finished: Promise<void>;
 }
 
 declare module "fastify" {

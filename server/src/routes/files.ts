@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance } from "fastify";
-import { ApiError, badRequest, Codes, ok } from "../envelope.js";
+import { Codes } from "@olvessa/protocol/codes";
+import { uploadSchema } from "@olvessa/protocol/schemas";
+import { ApiError, badRequest, ok } from "../envelope.js";
 import { fileFormBody } from "../input.js";
-import { uploadSchema } from "../schemas.js";
 import { FILE_HELMET } from "../security.js";
-import { publicBase, type RouteContext } from "./context.js";
+import { type Api, publicBase, type RouteContext } from "./context.js";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -52,7 +52,7 @@ export function storedNameOf(address: string): string | undefined {
   return name && STORED_NAME.test(name) ? name : undefined;
 }
 
-export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function fileRoutes(app: Api, ctx: RouteContext): void {
   app.post(
     "/v1/files/single",
     {
@@ -60,7 +60,7 @@ export function fileRoutes(app: FastifyInstance, ctx: RouteContext): void {
       preValidation: fileFormBody(app, MAX_UPLOAD_BYTES, "The image is larger than 10 MB"),
     },
     async (request) => {
-      const { file: bytes } = request.body as { file: Buffer };
+      const { file: bytes } = request.body;
       if (bytes.length === 0) throw badRequest("The image is empty");
       const ext = imageKindOf(bytes);
       if (!ext) throw new ApiError(Codes.unsupported, "Only images can be uploaded");

@@ -179,7 +179,9 @@ describe("deleting rooms", () => {
 
 /** Takes the store back to the schema before answers kept their position; their rows stay. */
 async function backToBeforePositions(server: TestServer): Promise<void> {
-  const undo = "DROP INDEX messages_listed; ALTER TABLE messages DROP COLUMN answer_position;";
+  const undo = `ALTER TABLE messages DROP COLUMN answer_state; ALTER TABLE messages DROP COLUMN heartbeat_at;
+    ALTER TABLE messages DROP COLUMN stop_requested;
+    DROP INDEX messages_listed; ALTER TABLE messages DROP COLUMN answer_position;`;
   if (TEST_STORE === "sqlite") {
     const db = new Database(join(server.dataDir, "olvessa.sqlite"));
     db.exec(undo);

@@ -1,28 +1,31 @@
-import type { FastifyInstance } from "fastify";
+import { Codes } from "@olvessa/protocol/codes";
+import { deleteUserSchema, loginSchema, type UserRecord } from "@olvessa/protocol/schemas";
 import { newToken, sha256 } from "../auth.js";
-import { ApiError, badRequest, Codes, ok } from "../envelope.js";
-import { type DeleteUserQuery, deleteUserSchema, type LoginBody, loginSchema } from "../schemas.js";
-import type { RouteContext } from "./context.js";
+import { ApiError, badRequest, ok } from "../envelope.js";
+import type { Api, RouteContext } from "./context.js";
 
-const USER_KEYS = [
-  "id",
-  "avatar",
-  "nickname",
-  "deviceNo",
-  "gender",
-  "country",
-  "province",
-  "address",
-  "timeZone",
-  "longitude",
-  "latitude",
-  "email",
-  "sub",
-] as const;
+/** The user as a sign-in describes it: this server keeps no profile beyond the nickname. */
+function userRecord(id: number, nickname: string | null, deviceNo: string): UserRecord {
+  return {
+    id,
+    avatar: null,
+    nickname,
+    deviceNo,
+    gender: null,
+    country: null,
+    province: null,
+    address: null,
+    timeZone: null,
+    longitude: null,
+    latitude: null,
+    email: null,
+    sub: null,
+  };
+}
 
-export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function loginRoutes(app: Api, ctx: RouteContext): void {
   app.post("/v1/user-login/login", { config: { public: true }, schema: loginSchema }, async (request) => {
-    const deviceNo = (request.body as LoginBody).deviceNo.trim();
+    const deviceNo = request.body.deviceNo.trim();
     if (!deviceNo) throw badRequest("deviceNo is required");
     if (deviceNo.length > 200) throw badRequest("deviceNo is too long");
 
@@ -38,17 +41,11 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const token = newToken();
     await ctx.store.addToken(user.id, sha256(token), now);
 
-    const info: Record<(typeof USER_KEYS)[number], unknown> = Object.fromEntries(
-      USER_KEYS.map((k) => [k, null]),
-    ) as never;
-    info.id = user.id;
-    info.nickname = user.nickname;
-    info.deviceNo = deviceNo;
-    return ok({ user: info, signType: "DEVICENO", token });
+    return ok({ user: userRecord(user.id, user.nickname, deviceNo), signType: "DEVICENO", token });
   });
 
   app.get("/v1/user/deleteUser", { schema: deleteUserSchema }, async (request) => {
-    const { userId } = request.query as DeleteUserQuery;
+    const { userId } = request.query;
     if (userId !== request.caller.id) {
       throw new ApiError(Codes.forbidden, "You can only delete your own account");
     }

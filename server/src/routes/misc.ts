@@ -1,18 +1,18 @@
-import type { FastifyInstance } from "fastify";
-import { ApiError, badRequest, Codes, ok } from "../envelope.js";
-import { type FeedbackBody, feedbackSchema, versionSchema } from "../schemas.js";
-import type { RouteContext } from "./context.js";
+import { Codes } from "@olvessa/protocol/codes";
+import { feedbackSchema, versionSchema } from "@olvessa/protocol/schemas";
+import { ApiError, badRequest, ok } from "../envelope.js";
+import type { Api, RouteContext } from "./context.js";
 import { storedNameOf } from "./files.js";
 
 const MAX_FEEDBACK = 5000;
-export function miscRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function miscRoutes(app: Api, ctx: RouteContext): void {
   app.get("/v1/version/get", { schema: versionSchema }, async () => {
     const v = ctx.version;
     return ok({ versionName: v.versionName, isUpdate: v.isUpdate, link: v.link, remark: v.remark });
   });
 
   app.post("/v1/feedbacks/save", { schema: feedbackSchema }, async (request) => {
-    const body = request.body as FeedbackBody;
+    const { body } = request;
     const content = body.content.trim();
     if (!content) throw badRequest("content is required");
     if (content.length > MAX_FEEDBACK) throw badRequest("The feedback is too long");

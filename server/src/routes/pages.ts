@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
+import { healthSchema } from "@olvessa/protocol/schemas";
 import { CompressedText } from "../compression.js";
-import { healthSchema } from "../schemas.js";
 import { FILE_HELMET, legalPageHelmet } from "../security.js";
-import type { RouteContext } from "./context.js";
+import type { Api, RouteContext } from "./context.js";
 
 // The pages' only style block; their policy allows exactly this text.
 const PAGE_CSS = `  body { margin: 0; background: #fbf8f3; color: #2b2620; font: 20px/1.6 "OpenSans", system-ui, sans-serif; }
@@ -102,7 +101,7 @@ export const SERVER_VERSION: string = JSON.parse(
   readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../package.json"), "utf8"),
 ).version;
 
-export function pageRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function pageRoutes(app: Api, ctx: RouteContext): void {
   const html = { config: { public: true } };
   const legal = { ...html, ...legalPageHelmet(PAGE_CSS, ctx.frameOrigins) };
   app.get("/probe", html, async (_request, reply) =>

@@ -96,6 +96,8 @@ async function backToBeforeTheCount(server: TestServer): Promise<void> {
       SELECT user_id, 'Written before', 2, 2, 2 FROM rooms LIMIT 1;`;
   // what came after the count goes too
   const later = `
+    ALTER TABLE messages DROP COLUMN answer_state; ALTER TABLE messages DROP COLUMN heartbeat_at;
+    ALTER TABLE messages DROP COLUMN stop_requested;
     DROP INDEX messages_listed; ALTER TABLE messages DROP COLUMN answer_position;
     DROP TABLE stream_slots;
     DROP INDEX uploads_unclaimed; ALTER TABLE uploads DROP COLUMN feedback_id; DROP TABLE quotas;`;

@@ -4,7 +4,19 @@ import { PostgresPhotos, PostgresStore } from "./postgres.js";
 import { SqliteStore } from "./sqlite.js";
 import type { PhotoStore, Store } from "./store.js";
 
-export type { FeedbackRow, MessageRow, PhotoStore, RoomRow, Store, UploadRow, UserRow } from "./store.js";
+export type {
+  AnswerKey,
+  AnswerNote,
+  AnswerPlace,
+  AnswerState,
+  FeedbackRow,
+  MessageRow,
+  PhotoStore,
+  RoomRow,
+  Store,
+  UploadRow,
+  UserRow,
+} from "./store.js";
 
 export interface Storage {
   store: Store;

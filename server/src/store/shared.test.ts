@@ -58,7 +58,7 @@ describe("two instances on one store", () => {
     expect((await fetch(onAsAddress)).status).toBe(404);
   });
 
-  it("keep the partial answer when the listener leaves the instance writing it", async () => {
+  it("write an answer to its end on the instance its listener left, and show it whole on the other", async () => {
     const onA = new Client(a.url);
     const { token } = await onA.signIn("shared-leaver");
     const { roomId, messageId } = (await onA.saveMsg("Tell me about lighthouses", 2)).data;
@@ -70,14 +70,17 @@ describe("two instances on one store", () => {
       if (received.length > 30) abort.abort();
     }).catch(() => undefined);
 
-    let stored: { content: string; isStop: boolean } | undefined;
-    for (let i = 0; i < 100 && !stored; i++) {
+    let stored: { content: string; isSuccess: boolean } | undefined;
+    for (let i = 0; i < 500 && !stored?.isSuccess; i++) {
       await sleep(20);
       const list = (await onA.get("/v1/history/get_history", { roomId, pageSize: 500 })).data.list;
       stored = list.find((m: { type: number }) => m.type === 2);
     }
-    expect(stored).toMatchObject({ isStop: true, isSuccess: false });
+    expect(stored).toMatchObject({ isStop: false, isSuccess: true, isAnswering: false });
     expect(stored!.content.startsWith(received)).toBe(true);
+    expect(stored!.content.length).toBeGreaterThan(received.length);
+    // asked again on the other instance, it is the same answer
+    expect((await onA.stream({ roomId, messageId, type: 2 })).text).toBe(stored!.content);
   });
 
   it("make one user of one new device signing in on both at once", async () => {
@@ -95,18 +98,21 @@ describe("text the database may not hold as it is", () => {
   });
   afterAll(() => server.close());
 
-  it("keeps a question with a NUL character in it, and its answer", async () => {
+  it.each([
+    ["a NUL character", "Tea\u0000 or coffee?"],
+    ["several NUL characters", "\u0000Tea\u0000 or\u0000\u0000 coffee?\u0000"],
+  ])("keeps a question with %s in it, and its answer", async (what, question) => {
     const client = new Client(server.url);
-    await client.signIn("nul-writer");
-    const saved = await client.saveMsg("Tea\u0000 or coffee?", 2);
+    await client.signIn(`nul-writer ${what}`);
+    const saved = await client.saveMsg(question, 2);
     expect(saved.code).toBe("8200");
     const { roomId, messageId } = saved.data;
     expect((await client.stream({ roomId, messageId, type: 1 })).end).toBe("done");
     const list = (await client.get("/v1/history/get_history", { roomId, pageSize: 500 })).data.list;
     expect(list.map((m: { type: number }) => m.type)).toEqual([2, 1]);
-    expect(list[1].content.replace("\u0000", "")).toBe("Tea or coffee?");
+    expect(list[1].content.replaceAll("\u0000", "")).toBe("Tea or coffee?");
     const rooms = (await client.get("/v1/room/get_room_list", { page: 1, pageSize: 20 })).data.list;
-    expect(rooms[0].name.replace("\u0000", "")).toBe("Tea or coffee?");
+    expect(rooms[0].name.replaceAll("\u0000", "")).toBe("Tea or coffee?");
   });
 });
 

@@ -1,14 +1,19 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { MessageType } from "@olvessa/protocol/message_kinds";
 import Database from "better-sqlite3";
-import { MessageType } from "../message_kinds.js";
+import { migrationsOf } from "./migrations.js";
 import { RoomPages } from "./room_pages.js";
 import {
+  type AnswerKey,
+  type AnswerNote,
   type AnswerPlace,
+  type AnswerState,
+  type Checkpoint,
+  endedFlags,
   type FeedbackRow,
   LISTED_ORDER,
   type MessageRow,
-  type NewAnswer,
   type NewFeedback,
   type RoomRow,
   type Store,
@@ -17,113 +22,7 @@ import {
   type UserRow,
 } from "./store.js";
 
-/** Each entry moves the schema one version up; never edit a shipped entry, add a new one. */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    device_hash TEXT UNIQUE,
-    nickname TEXT,
-    created_at INTEGER NOT NULL,
-    deleted_at INTEGER
-  );
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_user ON tokens(user_id, created_at);
-  CREATE TABLE rooms (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    name TEXT NOT NULL,
-    room_type INTEGER NOT NULL,
-    model_id INTEGER,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX rooms_user ON rooms(user_id, updated_at DESC, id DESC);
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
-    type INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    parent_id INTEGER NOT NULL DEFAULT 0,
-    model_id INTEGER,
-    is_success INTEGER NOT NULL DEFAULT 1,
-    is_stop INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX messages_room ON messages(room_id, id DESC);
-  CREATE INDEX messages_parent ON messages(parent_id);
-  -- message ids start high so they never look like the app's own placeholder ids (-1, model ids, 8500)
-  INSERT INTO sqlite_sequence (name, seq) VALUES ('messages', 100000);
-  CREATE TABLE uploads (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    file_name TEXT NOT NULL UNIQUE,
-    mime TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE feedbacks (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    content TEXT NOT NULL,
-    feedback_version TEXT,
-    app_id INTEGER,
-    medias TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-  `
-  -- The room list reads a user's room count, and the version of the order of their rooms, from the
-  -- user's row instead of counting the rooms on every page; these triggers keep both in step.
-  ALTER TABLE users ADD COLUMN room_count INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE users ADD COLUMN rooms_version INTEGER NOT NULL DEFAULT 0;
-  UPDATE users SET room_count = (SELECT COUNT(*) FROM rooms WHERE rooms.user_id = users.id);
-  CREATE TRIGGER rooms_added AFTER INSERT ON rooms BEGIN
-    UPDATE users SET room_count = room_count + 1, rooms_version = rooms_version + 1 WHERE id = NEW.user_id;
-  END;
-  CREATE TRIGGER rooms_removed AFTER DELETE ON rooms BEGIN
-    UPDATE users SET room_count = room_count - 1, rooms_version = rooms_version + 1 WHERE id = OLD.user_id;
-  END;
-  CREATE TRIGGER rooms_reordered AFTER UPDATE OF updated_at ON rooms WHEN NEW.updated_at IS NOT OLD.updated_at BEGIN
-    UPDATE users SET rooms_version = rooms_version + 1 WHERE id = NEW.user_id;
-  END;
-  `,
-  `
-  -- the feedback a photo belongs to; photos of none are removed after a day
-  ALTER TABLE uploads ADD COLUMN feedback_id INTEGER;
-  CREATE INDEX uploads_user ON uploads(user_id);
-  CREATE INDEX uploads_unclaimed ON uploads(created_at) WHERE feedback_id IS NULL;
-  CREATE TABLE quotas (
-    key TEXT NOT NULL,
-    window_start INTEGER NOT NULL,
-    used INTEGER NOT NULL,
-    PRIMARY KEY (key, window_start)
-  );
-  `,
-  `
-  -- answers being written at once, per user, for every instance that shares the data
-  CREATE TABLE stream_slots (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX stream_slots_user ON stream_slots(user_id, expires_at);
-  CREATE INDEX quotas_window ON quotas(window_start);
-  `,
-  `
-  -- A question's answers are listed by their model's place in the roster (the summary after every
-  -- model), whichever stream request came in first. Rows from before have none and keep their
-  -- place by id. The index serves the history's order (LISTED_ORDER) as it stands.
-  ALTER TABLE messages ADD COLUMN answer_position INTEGER;
-  CREATE INDEX messages_listed ON messages(room_id,
-    (CASE WHEN answer_position IS NULL THEN id ELSE parent_id END) DESC,
-    COALESCE(answer_position, -1) DESC, id DESC);
-  `,
-];
+const MIGRATIONS = migrationsOf("sqlite");
 
 /** The embedded store: one SQLite file in the data directory. */
 export class SqliteStore implements Store {
@@ -138,6 +37,10 @@ export class SqliteStore implements Store {
     this.sql.pragma("foreign_keys = ON");
     this.sql.pragma("busy_timeout = 5000");
     this.migrate();
+    // One instance keeps its answers in memory: any still answering here were cut off by its end.
+    this.statement(
+      "UPDATE messages SET answer_state = 'cut', is_stop = 1 WHERE answer_state = 'answering'",
+    ).run();
   }
 
   private migrate(): void {
@@ -302,15 +205,20 @@ export class SqliteStore implements Store {
     roomId: number,
     limit: number,
     offset: number,
+    answeringSince = Number.MAX_SAFE_INTEGER,
   ): Promise<{ list: MessageRow[]; total: number }> {
-    const list = this.statement(
-      `SELECT * FROM messages WHERE room_id = ? AND NOT (type IN (?, ?) AND content = '')
-         ORDER BY ${LISTED_ORDER} LIMIT ? OFFSET ?`,
-    ).all(roomId, MessageType.answer, MessageType.summary, limit, offset) as MessageRow[];
-    const { total } = this.statement(
-      "SELECT COUNT(*) AS total FROM messages WHERE room_id = ? AND NOT (type IN (?, ?) AND content = '')",
-    ).get(roomId, MessageType.answer, MessageType.summary) as { total: number };
-    return { list, total };
+    const listed = `room_id = ? AND NOT (type IN (?, ?) AND content = ''
+      AND NOT (answer_state = 'answering' AND heartbeat_at >= ?))`;
+    const values = [roomId, MessageType.answer, MessageType.summary, answeringSince];
+    return this.sql.transaction(() => {
+      const list = this.statement(
+        `SELECT * FROM messages WHERE ${listed} ORDER BY ${LISTED_ORDER} LIMIT ? OFFSET ?`,
+      ).all(...values, limit, offset) as MessageRow[];
+      const { total } = this.statement(`SELECT COUNT(*) AS total FROM messages WHERE ${listed}`).get(
+        ...values,
+      ) as { total: number };
+      return { list, total };
+    })();
   }
 
   async turnsBefore(roomId: number, messageId: number, limit: number): Promise<MessageRow[]> {
@@ -328,56 +236,89 @@ export class SqliteStore implements Store {
     ).all(roomId, questionId, MessageType.answer) as MessageRow[];
   }
 
-  async reserveAnswer(a: AnswerPlace): Promise<number> {
-    return this.sql.transaction(() => {
-      const earlier = this.statement(
-        "SELECT id FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? ORDER BY id LIMIT 1",
-      ).get(a.roomId, a.parentId, a.modelId, a.type) as { id: number } | undefined;
-      if (earlier) return earlier.id;
-      const info = this.statement(
-        `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop, created_at)
-           VALUES (?, ?, '', ?, ?, ?, 0, 0, ?)`,
-      ).run(a.roomId, a.type, a.parentId, a.modelId, a.position, a.now);
-      return Number(info.lastInsertRowid);
-    })();
+  async findAnswer(a: AnswerKey): Promise<MessageRow | undefined> {
+    return this.statement(
+      "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? ORDER BY id LIMIT 1",
+    ).get(a.roomId, a.parentId, a.modelId, a.type) as MessageRow | undefined;
+  }
+
+  async claimAnswer(a: AnswerPlace): Promise<{ row: MessageRow; started: boolean }> {
+    // immediate: another process on the same file cannot claim it between the look and the insert
+    return this.sql
+      .transaction(() => {
+        const earlier = this.statement(
+          "SELECT * FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? ORDER BY id LIMIT 1",
+        ).get(a.roomId, a.parentId, a.modelId, a.type) as MessageRow | undefined;
+        if (earlier) return { row: earlier, started: false };
+        const info = this.statement(
+          `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop,
+             created_at, answer_state, heartbeat_at)
+           VALUES (?, ?, '', ?, ?, ?, 0, 0, ?, 'answering', ?)`,
+        ).run(a.roomId, a.type, a.parentId, a.modelId, a.position, a.now, a.now);
+        const row = this.statement("SELECT * FROM messages WHERE id = ?").get(
+          info.lastInsertRowid,
+        ) as MessageRow;
+        return { row, started: true };
+      })
+      .immediate();
+  }
+
+  async answer(id: number): Promise<MessageRow | undefined> {
+    return this.statement("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow | undefined;
   }
 
   async releaseAnswer(id: number): Promise<void> {
-    this.statement("DELETE FROM messages WHERE id = ? AND content = ''").run(id);
+    this.statement("DELETE FROM messages WHERE id = ? AND content = '' AND answer_state = 'answering'").run(
+      id,
+    );
   }
 
-  async storeAnswer(a: NewAnswer): Promise<number | undefined> {
+  async checkpointAnswer(id: number, content: string | undefined, now: number): Promise<Checkpoint> {
+    const row = (
+      content === undefined
+        ? this.statement(
+            "UPDATE messages SET heartbeat_at = ? WHERE id = ? AND answer_state = 'answering' RETURNING stop_requested",
+          ).get(now, id)
+        : this.statement(
+            "UPDATE messages SET content = ?, heartbeat_at = ? WHERE id = ? AND answer_state = 'answering' RETURNING stop_requested",
+          ).get(content, now, id)
+    ) as { stop_requested: number } | undefined;
+    if (!row) return "lost";
+    return row.stop_requested ? "stop" : "running";
+  }
+
+  async finishAnswer(
+    id: number,
+    content: string,
+    state: Exclude<AnswerState, "answering">,
+    now: number,
+  ): Promise<boolean> {
+    const { isSuccess, isStop } = endedFlags(state);
     return this.sql.transaction(() => {
-      const room = this.statement("SELECT id FROM rooms WHERE id = ?").get(a.roomId);
-      if (!room) return undefined;
-      const kept = a.reserved ?? -1;
-      this.statement(
-        "DELETE FROM messages WHERE room_id = ? AND parent_id = ? AND model_id = ? AND type = ? AND id <> ?",
-      ).run(a.roomId, a.parentId, a.modelId, a.type, kept);
-      const updated = this.statement(
-        "UPDATE messages SET content = ?, is_success = ?, is_stop = ?, created_at = ? WHERE id = ? AND room_id = ?",
-      ).run(a.content, a.isSuccess ? 1 : 0, a.isStop ? 1 : 0, a.now, kept, a.roomId);
-      if (updated.changes > 0) {
-        this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(a.now, a.roomId);
-        return kept;
-      }
-      const info = this.statement(
-        `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        a.roomId,
-        a.type,
-        a.content,
-        a.parentId,
-        a.modelId,
-        a.position,
-        a.isSuccess ? 1 : 0,
-        a.isStop ? 1 : 0,
-        a.now,
-      );
-      this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(a.now, a.roomId);
-      return Number(info.lastInsertRowid);
+      const row = this.statement(
+        `UPDATE messages SET content = ?, answer_state = ?, is_success = ?, is_stop = ?, heartbeat_at = ?, created_at = ?
+           WHERE id = ? RETURNING room_id`,
+      ).get(content, state, isSuccess, isStop, now, now, id) as { room_id: number } | undefined;
+      if (!row) return false;
+      this.statement("UPDATE rooms SET updated_at = ? WHERE id = ?").run(now, row.room_id);
+      return true;
     })();
+  }
+
+  async requestStop(id: number): Promise<boolean> {
+    return (
+      this.statement(
+        "UPDATE messages SET stop_requested = 1 WHERE id = ? AND answer_state = 'answering'",
+      ).run(id).changes > 0
+    );
+  }
+
+  /** Another process on the same file is found by its polls; nothing is sent between processes. */
+  async watchAnswers(
+    _onNote: (note: AnswerNote) => void,
+    _onError?: (err: unknown) => void,
+  ): Promise<() => Promise<void>> {
+    return async () => {};
   }
 
   // --- uploads and feedback ---

@@ -29,7 +29,20 @@ export interface MessageRow {
   is_success: number;
   is_stop: number;
   created_at: number;
+  /** Where an answer stands; none for questions. */
+  answer_state: AnswerState | null;
+  /** When the instance writing the answer last renewed its row. */
+  heartbeat_at: number | null;
+  /** 1 once the user asked the answer to stop. */
+  stop_requested: number;
 }
+
+/**
+ * answering: being written (its text so far is stored); complete; cut: cut off by the model, a
+ * timeout, the server stopping or its crash; stopped: by the user. An answering row whose
+ * heartbeat has gone stale belongs to an instance that died: it counts as cut.
+ */
+export type AnswerState = "answering" | "complete" | "cut" | "stopped";
 
 export interface UploadRow {
   id: number;
@@ -47,11 +60,15 @@ export interface FeedbackRow {
   feedback_version: string | null;
 }
 
-export interface AnswerPlace {
+/** Which answer: a question (parentId) is answered once per model, and summarised once. */
+export interface AnswerKey {
   roomId: number;
   type: number;
   parentId: number;
   modelId: number;
+}
+
+export interface AnswerPlace extends AnswerKey {
   /**
    * Where the answer is listed among its question's answers, lowest first: its model's place in
    * the roster, and for the summary a place after every model. Fixed when the place is kept, so
@@ -61,13 +78,16 @@ export interface AnswerPlace {
   now: number;
 }
 
-export interface NewAnswer extends AnswerPlace {
-  content: string;
-  isSuccess: boolean;
-  isStop: boolean;
-  /** The place kept by `reserveAnswer`. */
-  reserved?: number;
+/** What one instance tells the others about an answer: it grew (to `length`), ended, or is to stop. */
+export interface AnswerNote {
+  id: number;
+  length?: number;
+  state?: AnswerState;
+  stop?: boolean;
 }
+
+/** What the instance writing an answer learns when it renews its row. */
+export type Checkpoint = "running" | "stop" | "lost";
 
 export interface NewFeedback {
   userId: number;
@@ -121,28 +141,53 @@ export interface Store {
   /**
    * Newest question first, each after its answers by their position (last first) and its summary:
    * read in reverse, a question, its answers in roster order, then its summary. Answers stored
-   * before positions were kept are listed by id, as they always were. Answers still being written
-   * (their place kept, no text yet) are left out.
+   * before positions were kept are listed by id, as they always were. Answers without text are
+   * left out, but for those still being written (renewed since `answeringSince`, when given).
    */
-  history(roomId: number, limit: number, offset: number): Promise<{ list: MessageRow[]; total: number }>;
+  history(
+    roomId: number,
+    limit: number,
+    offset: number,
+    answeringSince?: number,
+  ): Promise<{ list: MessageRow[]; total: number }>;
   /** Questions and answers before a question, oldest first (context for a follow-up). */
   turnsBefore(roomId: number, messageId: number, limit: number): Promise<MessageRow[]>;
   /** The stored answers of one question, by their position (those stored without one first, by id). */
   answersOf(roomId: number, questionId: number): Promise<MessageRow[]>;
+  /** The answer of that model (or the summary) to the question, in whatever state. */
+  findAnswer(key: AnswerKey): Promise<MessageRow | undefined>;
   /**
-   * Keeps a row for an answer when its stream starts, listed only once it has text. An earlier
-   * answer of the same model to the same question keeps its row, id and position (and its text
-   * until replaced). Returns the row to store into.
+   * The answer's row, made (answering, no text yet) unless there is one: `started` tells the one
+   * caller that made it, whichever instance the others ask on, that it is the one to write it.
    */
-  reserveAnswer(place: AnswerPlace): Promise<number>;
-  /** Gives up a kept place that never received any text. */
+  claimAnswer(place: AnswerPlace): Promise<{ row: MessageRow; started: boolean }>;
+  answer(id: number): Promise<MessageRow | undefined>;
+  /** Gives up an answer claimed but never begun. */
   releaseAnswer(id: number): Promise<void>;
   /**
-   * Stores an answer, replacing an earlier answer of the same model to the same question
-   * (a question is answered once per model), in the place `reserved` kept when given.
-   * Returns the id, or undefined when the room is gone.
+   * Renews a running answer's heartbeat, and stores its text so far when given (telling the other
+   * instances how far it is). "stop" once its user asked it to stop; "lost" when its row is gone
+   * (the room was deleted) or no longer answering.
    */
-  storeAnswer(answer: NewAnswer): Promise<number | undefined>;
+  checkpointAnswer(id: number, content: string | undefined, now: number): Promise<Checkpoint>;
+  /** Stores the answer's whole text and how it ended; false when its row is gone. */
+  finishAnswer(
+    id: number,
+    content: string,
+    state: Exclude<AnswerState, "answering">,
+    now: number,
+  ): Promise<boolean>;
+  /** Asks a running answer to stop, wherever it runs; false when it is not running. */
+  requestStop(id: number): Promise<boolean>;
+  /**
+   * Calls `onNote` with what other instances sharing the store say about their answers (nothing
+   * when no other instance can share it); the returned function stops listening. Listening that
+   * breaks is reported to `onError` and taken up again.
+   */
+  watchAnswers(
+    onNote: (note: AnswerNote) => void,
+    onError?: (err: unknown) => void,
+  ): Promise<() => Promise<void>>;
 
   addUpload(userId: number, fileName: string, mime: string, size: number, now: number): Promise<void>;
   /** A photo of a live user. */
@@ -194,3 +239,8 @@ export interface PhotoStore {
  */
 export const LISTED_ORDER = `CASE WHEN answer_position IS NULL THEN id ELSE parent_id END DESC,
   COALESCE(answer_position, -1) DESC, id DESC`;
+
+/** The kept flags of an ended answer, as rows written before answer states read. */
+export function endedFlags(state: Exclude<AnswerState, "answering">): { isSuccess: number; isStop: number } {
+  return state === "complete" ? { isSuccess: 1, isStop: 0 } : { isSuccess: 0, isStop: 1 };
+}

@@ -1,9 +1,9 @@
+import { Codes } from "@olvessa/protocol/codes";
 import { type AxiosResponse, type InternalAxiosRequestConfig, isAxiosError } from "axios";
-import { Rx } from "../../core/rx";
-import { isJsonObject } from "../../modules/models/json_reader";
+import { Rx } from "@/core/rx";
 import { Log } from "../third_party/logger";
+import { isJsonObject } from "../utils/json_reader";
 import { finish, type HttpHook } from "./hooks";
-import { accountBlockedCode, tokenRejectedCode } from "./response";
 
 export const accessTokenHeader = "x-access-token";
 
@@ -130,7 +130,7 @@ export class AuthInterceptor implements HttpHook {
   onResponse(response: AxiosResponse): AxiosResponse {
     const body: unknown = response.data;
     const config = response.config as WithSentToken;
-    if (isJsonObject(body) && (body.code === tokenRejectedCode || body.code === accountBlockedCode)) {
+    if (isJsonObject(body) && (body.code === Codes.unauthorized || body.code === Codes.accountDeleted)) {
       this.signOut(config, `code ${body.code}`);
     }
     return response;

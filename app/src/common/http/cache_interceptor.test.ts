@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Registry } from "../../core/registry";
-import type { FakePlatform } from "../../platform";
+import { Registry } from "@/core/registry";
+import type { FakePlatform } from "@/platform";
 import { IMath } from "../utils/math";
 import { CacheManager, CachePolicy } from "./cache_interceptor";
 import { HttpClient, mapFailure } from "./http_manage";

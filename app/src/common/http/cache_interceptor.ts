@@ -1,7 +1,7 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { AxiosError } from "axios";
-import { platform } from "../../platform";
-import type { Box } from "../../platform/box_store/box_store";
+import { platform } from "@/platform";
+import type { Box } from "@/platform/box_store/box_store";
 import { Log } from "../third_party/logger";
 import { errorMessage } from "../utils/handle_error";
 import { IMath } from "../utils/math";

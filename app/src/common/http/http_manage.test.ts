@@ -4,9 +4,9 @@
 import type { ServerResponse } from "node:http";
 import { AxiosError } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator } from "../../core/navigator";
-import { Registry } from "../../core/registry";
-import { type FakePlatform, platform } from "../../platform";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
+import { type FakePlatform, platform } from "@/platform";
 import { FStorage } from "../third_party/storage";
 import { AuthInterceptor, AuthService, HeaderService, SignedOutError } from "./auth_interceptor";
 import { CacheInterceptor, CacheManager } from "./cache_interceptor";

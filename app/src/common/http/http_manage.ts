@@ -6,13 +6,13 @@ import axios, {
   isAxiosError,
   isCancel,
 } from "axios";
-import { Navigator } from "../../core/navigator";
-import { Registry, Token } from "../../core/registry";
-import { isJsonObject } from "../../modules/models/json_reader";
-import { platform } from "../../platform";
-import { readFile } from "../../platform/read_file";
+import { Navigator } from "@/core/navigator";
+import { Registry, Token } from "@/core/registry";
+import { platform } from "@/platform";
+import { readFile } from "@/platform/read_file";
 import { FStorage } from "../third_party/storage";
 import { errorMessage } from "../utils/handle_error";
+import { isJsonObject } from "../utils/json_reader";
 import { API } from "./api";
 import { AuthInterceptor, AuthService, HeaderService, SignedOutError } from "./auth_interceptor";
 import { CacheInterceptor, CacheManager, CachePolicy } from "./cache_interceptor";

@@ -1,10 +1,11 @@
+import { Codes, codeNumber } from "@olvessa/protocol/codes";
 import { tr } from "@/language/translations";
 
 /**
  * The server's result code for a call refused by one of its limits: too many in a while (sign-ins,
  * questions, photos, feedback) or too many answers being written at once. Trying again later works.
  */
-export const limitReachedCode = 8429;
+const limitReachedCode = codeNumber(Codes.limitReached);
 
 /** The calls the server limits, each with what its user is told when refused. */
 export type LimitedCall = "signIn" | "question" | "answer" | "photo" | "feedback";

@@ -1,4 +1,4 @@
-import type { ConnectionKind, Connectivity } from "../../platform/connectivity/connectivity";
+import type { ConnectionKind, Connectivity } from "@/platform/connectivity/connectivity";
 
 function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
   return a.length === b.length && a.every((kind, i) => kind === b[i]);

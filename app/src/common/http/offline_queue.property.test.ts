@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Box } from "../../platform/box_store/box_store";
+import type { Box } from "@/platform/box_store/box_store";
 import type { NetworkInfo } from "./net_info";
 import { OfflineQueueManager, OfflineRequest, type OfflineSend } from "./offline_queue";
 

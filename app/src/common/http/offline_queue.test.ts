@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Registry } from "../../core/registry";
-import type { FakePlatform } from "../../platform";
+import { Registry } from "@/core/registry";
+import type { FakePlatform } from "@/platform";
 import { OfflineQueueManager } from "./offline_queue";
 import {
   envelope,

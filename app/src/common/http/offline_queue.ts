@@ -1,8 +1,8 @@
-import { isJsonObject, type JsonMap } from "../../modules/models/json_reader";
-import { platform } from "../../platform";
-import type { Box } from "../../platform/box_store/box_store";
+import { platform } from "@/platform";
+import type { Box } from "@/platform/box_store/box_store";
 import { Log } from "../third_party/logger";
 import { errorMessage } from "../utils/handle_error";
+import { isJsonObject, type JsonMap } from "../utils/json_reader";
 import type { NetworkInfo } from "./net_info";
 
 /** One queued request, as stored in the box "offline_queue". */

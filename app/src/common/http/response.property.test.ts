@@ -1,35 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { BaseResponseListModel } from "../../modules/models/base_list_data";
-import { ChatModel } from "../../modules/models/chat";
-import { RoomModel } from "../../modules/models/room";
-import { VersionModel } from "../../modules/models/version";
 import { ApiResponse, dataJson, parseErrorPrefix } from "./response";
-
-/** Envelope-shaped bodies: every key is sometimes right, sometimes of a wrong type, sometimes absent. */
-const code = fc.oneof(
-  fc.constantFrom("8200", 8200, "8401", 8401, "8456", "8500", 8500, "", "ok", null),
-  fc.integer(),
-  fc.string(),
-  fc.jsonValue(),
-);
-const envelope = fc.record(
-  {
-    code,
-    msg: fc.oneof(fc.string(), fc.jsonValue()),
-    timestamp: fc.oneof(fc.integer(), fc.double(), fc.string(), fc.constant(null)),
-    data: fc.jsonValue(),
-  },
-  { requiredKeys: [] },
-);
-const anyBody = fc.oneof(envelope, fc.jsonValue(), fc.anything());
-
-const converters = [
-  ["room", RoomModel.fromJson],
-  ["chat", ChatModel.fromJson],
-  ["version", VersionModel.fromJson],
-  ["page of rooms", (json: unknown) => BaseResponseListModel.fromJson(json, RoomModel.fromJson)],
-] as const;
+import { anyBody } from "./test_support/envelopes";
 
 function validEnvelope(body: unknown): boolean {
   if (body === null || typeof body !== "object" || Array.isArray(body)) return false;
@@ -79,29 +51,6 @@ describe("envelope rules", () => {
           expect(raw.code).toBe(expected);
         },
       ),
-    );
-  });
-
-  it.each(converters)("result with the %s converter never throws and keeps isSuccess", (_name, fromJson) => {
-    fc.assert(
-      fc.property(anyBody, (body) => {
-        const raw = ApiResponse.success(body);
-        const typed = ApiResponse.result(raw, fromJson as (json: Record<string, unknown>) => unknown);
-        expect(typed.isSuccess).toBe(raw.isSuccess);
-        if (!raw.isSuccess) {
-          expect(typed.message).toBe(raw.message ?? "Unknown error");
-          expect(typed.code).toBe(raw.code);
-          expect(typed.serveError).toBe(raw.serveError);
-        } else if (typed.data === undefined) {
-          // no payload: either none was sent, or it could not be read
-          const sent = (body as Record<string, unknown>).data;
-          if (sent !== undefined && sent !== null)
-            expect(typed.message?.startsWith(parseErrorPrefix)).toBe(true);
-        } else {
-          expect(typed.message).toBeUndefined();
-          expect(typed.code).toBeUndefined();
-        }
-      }),
     );
   });
 

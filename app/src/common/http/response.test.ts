@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BaseResponseListModel } from "../../modules/models/base_list_data";
-import { type JsonMap, readInt } from "../../modules/models/json_reader";
-import { RoomModel } from "../../modules/models/room";
+import { type JsonMap, readInt } from "../utils/json_reader";
 import { ApiResponse, dataJson } from "./response";
 
 function fields(r: ApiResponse<unknown>) {
@@ -93,16 +91,13 @@ describe("ApiResponse.result", () => {
 
   it("uses the list converter for pages", () => {
     const raw = ApiResponse.success({ code: "8200", data: { list: [{ id: 3, name: "a" }], total: 1 } });
-    const r = ApiResponse.result(raw, null, (json) =>
-      BaseResponseListModel.fromJson(json, RoomModel.fromJson),
-    );
-    expect(r.data?.list.map((room) => room.id)).toEqual([3]);
-    expect(r.data?.total).toBe(1);
+    const r = ApiResponse.result(raw, null, (json) => ({ total: readInt(json, "total") }));
+    expect(r.data).toEqual({ total: 1 });
   });
 
   it("fails a converter given something other than an object", () => {
     const raw = ApiResponse.success({ code: "8200", data: [1] });
-    const r = ApiResponse.result(raw, RoomModel.fromJson);
+    const r = ApiResponse.result(raw, (json: JsonMap) => readInt(json, "id"));
     expect(r.data).toBeUndefined();
     expect(r.message).toMatch(/^Data parsing error: /);
   });
@@ -142,26 +137,5 @@ describe("plain JSON values", () => {
     ],
   ])("%j becomes %j", (input, expected) => {
     expect(dataJson(input)).toEqual(expected);
-  });
-});
-
-describe("BaseResponseListModel", () => {
-  it.each([
-    [{}, [], undefined],
-    [{ list: null, total: 0 }, [], 0],
-    [{ list: [{ id: 1 }, { id: 2 }], total: 9, pageSize: 20 }, [1, 2], 9],
-  ])("%j", (json, ids, total) => {
-    const page = BaseResponseListModel.fromJson(json, RoomModel.fromJson);
-    expect(page.list.map((r) => r.id)).toEqual(ids);
-    expect(page.total).toBe(total);
-  });
-
-  it.each([
-    [{ list: [4] }, '"list[0]" must be an object'],
-    [{ list: {} }, '"list" must be an array'],
-    [{ total: "9" }, '"total" must be an integer'],
-    [{ pageSize: 2.5 }, '"pageSize" must be an integer'],
-  ])("%j fails", (json, message) => {
-    expect(() => BaseResponseListModel.fromJson(json, RoomModel.fromJson)).toThrow(message);
   });
 });

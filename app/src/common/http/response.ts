@@ -1,20 +1,14 @@
-import {
-  asJsonObject,
-  isJsonObject,
-  type JsonMap,
-  readInt,
-  readString,
-} from "../../modules/models/json_reader";
+import { Codes, codeNumber } from "@olvessa/protocol/codes";
 import { errorMessage } from "../utils/handle_error";
+import { asJsonObject, isJsonObject, type JsonMap, readInt, readString } from "../utils/json_reader";
 
-export const successCode = "8200";
-export const tokenRejectedCode = "8401";
-export const accountBlockedCode = "8456";
+/** The envelope's code of a success (the chat's fakes build envelopes with it). */
+export const successCode = Codes.ok;
 
 /** The server's envelope around every REST answer. */
 export class BaseResponse<T = unknown> {
   constructor(
-    /** Result code as text (the number 8200 and the text "8200" are the same). */
+    /** Result code as text (the number and the text of a code are the same). */
     readonly code: string | undefined,
     readonly msg: string | undefined,
     readonly timestamp: number | undefined,
@@ -64,9 +58,9 @@ export class ApiResponse<T> {
     try {
       const envelope = BaseResponse.fromJson(json);
       if (envelope.isSuccess) {
-        return new ApiResponse<unknown>(true, false, envelope.data, envelope.msg, 8200);
+        return new ApiResponse<unknown>(true, false, envelope.data, envelope.msg, codeNumber(Codes.ok));
       }
-      if (envelope.code === tokenRejectedCode) return ApiResponse.error(envelope.msg, 401, true);
+      if (envelope.code === Codes.unauthorized) return ApiResponse.error(envelope.msg, 401, true);
       return new ApiResponse<unknown>(false, true, undefined, envelope.msg, parseCode(envelope.code));
     } catch (error) {
       return ApiResponse.error(parseErrorPrefix + errorMessage(error));

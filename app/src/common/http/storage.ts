@@ -1,5 +1,5 @@
-import { platform } from "../../platform";
-import type { SecureStoreInstance } from "../../platform/secure_store/secure_store";
+import { platform } from "@/platform";
+import type { SecureStoreInstance } from "@/platform/secure_store/secure_store";
 
 const tokenKey = "auth_token";
 

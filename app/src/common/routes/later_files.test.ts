@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Navigator } from "../../core/navigator";
+import { Navigator } from "@/core/navigator";
 import { fetchLaterFiles, LATER_FILES_ID, LaterFilesObserver } from "./later_files";
 
 const page = `<template id="${LATER_FILES_ID}"><link rel="prefetch" href="./assets/chat-1.js" crossorigin><link rel="prefetch" href="./assets/chat-1.css" as="style" crossorigin></template>`;

@@ -1,4 +1,4 @@
-import type { Route, RouteObserver } from "../../core/navigator";
+import type { Route, RouteObserver } from "@/core/navigator";
 
 /** The page's inert list of the files to fetch once the first screen is up (written by the build). */
 export const LATER_FILES_ID = "later-files";

@@ -1,4 +1,4 @@
-import type { Route, RouteObserver } from "../../core/navigator";
+import type { Route, RouteObserver } from "@/core/navigator";
 import { Log } from "../third_party/logger";
 
 /** Keeps the names of the open routes, oldest first, in `history`. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { platform } from "../../platform";
-import type { FakeRecognizer } from "../../platform/recognizer/fake";
+import { platform } from "@/platform";
+import type { FakeRecognizer } from "@/platform/recognizer/fake";
 import { SpeechService } from "./speech_service";
 
 const recognizer = () => platform().recognizer as FakeRecognizer;

@@ -1,5 +1,5 @@
-import { platform } from "../../platform";
-import type { RecognitionResult, SpeechRecognizer } from "../../platform/recognizer/recognizer";
+import { platform } from "@/platform";
+import type { RecognitionResult, SpeechRecognizer } from "@/platform/recognizer/recognizer";
 import { Log } from "../third_party/logger";
 
 /** The speech recognizer as dictation uses it. */

@@ -1,4 +1,4 @@
-import { platform } from "../../platform";
+import { platform } from "@/platform";
 
 /** Status-bar icons light or dark; nothing happens where the platform has no bars to style. */
 export function setStatusBarIcons(brightness: "light" | "dark"): void {

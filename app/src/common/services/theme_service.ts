@@ -1,5 +1,5 @@
-import { FontSize } from "../../modules/models/user_settings";
 import { colorVarName, type FColorName, FColors } from "../res/color";
+import { FontSize } from "../singleton/user_settings";
 import type { ScreenScale } from "../third_party/dimens";
 
 const baseSizes: Record<FontSize, number> = {

@@ -1,6 +1,6 @@
-import type { UserInfoModel } from "../../modules/models/user";
 import { SpUtil } from "../third_party/sp";
 import { FStorage } from "../third_party/storage";
+import type { UserInfoModel } from "./user";
 
 const reviewInterval = 1_209_600_000; // 14 days
 

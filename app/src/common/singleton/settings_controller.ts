@@ -1,7 +1,7 @@
-import { Controller } from "../../core/controller";
-import { Rx } from "../../core/rx";
-import { type FontSize, fontSizeName, UserSettings } from "../../modules/models/user_settings";
+import { Controller } from "@/core/controller";
+import { Rx } from "@/core/rx";
 import { Log } from "../third_party/logger";
+import { type FontSize, fontSizeName, UserSettings } from "./user_settings";
 
 /** The process-wide owner of the user settings: every change is shown, then saved, then refreshed. */
 export class SettingsController extends Controller {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { platform } from "../../platform";
-import type { FakeClipboard } from "../../platform/clipboard/fake";
-import type { FakeReview } from "../../platform/review/fake";
-import type { FakeShare } from "../../platform/share/fake";
-import type { FakeUrlLauncher } from "../../platform/url_launcher/fake";
-import type { FakeVibration } from "../../platform/vibration/fake";
+import { platform } from "@/platform";
+import type { FakeClipboard } from "@/platform/clipboard/fake";
+import type { FakeReview } from "@/platform/review/fake";
+import type { FakeShare } from "@/platform/share/fake";
+import type { FakeUrlLauncher } from "@/platform/url_launcher/fake";
+import type { FakeVibration } from "@/platform/vibration/fake";
 import { OnceData } from "../singleton/once_data";
 import { Deployment } from "../values/deployment";
 import { Loading } from "./loading";

@@ -1,5 +1,5 @@
-import { platform } from "../../platform";
-import type { ScreenSize } from "../../platform/screen/screen";
+import { platform } from "@/platform";
+import type { ScreenSize } from "@/platform/screen/screen";
 
 const designWidth = 375;
 const designHeight = 812;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { platform } from "../../platform";
-import type { FakeAnalytics } from "../../platform/analytics/fake";
+import { platform } from "@/platform";
+import type { FakeAnalytics } from "@/platform/analytics/fake";
 import { BurialPoint, BurialPointName } from "../values/burial_point";
 import { FirebaseAppManage } from "./firebase";
 import { FirebaseAnalyticsManage } from "./firebase_analytics";

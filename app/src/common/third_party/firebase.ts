@@ -1,4 +1,4 @@
-import { platform } from "../../platform";
+import { platform } from "@/platform";
 import { FirebaseAnalyticsManage } from "./firebase_analytics";
 import { Log } from "./logger";
 

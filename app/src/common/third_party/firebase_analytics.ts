@@ -1,5 +1,5 @@
 import { lightFormat } from "date-fns";
-import { platform } from "../../platform";
+import { platform } from "@/platform";
 import { OnceData } from "../singleton/once_data";
 import type { BurialPointTitle } from "../values/burial_point";
 import { Log } from "./logger";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { platform } from "../../platform";
-import type { FakeImageCompressor } from "../../platform/image_compressor/fake";
-import { outputSize } from "../../platform/image_compressor/web";
+import { platform } from "@/platform";
+import type { FakeImageCompressor } from "@/platform/image_compressor/fake";
+import { outputSize } from "@/platform/image_compressor/web";
 import { FImageCompress } from "./image_compress";
 
 const compressor = () => platform().imageCompressor as FakeImageCompressor;

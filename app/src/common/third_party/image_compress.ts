@@ -1,5 +1,5 @@
-import { platform } from "../../platform";
-import type { CompressFormat } from "../../platform/image_compressor/image_compressor";
+import { platform } from "@/platform";
+import type { CompressFormat } from "@/platform/image_compressor/image_compressor";
 import { Log } from "./logger";
 
 export type { CompressFormat };

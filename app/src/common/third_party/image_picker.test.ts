@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { platform } from "../../platform";
-import type { FakeImagePicker } from "../../platform/image_picker/fake";
+import { platform } from "@/platform";
+import type { FakeImagePicker } from "@/platform/image_picker/fake";
 import { FFile, FImagePicker } from "./image_picker";
 
 const picker = () => platform().imagePicker as FakeImagePicker;

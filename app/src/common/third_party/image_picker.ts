@@ -1,4 +1,4 @@
-import { platform } from "../../platform";
+import { platform } from "@/platform";
 import { Log } from "./logger";
 
 /** One picked picture, or the mark of a pick that failed. */

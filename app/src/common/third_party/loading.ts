@@ -1,5 +1,5 @@
-import { Registry } from "../../core/registry";
-import { Rx } from "../../core/rx";
+import { Registry } from "@/core/registry";
+import { Rx } from "@/core/rx";
 import { SettingsController } from "../singleton/settings_controller";
 
 /** The mask behind the busy indicator; not giving one means no mask (touches are still blocked). */

@@ -1,4 +1,4 @@
-import { platform } from "../../platform";
+import { platform } from "@/platform";
 import { Log } from "./logger";
 
 const confidenceThreshold = 0.5;

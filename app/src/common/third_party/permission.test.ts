@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { platform } from "../../platform";
-import type { FakePermissions } from "../../platform/permissions/fake";
-import type { PermissionStatus } from "../../platform/permissions/permissions";
+import { platform } from "@/platform";
+import type { FakePermissions } from "@/platform/permissions/fake";
+import type { PermissionStatus } from "@/platform/permissions/permissions";
 import { CustomDialog } from "../utils/dialog";
 import { FPermissionHandler, permissionImage } from "./permission";
 

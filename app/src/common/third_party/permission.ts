@@ -1,9 +1,9 @@
-import { platform } from "../../platform";
-import type { AppPermission, PermissionStatus } from "../../platform/permissions/permissions";
+import { platform } from "@/platform";
+import type { AppPermission, PermissionStatus } from "@/platform/permissions/permissions";
 import { CustomDialog } from "../utils/dialog";
 import { Log } from "./logger";
 
-export type { AppPermission } from "../../platform/permissions/permissions";
+export type { AppPermission } from "@/platform/permissions/permissions";
 
 export const permissionImage = "assets/images/pop_permissions.png";
 

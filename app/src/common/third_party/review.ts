@@ -1,4 +1,4 @@
-import { platform } from "../../platform";
+import { platform } from "@/platform";
 import { OnceData } from "../singleton/once_data";
 import { Deployment } from "../values/deployment";
 

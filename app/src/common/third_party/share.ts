@@ -1,5 +1,5 @@
-import { tr } from "../../language/translations";
-import { platform } from "../../platform";
+import { tr } from "@/language/translations";
+import { platform } from "@/platform";
 import { clipBoardCopy } from "../utils/clipboard";
 import { Deployment } from "../values/deployment";
 import { Loading } from "./loading";

@@ -1,4 +1,4 @@
-import { platform } from "../../platform";
+import { platform } from "@/platform";
 import { Deployment } from "../values/deployment";
 import { Log } from "./logger";
 

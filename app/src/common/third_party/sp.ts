@@ -1,5 +1,5 @@
-import { platform } from "../../platform";
-import type { Preferences } from "../../platform/preferences/preferences";
+import { platform } from "@/platform";
+import type { Preferences } from "@/platform/preferences/preferences";
 
 const reviewTimeKey = "storage_review_time";
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { LoginModel } from "@/modules/models/login";
-import { platform } from "../../platform";
-import type { FakeDeviceId } from "../../platform/device_id/fake";
-import type { FakeKeyValue } from "../../platform/key_value/fake";
-import type { FakePackageInfo } from "../../platform/package_info/fake";
-import type { FakeSecureStore } from "../../platform/secure_store/fake";
+import { LoginModel } from "@/common/singleton/login";
+import { platform } from "@/platform";
+import type { FakeDeviceId } from "@/platform/device_id/fake";
+import type { FakeKeyValue } from "@/platform/key_value/fake";
+import type { FakePackageInfo } from "@/platform/package_info/fake";
+import type { FakeSecureStore } from "@/platform/secure_store/fake";
 import { TokenStorage } from "../http/storage";
 import { OnceData } from "../singleton/once_data";
 import { IMath } from "../utils/math";

@@ -1,7 +1,7 @@
-import { LoginModel } from "../../modules/models/login";
-import { platform } from "../../platform";
-import type { SecureStoreInstance } from "../../platform/secure_store/secure_store";
+import { platform } from "@/platform";
+import type { SecureStoreInstance } from "@/platform/secure_store/secure_store";
 import { TokenStorage } from "../http/storage";
+import { LoginModel } from "../singleton/login";
 import { Log } from "./logger";
 import { FUuid } from "./uuid";
 

@@ -1,4 +1,4 @@
-import { platform } from "../../platform";
+import { platform } from "@/platform";
 
 export class FUuid {
   /** The platform's per-device identifier, or a random version-4 UUID when there is none. */

@@ -1,4 +1,4 @@
-import { platform } from "../../platform";
+import { platform } from "@/platform";
 import { Log } from "./logger";
 
 /** The short tap vibration. Capabilities are asked once at start-up. */

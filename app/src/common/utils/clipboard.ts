@@ -1,4 +1,4 @@
-import { platform } from "../../platform";
+import { platform } from "@/platform";
 import { Log } from "../third_party/logger";
 
 /** Puts plain text on the system clipboard; a refused copy is logged, never thrown. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator } from "../../core/navigator";
+import { Navigator } from "@/core/navigator";
 import { CustomDialog } from "./dialog";
 
 const Sheet = () => null;

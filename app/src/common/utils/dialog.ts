@@ -1,6 +1,6 @@
 import type { ComponentType } from "react";
-import { Navigator } from "../../core/navigator";
-import { Rx } from "../../core/rx";
+import { Navigator } from "@/core/navigator";
+import { Rx } from "@/core/rx";
 import { AntiShakeUtil } from "./anti_shake";
 
 /** What a bottom sheet's content is given: the items it edits, and its two ways out. */

@@ -1,5 +1,5 @@
 import { type CSSProperties, memo, useState } from "react";
-import { tr } from "../../language/translations";
+import { tr } from "@/language/translations";
 import { assetUrl } from "./asset_url";
 import styles from "./base_image.module.css";
 

@@ -1,15 +1,18 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setLanguage } from "../../language/translations";
-import { AIModel } from "../../modules/models/chat";
+import { setLanguage } from "@/language/translations";
 import { Loading } from "../third_party/loading";
 import { FVibrationManage } from "../third_party/vibration";
-import { BottomSheetWidget, clickSelect } from "./bottom_sheet_widget";
+import { BottomSheetWidget, clickSelect, type SelectableModel } from "./bottom_sheet_widget";
 
-const m = (id: number, name: string, isSelect: boolean, modelDesc = "") =>
-  new AIModel({ modelId: id, modelName: name, modelDesc, isSelect });
+const m = (id: number, name: string, isSelect: boolean, modelDesc = ""): SelectableModel => ({
+  modelId: id,
+  modelName: name,
+  modelDesc,
+  isSelect,
+});
 
-function renderSheet(models: AIModel[]) {
+function renderSheet(models: SelectableModel[]) {
   const onConfirm = vi.fn();
   const onCancel = vi.fn();
   const toast = vi.spyOn(Loading, "showToast").mockResolvedValue();
@@ -83,7 +86,7 @@ describe("model selection sheet", () => {
   });
 
   it("a missing selection counts as unselected", () => {
-    const x = new AIModel({ modelId: 3 });
+    const x = m(3, "Gemma", false);
     (x as { isSelect?: boolean }).isSelect = undefined;
     expect(clickSelect([x], x)).toBe(true);
     expect(x.isSelect).toBe(true);

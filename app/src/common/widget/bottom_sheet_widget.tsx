@@ -1,6 +1,6 @@
+import type { AIModelRecord } from "@olvessa/protocol/schemas";
 import { useState } from "react";
-import { tr } from "../../language/translations";
-import type { AIModel } from "../../modules/models/chat";
+import { tr } from "@/language/translations";
 import { Dimens } from "../third_party/dimens";
 import { Loading } from "../third_party/loading";
 import { FVibrationManage } from "../third_party/vibration";
@@ -12,13 +12,18 @@ import { SimpleText, useBaseFontSize } from "./simple_text";
 
 const refuseText = "Please select at least one AI model";
 
+/** What the sheet shows of a model, and the selection it toggles in place (the roster's models). */
+export type SelectableModel = Partial<Pick<AIModelRecord, "modelId" | "modelName" | "modelDesc" | "icon">> & {
+  isSelect: boolean;
+};
+
 /** Some model of the list is selected. */
-export function _checkIsOk(models: readonly AIModel[]): boolean {
+export function _checkIsOk(models: readonly SelectableModel[]): boolean {
   return models.some((m) => m.isSelect === true);
 }
 
 /** Toggles one model; false (and nothing changes) when it is the last selected one. */
-export function clickSelect(models: readonly AIModel[], model: AIModel): boolean {
+export function clickSelect(models: readonly SelectableModel[], model: SelectableModel): boolean {
   const selected = models.filter((m) => m.isSelect === true).length;
   if (model.isSelect === true && selected === 1) return false;
   model.isSelect = !(model.isSelect ?? false);
@@ -31,17 +36,17 @@ function refuse(): void {
 }
 
 /** The model selection sheet: edits a copy of the roster; Save hands the copy back. */
-export function BottomSheetWidget({
+export function BottomSheetWidget<M extends SelectableModel>({
   items: models,
   onConfirm,
   onCancel,
   titleId,
-}: BottomSheetContentProps<AIModel[]>) {
+}: BottomSheetContentProps<M[]>) {
   const [, setVersion] = useState(0);
   const isOk = _checkIsOk(models);
   const iconPx = Dimens.iconSize(28, useBaseFontSize());
 
-  const onRow = (model: AIModel) => {
+  const onRow = (model: M) => {
     if (!clickSelect(models, model)) return refuse();
     setVersion((v) => v + 1);
   };

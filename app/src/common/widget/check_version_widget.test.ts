@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator } from "../../core/navigator";
-import { VersionModel } from "../../modules/models/version";
-import { VersionAPI } from "../../modules/network/version";
-import { type FakePlatform, platform } from "../../platform";
+import { Navigator } from "@/core/navigator";
+import { type FakePlatform, platform } from "@/platform";
 import { ApiResponse } from "../http/response";
-import { AppInfo } from "../third_party/app_info";
-import { CheckVersionWidget } from "./check_version_widget";
+import { CheckVersionWidget, type PublishedVersion } from "./check_version_widget";
 
-const reply = (fields: ConstructorParameters<typeof VersionModel>[0]) =>
-  ApiResponse.of({ isSuccess: true, data: new VersionModel(fields) });
+const newer = (fields: Omit<PublishedVersion, "isNeedUpdate"> = {}): PublishedVersion => ({
+  isNeedUpdate: true,
+  ...fields,
+});
+const reply = (version: PublishedVersion) => ApiResponse.of({ isSuccess: true, data: version });
+const checkGives = (response: ApiResponse<PublishedVersion>) => () => Promise.resolve(response);
 
 beforeEach(() => {
-  AppInfo.version = "1.0.0";
   Navigator.setup({ routes: [{ name: "/root", page: () => null }] });
   void Navigator.offAllNamed("/root");
 });
@@ -21,48 +21,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("VersionModel.isNeedUpdate", () => {
-  it.each([
-    ["1.0.1", "1.0.0", true],
-    ["1.0.0", "1.0.0", false],
-    ["1.0.0", "1.0.1", false],
-    ["2.0", "1.9.9", true],
-    ["1.2", "1.2.1", false],
-    ["1.10.0", "1.9.0", true],
-    ["1.x.5", "1.0.0", true],
-    ["", "1.0.0", false],
-    ["1.0.0", "", false],
-    // more parts than the app, equal on the shared ones: newer only when the extra part is above zero
-    ["1.2.1", "1.2", true],
-    ["1.2.0", "1.2", false],
-    // a part with text after its digits counts by its leading number
-    ["1-beta", "1", false],
-    ["1.0.1-beta", "1.0.0", true],
-    ["1.0.0-rc1", "1.0.0", false],
-  ])("server %j against app %j: %s", (server, app, newer) => {
-    AppInfo.version = app;
-    expect(new VersionModel({ versionName: server }).isNeedUpdate).toBe(newer);
-  });
-
-  it("counts an absent version name as empty", () => {
-    expect(new VersionModel({}).isNeedUpdate).toBe(false);
-  });
-});
-
 describe("CheckVersionWidget.checkUpdate", () => {
   it.each([
-    ["a failed reply", ApiResponse.error<VersionModel>("timeout")],
-    ["a reply without a record", ApiResponse.of<VersionModel>({ isSuccess: true })],
-    ["the same version", reply({ versionName: "1.0.0", isUpdate: 1 })],
+    ["a failed reply", ApiResponse.error<PublishedVersion>("timeout")],
+    ["a reply without a record", ApiResponse.of<PublishedVersion>({ isSuccess: true })],
+    ["a version that is not newer", reply({ isNeedUpdate: false, isUpdate: 1 })],
   ])("shows nothing for %s", async (_name, response) => {
-    vi.spyOn(VersionAPI, "checkVersion").mockResolvedValue(response);
-    await CheckVersionWidget.checkUpdate();
+    await CheckVersionWidget.checkUpdate(checkGives(response));
     expect(CheckVersionWidget.prompt.value).toBeNull();
   });
 
   it("shows nothing when the check throws", async () => {
-    vi.spyOn(VersionAPI, "checkVersion").mockRejectedValue(new Error("boom"));
-    await expect(CheckVersionWidget.checkUpdate()).resolves.toBeUndefined();
+    const check = () => Promise.reject(new Error("boom"));
+    await expect(CheckVersionWidget.checkUpdate(check)).resolves.toBeUndefined();
     expect(CheckVersionWidget.prompt.value).toBeNull();
   });
 
@@ -71,16 +42,12 @@ describe("CheckVersionWidget.checkUpdate", () => {
     [undefined, false],
     [1, true],
   ])("with isUpdate %s the prompt is forced: %s", async (isUpdate, forced) => {
-    vi.spyOn(VersionAPI, "checkVersion").mockResolvedValue(
-      reply({ versionName: "1.1.0", isUpdate, remark: "Bigger buttons" }),
-    );
-    await CheckVersionWidget.checkUpdate();
+    await CheckVersionWidget.checkUpdate(checkGives(reply(newer({ isUpdate, remark: "Bigger buttons" }))));
     expect(CheckVersionWidget.prompt.value).toEqual({ remark: "Bigger buttons", forced });
   });
 
   it("shows an empty notes area when the newer version has no remark", async () => {
-    vi.spyOn(VersionAPI, "checkVersion").mockResolvedValue(reply({ versionName: "2.0.0" }));
-    await CheckVersionWidget.checkUpdate();
+    await CheckVersionWidget.checkUpdate(checkGives(reply(newer())));
     expect(CheckVersionWidget.prompt.value).toEqual({ remark: "", forced: false });
   });
 });
@@ -89,7 +56,7 @@ describe("update prompt", () => {
   const urls = () => (platform() as FakePlatform).urlLauncher;
 
   it("blocks the back action while open; Cancel closes an optional prompt", async () => {
-    CheckVersionWidget.showUpdatePrompt(new VersionModel({ versionName: "1.1.0", isUpdate: 0 }));
+    CheckVersionWidget.showUpdatePrompt(newer({ isUpdate: 0 }));
     await expect(Navigator.handleSystemBack()).resolves.toBe(true);
     expect(CheckVersionWidget.prompt.value).not.toBeNull();
     CheckVersionWidget.cancel();
@@ -98,13 +65,13 @@ describe("update prompt", () => {
   });
 
   it("cannot be cancelled when forced", () => {
-    CheckVersionWidget.showUpdatePrompt(new VersionModel({ versionName: "1.1.0", isUpdate: 1 }));
+    CheckVersionWidget.showUpdatePrompt(newer({ isUpdate: 1 }));
     CheckVersionWidget.cancel();
     expect(CheckVersionWidget.prompt.value).toMatchObject({ forced: true });
   });
 
   it("opens the store page on Update and stays open, even when the page cannot open", async () => {
-    CheckVersionWidget.showUpdatePrompt(new VersionModel({ versionName: "1.1.0", isUpdate: 1 }));
+    CheckVersionWidget.showUpdatePrompt(newer({ isUpdate: 1 }));
     await CheckVersionWidget.openStore();
     expect(urls().opened).toHaveLength(1);
     urls().result = new Error("no browser");

@@ -1,7 +1,6 @@
-import { Navigator } from "../../core/navigator";
-import { Rx } from "../../core/rx";
-import type { VersionModel } from "../../modules/models/version";
-import { VersionAPI } from "../../modules/network/version";
+import { Navigator } from "@/core/navigator";
+import { Rx } from "@/core/rx";
+import type { ApiResponse } from "../http/response";
 import { Log } from "../third_party/logger";
 import { SkipUrl } from "../third_party/skip_url";
 
@@ -12,6 +11,15 @@ export interface UpdatePromptState {
   forced: boolean;
 }
 
+/** What the check needs of the published version (the version record). */
+export interface PublishedVersion {
+  /** Newer than this app. */
+  readonly isNeedUpdate: boolean;
+  /** 1 makes the update forced. */
+  readonly isUpdate?: number;
+  readonly remark?: string;
+}
+
 /** The version check when the root screen is ready, and the update prompt it may open. */
 export class CheckVersionWidget {
   /** The open prompt, or null. `UpdatePromptHost` draws it. */
@@ -19,10 +27,11 @@ export class CheckVersionWidget {
 
   private static releaseBack: (() => void) | null = null;
 
-  static async checkUpdate(): Promise<void> {
-    let version: VersionModel | undefined;
+  /** Asks `check` for the published version and opens the prompt when it is newer. */
+  static async checkUpdate(check: () => Promise<ApiResponse<PublishedVersion>>): Promise<void> {
+    let version: PublishedVersion | undefined;
     try {
-      const result = await VersionAPI.checkVersion();
+      const result = await check();
       if (!result.isSuccess) return;
       version = result.data;
     } catch (error) {
@@ -34,7 +43,7 @@ export class CheckVersionWidget {
   }
 
   /** Modal: neither the mask nor the back action closes it. */
-  static showUpdatePrompt(version: VersionModel): void {
+  static showUpdatePrompt(version: PublishedVersion): void {
     CheckVersionWidget.releaseBack ??= Navigator.pushBackInterceptor(() => true);
     CheckVersionWidget.prompt.value = { remark: version.remark ?? "", forced: version.isUpdate === 1 };
   }

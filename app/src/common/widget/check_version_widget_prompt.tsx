@@ -1,7 +1,7 @@
 import { type ReactNode, useId, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { useRx } from "../../core/hooks";
-import { tr } from "../../language/translations";
+import { useRx } from "@/core/hooks";
+import { tr } from "@/language/translations";
 import { assetUrl } from "./asset_url";
 import { CheckVersionWidget, type UpdatePromptState } from "./check_version_widget";
 import styles from "./check_version_widget.module.css";

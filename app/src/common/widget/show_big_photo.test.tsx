@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Navigator } from "../../core/navigator";
-import { Registry } from "../../core/registry";
-import { platform } from "../../platform";
-import type { FakeSystemUi } from "../../platform/system_ui/fake";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
+import { platform } from "@/platform";
+import type { FakeSystemUi } from "@/platform/system_ui/fake";
 import { SettingsController } from "../singleton/settings_controller";
 import { assetUrl } from "./asset_url";
 import { pageLabel, photoSource, ShowBigPhotoHost, ShowBigPhotosWidget } from "./show_big_photo";

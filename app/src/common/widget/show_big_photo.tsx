@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import type SwiperType from "swiper";
-import { useRx } from "../../core/hooks";
-import { Navigator } from "../../core/navigator";
-import { Registry } from "../../core/registry";
-import { Rx } from "../../core/rx";
-import { tr } from "../../language/translations";
+import { useRx } from "@/core/hooks";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
+import { Rx } from "@/core/rx";
+import { tr } from "@/language/translations";
 import { setStatusBarIcons } from "../services/system_bars";
 import { SettingsController } from "../singleton/settings_controller";
 import { Log } from "../third_party/logger";

@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { Registry } from "../../core/registry";
-import { FontSize } from "../../modules/models/user_settings";
+import { Registry } from "@/core/registry";
 import { SettingsController } from "../singleton/settings_controller";
+import { FontSize } from "../singleton/user_settings";
 import { SimpleText } from "./simple_text";
 
 function withSetting(size: FontSize): SettingsController {

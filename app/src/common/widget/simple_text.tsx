@@ -1,5 +1,5 @@
 import { type CSSProperties, type ElementType, useSyncExternalStore } from "react";
-import { Registry } from "../../core/registry";
+import { Registry } from "@/core/registry";
 import { baseFontSize } from "../services/theme_service";
 import { SettingsController } from "../singleton/settings_controller";
 import styles from "./simple_text.module.css";

@@ -1,4 +1,5 @@
-import { asJsonObject, type JsonMap, modelList, readInt, readList } from "./json_reader";
+import type { PageRecord } from "@olvessa/protocol/schemas";
+import { asJsonObject, type JsonMap, modelList, readInt, readList } from "@/common/utils/json_reader";
 
 /** One page of a server list. */
 export class BaseResponseListModel<T> {
@@ -8,7 +9,7 @@ export class BaseResponseListModel<T> {
   ) {}
 
   static fromJson<T>(value: unknown, itemFromJson: (json: JsonMap) => T): BaseResponseListModel<T> {
-    const json = asJsonObject(value, "page");
+    const json = asJsonObject<PageRecord<unknown>>(value, "page");
     const list = readList(json, "list");
     const total = readInt(json, "total");
     readInt(json, "pageSize");

@@ -1,13 +1,14 @@
-import { asJsonObject, type JsonMap, readBool, readInt, readString } from "./json_reader";
+import type { AIModelRecord, MessageRecord, SaveMsgReply } from "@olvessa/protocol/schemas";
+import {
+  asJsonObject,
+  type JsonMap,
+  readBool,
+  readInt,
+  readString,
+  type WireFields,
+} from "@/common/utils/json_reader";
 
-export interface AIModelFields {
-  modelId?: number;
-  modelName?: string;
-  modelDesc?: string;
-  icon?: string;
-  isDefault?: number;
-  isSelect?: boolean;
-}
+export type AIModelFields = WireFields<AIModelRecord>;
 
 /** One AI model that can answer; `modelId` is also the stream's "type". */
 export class AIModel {
@@ -29,7 +30,7 @@ export class AIModel {
   }
 
   static fromJson(value: unknown): AIModel {
-    const json = asJsonObject(value, "model");
+    const json = asJsonObject<AIModelRecord>(value, "model");
     return new AIModel({
       modelId: readInt(json, "modelId"),
       modelName: readString(json, "modelName"),
@@ -53,17 +54,15 @@ export class AIModel {
   }
 }
 
-export interface ChatFields {
-  id?: number;
-  content?: string;
-  type?: number;
-  modelId?: number;
-  isSuccess?: boolean;
-  isHidden?: boolean;
-  isStop?: boolean;
-  itemKey?: string;
+type MessageWireFields = WireFields<
+  Pick<
+    MessageRecord,
+    "id" | "content" | "type" | "modelId" | "isSuccess" | "isHidden" | "isStop" | "isAnswering"
+  >
+>;
+
+export interface ChatFields extends MessageWireFields {
   isCutOff?: boolean;
-  isAnswering?: boolean;
   isReconnecting?: boolean;
 }
 
@@ -88,13 +87,8 @@ export class ChatModel {
   readonly isSuccess: boolean;
   /** The answer is shown folded. */
   readonly isHidden: boolean;
-  /**
-   * On the chat screen: this message is the one being read aloud. The server uses the same key for
-   * "the answer was stopped", so the chat clears it when it loads a room.
-   */
+  /** The server's word that the answer was cut short (stopped, or its model failed part-way). */
   readonly isStop: boolean;
-  /** Layout key of the message's bubble; set only on the device, never sent or read. */
-  readonly itemKey?: string;
   /** The answer's stream failed after part of it had come: what came is kept. Device only. */
   readonly isCutOff: boolean;
   /** From the server: the answer is still being written; `content` is what it has so far. */
@@ -111,7 +105,6 @@ export class ChatModel {
     this.isSuccess = fields.isSuccess ?? false;
     this.isHidden = fields.isHidden ?? false;
     this.isStop = fields.isStop ?? false;
-    this.itemKey = fields.itemKey;
     this.isCutOff = fields.isCutOff ?? false;
     this.isAnswering = fields.isAnswering ?? false;
     this.isReconnecting = fields.isReconnecting ?? false;
@@ -136,7 +129,6 @@ export class ChatModel {
       isSuccess: this.isSuccess,
       isHidden: this.isHidden,
       isStop: this.isStop,
-      itemKey: this.itemKey,
       isCutOff: this.isCutOff,
       isAnswering: this.isAnswering,
       isReconnecting: this.isReconnecting,
@@ -144,13 +136,15 @@ export class ChatModel {
   }
 
   static fromJson(value: unknown): ChatModel {
-    const json = asJsonObject(value, "message");
+    const json = asJsonObject<MessageRecord>(value, "message");
     readInt(json, "parentId");
     readInt(json, "createDateTime");
-    readString(json, "answerScore");
-    readInt(json, "answerRank");
-    readBool(json, "hasScore");
-    readInt(json, "displayStyle");
+    // keys the reference server does not send, still checked when another one does
+    const more: JsonMap = json;
+    readString(more, "answerScore");
+    readInt(more, "answerRank");
+    readBool(more, "hasScore");
+    readInt(more, "displayStyle");
     return new ChatModel({
       id: readInt(json, "id"),
       content: readString(json, "content"),
@@ -176,12 +170,7 @@ export class ChatModel {
   }
 }
 
-export interface SaveChatFields {
-  roomId?: number;
-  messageId?: number;
-  roomType?: number;
-  name?: string;
-}
+export type SaveChatFields = WireFields<Pick<SaveMsgReply, "roomId" | "messageId" | "roomType" | "name">>;
 
 /** The reply to saving a question: the room it went into and the saved message's id. */
 export class SaveChatModel {
@@ -195,7 +184,7 @@ export class SaveChatModel {
   }
 
   static fromJson(value: unknown): SaveChatModel {
-    const json = asJsonObject(value, "saved message");
+    const json = asJsonObject<SaveMsgReply>(value, "saved message");
     readString(json, "icon");
     return new SaveChatModel({
       roomId: readInt(json, "roomId"),

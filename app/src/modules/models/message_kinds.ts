@@ -1,24 +1,2 @@
-// What the numbers in messages and rooms mean; the reference server reads them from here too.
-
-/** `ChatModel.type`. */
-export const MessageType = {
-  /** the user's question */
-  question: 1,
-  /** the answer of one model */
-  answer: 2,
-  /** the summary of a question asked of several models */
-  summary: 3,
-} as const;
-export type MessageType = (typeof MessageType)[keyof typeof MessageType];
-
-/** `RoomModel.roomType`. */
-export const RoomType = {
-  /** one question asked of several models; every such question is a room of its own */
-  multiModel: 1,
-  /** a conversation with one model */
-  singleModel: 2,
-} as const;
-export type RoomType = (typeof RoomType)[keyof typeof RoomType];
-
-/** The model id that answers the summary of a several-model question. */
-export const summaryModelId = 1101;
+// The message kinds live in the protocol package, shared with the server.
+export { MessageType, RoomType, summaryModelId } from "@olvessa/protocol/message_kinds";

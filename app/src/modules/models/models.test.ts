@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { LoginModel } from "@/common/singleton/login";
+import { UserInfoModel } from "@/common/singleton/user";
 import { AIModel, ChatModel, SaveChatModel } from "./chat";
-import { LoginModel } from "./login";
 import { RoomModel } from "./room";
-import { UserInfoModel } from "./user";
 import { haveNewVersion, VersionModel } from "./version";
 
 describe("record conversions", () => {

@@ -1,13 +1,8 @@
-import { asJsonObject, type JsonMap, readInt, readString } from "./json_reader";
+import type { RoomRecord } from "@olvessa/protocol/schemas";
+import { asJsonObject, type JsonMap, readInt, readString, type WireFields } from "@/common/utils/json_reader";
 
-export interface RoomFields {
-  id?: number;
-  name?: string;
-  /** 1: one question asked of several models; 2: a conversation with one model. */
-  roomType?: number;
-  /** The model of a one-model room. */
-  modelId?: number;
-}
+/** `roomType` 1: one question asked of several models; 2: a conversation with one model (`modelId`). */
+export type RoomFields = WireFields<Pick<RoomRecord, "id" | "name" | "roomType" | "modelId">>;
 
 /** One conversation (room) on the server. */
 export class RoomModel implements RoomFields {
@@ -21,7 +16,7 @@ export class RoomModel implements RoomFields {
   }
 
   static fromJson(value: unknown): RoomModel {
-    const json = asJsonObject(value, "room");
+    const json = asJsonObject<RoomRecord>(value, "room");
     readInt(json, "createDateTime");
     return new RoomModel({
       id: readInt(json, "id"),

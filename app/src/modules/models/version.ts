@@ -1,11 +1,8 @@
-import { AppInfo } from "../../common/third_party/app_info";
-import { asJsonObject, type JsonMap, readInt, readString } from "./json_reader";
+import type { VersionRecord } from "@olvessa/protocol/schemas";
+import { AppInfo } from "@/common/third_party/app_info";
+import { asJsonObject, type JsonMap, readInt, readString, type WireFields } from "@/common/utils/json_reader";
 
-export interface VersionFields {
-  versionName?: string;
-  isUpdate?: number;
-  remark?: string;
-}
+export type VersionFields = WireFields<Pick<VersionRecord, "versionName" | "isUpdate" | "remark">>;
 
 /** The newest published version, from the version check. */
 export class VersionModel {
@@ -20,7 +17,7 @@ export class VersionModel {
   }
 
   static fromJson(value: unknown): VersionModel {
-    const json = asJsonObject(value, "version");
+    const json = asJsonObject<VersionRecord>(value, "version");
     readString(json, "link");
     return new VersionModel({
       versionName: readString(json, "versionName"),

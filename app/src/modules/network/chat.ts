@@ -1,5 +1,6 @@
-import { ApiResponse, parseErrorPrefix } from "../../common/http/response";
-import { errorMessage } from "../../common/utils/handle_error";
+import type { SaveMsgForm } from "@olvessa/protocol/schemas";
+import { ApiResponse, parseErrorPrefix } from "@/common/http/response";
+import { errorMessage } from "@/common/utils/handle_error";
 import { AIModel, SaveChatModel } from "../models/chat";
 import { http } from "./http";
 
@@ -31,11 +32,14 @@ export class ChatAPI {
     roomId: number | null | undefined,
     roomType: number,
   ): Promise<ApiResponse<SaveChatModel>> {
+    const fields: Record<keyof SaveMsgForm, string> = {
+      msg,
+      image_url: "",
+      roomId: roomId === null || roomId === undefined ? "" : String(roomId),
+      roomType: String(roomType),
+    };
     const form = new FormData();
-    form.append("msg", msg);
-    form.append("image_url", "");
-    form.append("roomId", roomId === null || roomId === undefined ? "" : String(roomId));
-    form.append("roomType", String(roomType));
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
     return ApiResponse.result(await http().post("/v1/ai/save_msg", form), SaveChatModel.fromJson);
   }
 }

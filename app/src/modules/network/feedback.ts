@@ -1,6 +1,7 @@
-import { ApiResponse } from "../../common/http/response";
-import { AppInfo } from "../../common/third_party/app_info";
-import { FStorage } from "../../common/third_party/storage";
+import type { FeedbackBody } from "@olvessa/protocol/schemas";
+import { ApiResponse } from "@/common/http/response";
+import { AppInfo } from "@/common/third_party/app_info";
+import { FStorage } from "@/common/third_party/storage";
 import { appId, http } from "./http";
 
 function storedUserId(): number | null {
@@ -14,7 +15,7 @@ function storedUserId(): number | null {
 export class FeedbackAPI {
   /** Sends the feedback text with the addresses of already uploaded photos. */
   static async postFeedbacks(content: string, medias: string[] = []): Promise<ApiResponse<unknown>> {
-    const body: Record<string, unknown> = {
+    const body: FeedbackBody = {
       content,
       feedbackVersion: AppInfo.buildNumber ?? null,
       appId,

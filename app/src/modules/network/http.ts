@@ -1,5 +1,5 @@
-import { HttpManage } from "../../common/http/http_manage";
-import { Registry } from "../../core/registry";
+import { HttpManage } from "@/common/http/http_manage";
+import { Registry } from "@/core/registry";
 
 /** The process-wide HTTP manager every endpoint group sends through. */
 export function http(): HttpManage {

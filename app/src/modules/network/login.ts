@@ -1,11 +1,12 @@
-import { AuthService } from "../../common/http/auth_interceptor";
-import { ApiResponse, parseErrorPrefix } from "../../common/http/response";
-import { Log } from "../../common/third_party/logger";
-import { FStorage } from "../../common/third_party/storage";
-import { errorMessage } from "../../common/utils/handle_error";
-import { Registry } from "../../core/registry";
-import { isJsonObject } from "../models/json_reader";
-import { LoginModel } from "../models/login";
+import type { DeleteUserQuery, LoginBody } from "@olvessa/protocol/schemas";
+import { AuthService } from "@/common/http/auth_interceptor";
+import { ApiResponse, parseErrorPrefix } from "@/common/http/response";
+import { LoginModel } from "@/common/singleton/login";
+import { Log } from "@/common/third_party/logger";
+import { FStorage } from "@/common/third_party/storage";
+import { errorMessage } from "@/common/utils/handle_error";
+import { isJsonObject } from "@/common/utils/json_reader";
+import { Registry } from "@/core/registry";
 import { appId, http } from "./http";
 
 export class LoginAPI {
@@ -14,14 +15,15 @@ export class LoginAPI {
    * server's record is stored; a reply that is not a usable record (no text token) stores nothing.
    */
   static async goLogin(deviceNo: string): Promise<ApiResponse<LoginModel>> {
-    const raw = await http().post("/v1/user-login/login", {
+    const body: LoginBody = {
       signinMethod: "DEVICENO",
       appId,
       deviceNo,
       identityToken: null,
       bundleId: null,
       nickname: null,
-    });
+    };
+    const raw = await http().post("/v1/user-login/login", body);
     if (!raw.isSuccess) return ApiResponse.result(raw, LoginModel.fromJson);
     const data = raw.data;
     if (!isJsonObject(data)) return ApiResponse.error(`${parseErrorPrefix}"data" must be a sign-in object`);
@@ -49,6 +51,7 @@ export class LoginAPI {
 
   /** Deletes the account of `userId` on the server. */
   static async goDeleteAccount(userId: number): Promise<ApiResponse<unknown>> {
-    return ApiResponse.result(await http().get("/v1/user/deleteUser", { userId }));
+    const query: DeleteUserQuery = { userId };
+    return ApiResponse.result(await http().get("/v1/user/deleteUser", query));
   }
 }

@@ -1,11 +1,11 @@
 // @vitest-environment node
 // Every endpoint group against the reference server over real HTTP.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setupTestHttp, type TestHttp, teardownTestHttp } from "../../common/http/test_support/http_env";
-import { type ReferenceServer, startReferenceServer } from "../../common/http/test_support/reference_server";
-import { AppInfo } from "../../common/third_party/app_info";
-import { FStorage } from "../../common/third_party/storage";
-import { Navigator } from "../../core/navigator";
+import { setupTestHttp, type TestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
+import { type ReferenceServer, startReferenceServer } from "@/common/http/test_support/reference_server";
+import { AppInfo } from "@/common/third_party/app_info";
+import { FStorage } from "@/common/third_party/storage";
+import { Navigator } from "@/core/navigator";
 import { ChatAPI } from "./chat";
 import { FeedbackAPI } from "./feedback";
 import { HistoryAPI } from "./history";

@@ -7,10 +7,10 @@ import {
   type RecordedRequest,
   sendJson,
   startFixtureServer,
-} from "../../common/http/test_support/fixture_server";
-import { setupTestHttp, type TestHttp, teardownTestHttp } from "../../common/http/test_support/http_env";
-import { AppInfo } from "../../common/third_party/app_info";
-import { FStorage } from "../../common/third_party/storage";
+} from "@/common/http/test_support/fixture_server";
+import { setupTestHttp, type TestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
+import { AppInfo } from "@/common/third_party/app_info";
+import { FStorage } from "@/common/third_party/storage";
 import { ChatAPI } from "./chat";
 import { FeedbackAPI } from "./feedback";
 import { HistoryAPI } from "./history";

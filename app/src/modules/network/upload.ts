@@ -1,4 +1,4 @@
-import { ApiResponse } from "../../common/http/response";
+import { ApiResponse } from "@/common/http/response";
 import { http } from "./http";
 
 const isText = (value: unknown): value is string => typeof value === "string";

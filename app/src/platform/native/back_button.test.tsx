@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CustomDialog } from "../../common/utils/dialog";
-import { useController } from "../../core/hooks";
-import { Navigator } from "../../core/navigator";
-import { MyApp } from "../../modules/pages/app/view";
-import { LaunchBinding } from "../../modules/pages/launch/binding";
-import { LaunchController } from "../../modules/pages/launch/controller";
-import { RootBinding } from "../../modules/pages/root/binding";
-import { RootLogic } from "../../modules/pages/root/logic";
+import { CustomDialog } from "@/common/utils/dialog";
+import { useController } from "@/core/hooks";
+import { Navigator } from "@/core/navigator";
+import { MyApp } from "@/modules/pages/app/view";
+import { LaunchBinding } from "@/modules/pages/launch/binding";
+import { LaunchController } from "@/modules/pages/launch/controller";
+import { RootBinding } from "@/modules/pages/root/binding";
+import { RootLogic } from "@/modules/pages/root/logic";
 import { type FakePlatform, platform } from "../index";
 import { type AppShell, createNativeBackButton } from "./app_shell";
 import { FakePluginEvents } from "./test_plugins";
@@ -33,16 +33,16 @@ async function startOnAndroid() {
   const shell = new FakePluginEvents();
   const device = platform() as FakePlatform;
   (device as { backButton: unknown }).backButton = createNativeBackButton(shell as unknown as AppShell);
-  Navigator.setup({
-    routes: [
-      // the launch flow starts only after a frame, and no test here pumps one
-      { name: "/", page: Launch, binding: new LaunchBinding() },
-      { name: "/root", page: Root, binding: new RootBinding() },
-      { name: "/chat", page: Chat },
-    ],
-  });
-  Navigator.toNamed("/");
-  render(<MyApp />);
+  const installRoutes = () =>
+    Navigator.setup({
+      routes: [
+        // the launch flow starts only after a frame, and no test here pumps one
+        { name: "/", page: Launch, binding: new LaunchBinding() },
+        { name: "/root", page: Root, binding: new RootBinding() },
+        { name: "/chat", page: Chat },
+      ],
+    });
+  render(<MyApp installRoutes={installRoutes} />);
   await act(flush); // the plugin attaches its listener asynchronously
   const pressBack = () =>
     act(async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { engineRate } from "../../modules/pages/chat/voice/voice";
+import { FollowAlong } from "@/modules/pages/chat/voice/follow_along";
+import { speechScript } from "@/modules/pages/chat/voice/speech_text";
+import { engineRate } from "@/modules/pages/chat/voice/voice";
 import { speechPieces, splitForSpeech, toWebSpeechRate, WebTtsEngine } from "./web";
 
 type Listener = () => void;
@@ -171,6 +173,27 @@ describe("WebTtsEngine", () => {
     expect(progress.at(-1)).toBe("199-204 piece");
     expect(progress).toHaveLength(3);
   });
+
+  it.each([0, undefined])(
+    "a word boundary of length %s still marks the sentence it begins",
+    async (charLength) => {
+      const { synth, tts } = engine();
+      // one piece for the engine (it does not end a piece at "…"), two sentences to follow
+      const script = speechScript("Let me think… Tea is best.");
+      const follow = new FollowAlong();
+      follow.begin(1, script);
+      tts.setHandlers({ onProgress: (_text, start, end) => follow.progress(start, end) });
+      void tts.speak(script.text);
+      const marked = () => {
+        const mark = follow.markFor(1);
+        return mark?.units.slice(mark.unitStart, mark.unitEnd);
+      };
+      expect(synth.queue).toHaveLength(1);
+      expect(marked()).toBe("Letmethink…Teaisbest.");
+      synth.queue[0].onboundary?.({ name: "word", charIndex: script.text.indexOf("Tea"), charLength });
+      expect(marked()).toBe("Teaisbest.");
+    },
+  );
 
   it.each([
     ["pause", "pause"],

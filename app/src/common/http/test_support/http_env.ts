@@ -1,10 +1,10 @@
 // Starts the network layer for a test against a real server: fake device, node http adapter
 // (the XHR adapter of a DOM test environment would bring its own CORS rules), traffic log captured.
 import { Agent } from "node:http";
+import { Log } from "@/common/third_party/logger";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
 import { type FakePlatform, platform } from "@/platform";
-import { Log } from "../../third_party/logger";
 import { AuthService } from "../auth_interceptor";
 import { HttpClient, HttpManage, type HttpSetupOptions, setupHttpDependencies } from "../http_manage";
 

@@ -1,5 +1,5 @@
 import { useId, useRef } from "react";
-import type { BottomSheetEntry } from "../../utils/dialog";
+import type { BottomSheetEntry } from "@/common/utils/dialog";
 import styles from "./dialog.module.css";
 import { useModalFocus } from "./use_modal_focus";
 

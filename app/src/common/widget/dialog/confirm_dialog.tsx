@@ -1,5 +1,5 @@
 import { useId, useRef } from "react";
-import type { ConfirmDialogEntry } from "../../utils/dialog";
+import type { ConfirmDialogEntry } from "@/common/utils/dialog";
 import { BaseImage } from "../base_image";
 import styles from "./dialog.module.css";
 import { useModalFocus } from "./use_modal_focus";

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type BottomSheetContentProps, CustomDialog } from "@/common/utils/dialog";
 import { Navigator } from "@/core/navigator";
 import { setLanguage } from "@/language/translations";
-import { type BottomSheetContentProps, CustomDialog } from "../../utils/dialog";
 import { DialogHost } from "./dialog_host";
 
 function ModelSheet({ items, onConfirm, onCancel, titleId }: BottomSheetContentProps<{ picked: boolean }>) {

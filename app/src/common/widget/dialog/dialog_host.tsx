@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
+import { CustomDialog } from "@/common/utils/dialog";
 import { useRx } from "@/core/hooks";
-import { CustomDialog } from "../../utils/dialog";
 import { BottomSheetFrame } from "./bottom_sheet_frame";
 import { ConfirmDialog } from "./confirm_dialog";
 

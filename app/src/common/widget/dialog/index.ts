@@ -1,2 +1,2 @@
-export { type BottomSheetContentProps, CustomDialog } from "../../utils/dialog";
+export { type BottomSheetContentProps, CustomDialog } from "@/common/utils/dialog";
 export { DialogHost } from "./dialog_host";

@@ -1,2 +1,2 @@
-export { FEasyLoadingMaskType, Loading } from "../../third_party/loading";
+export { FEasyLoadingMaskType, Loading } from "@/common/third_party/loading";
 export { LoadingHost } from "./loading_host";

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FEasyLoadingMaskType, Loading, loadingThemeColors } from "../../third_party/loading";
+import { FEasyLoadingMaskType, Loading, loadingThemeColors } from "@/common/third_party/loading";
 import { LoadingHost } from "./loading_host";
 
 const lottie = vi.hoisted(() => ({

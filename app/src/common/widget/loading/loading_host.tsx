@@ -1,9 +1,9 @@
 import checkmarkIcon from "ionicons/dist/svg/checkmark-circle-outline.svg";
 import errorIcon from "ionicons/dist/svg/close-circle-outline.svg";
 import type { CSSProperties, ReactNode } from "react";
+import { FEasyLoadingMaskType, Loading, type LoadingItem } from "@/common/third_party/loading";
 import { useRx } from "@/core/hooks";
 import { tr } from "@/language/translations";
-import { FEasyLoadingMaskType, Loading, type LoadingItem } from "../../third_party/loading";
 import { BusyIndicator } from "./busy_indicator";
 import styles from "./loading.module.css";
 

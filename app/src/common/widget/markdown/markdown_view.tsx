@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { SkipUrl } from "../../third_party/skip_url";
+import { SkipUrl } from "@/common/third_party/skip_url";
 import { IncrementalMarkdown, type MarkdownOutput, type RenderedBlock } from "./incremental_markdown";
 import { isLiveLink } from "./markdown_rules";
 import styles from "./markdown_view.module.css";

@@ -1,9 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { AppPages } from "@/common/routes/app_pages";
 import { scaledFontSize } from "@/common/services/theme_service";
 import { SettingsController } from "@/common/singleton/settings_controller";
 import { StartUp } from "@/common/singleton/start_up";
+import { FontSize } from "@/common/singleton/user_settings";
 import { scaleFor } from "@/common/third_party/dimens";
 import { EventFactory } from "@/common/utils/event_bus";
 import { BurialPoint, BurialPointName } from "@/common/values/burial_point";
@@ -16,7 +16,6 @@ import type { FakeAnalytics } from "@/platform/analytics/fake";
 import type { FakeBackButton } from "@/platform/back_button/fake";
 import type { FakeKeyValue } from "@/platform/key_value/fake";
 import type { FakeLifecycle } from "@/platform/lifecycle/fake";
-import { FontSize } from "../../models/user_settings";
 import { MyApp } from "./view";
 
 function Greeting() {
@@ -31,18 +30,17 @@ function Second() {
   return <p>second page</p>;
 }
 
-// The frame with small test routes instead of the real screens.
+// The frame with small test routes instead of the real screens; it installs them and opens "/".
 function renderFrame() {
-  Navigator.setup({
-    routes: [
-      { name: "/", page: Greeting },
-      { name: "/second", page: Second },
-      { name: "/broken", page: Broken },
-    ],
-    observers: [AppPages.observer],
-  });
-  Navigator.toNamed("/");
-  const view = render(<MyApp />);
+  const installRoutes = () =>
+    Navigator.setup({
+      routes: [
+        { name: "/", page: Greeting },
+        { name: "/second", page: Second },
+        { name: "/broken", page: Broken },
+      ],
+    });
+  const view = render(<MyApp installRoutes={installRoutes} />);
   const root = view.container.firstElementChild as HTMLElement;
   return { root, settings: Registry.find(SettingsController) };
 }

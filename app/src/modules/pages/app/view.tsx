@@ -1,8 +1,9 @@
 import { type CSSProperties, useEffect, useState } from "react";
-import { AppPages, Routes } from "@/common/routes/app_pages";
+import { Routes } from "@/common/routes/route_names";
 import { ThemeService } from "@/common/services/theme_service";
 import { SettingsController } from "@/common/singleton/settings_controller";
 import { StartUp } from "@/common/singleton/start_up";
+import { FontSize, fontSizeName } from "@/common/singleton/user_settings";
 import { Dimens } from "@/common/third_party/dimens";
 import { FirebaseAnalyticsManage } from "@/common/third_party/firebase_analytics";
 import { Log } from "@/common/third_party/logger";
@@ -19,7 +20,6 @@ import { Registry } from "@/core/registry";
 import { AppGlobal } from "@/global";
 import { tr } from "@/language/translations";
 import { platform } from "@/platform";
-import { FontSize, fontSizeName } from "../../models/user_settings";
 import { ErrorView } from "./error_view";
 import "./fonts.css";
 import "./app.css";
@@ -29,14 +29,15 @@ function showError(error: unknown) {
   return AppGlobal.errorPage ? AppGlobal.errorPage(error) : <ErrorView text={String(error)} />;
 }
 
-// The frame owns the process-wide settings controller and opens the launch route once.
-function startFrame(): SettingsController {
+// The frame owns the process-wide settings controller and opens the launch route once. The route
+// table is handed in from above: the frame is drawn under every screen, so it cannot import them.
+function startFrame(installRoutes: () => void): SettingsController {
   const controller = Registry.isRegistered(SettingsController)
     ? Registry.find(SettingsController)
     : Registry.put(SettingsController, new SettingsController(), { permanent: true });
   Navigator.logWriter = FLog.write;
   if (Navigator.stack.length === 0) {
-    AppPages.install();
+    installRoutes();
     Navigator.toNamed(Routes.launch);
   }
   return controller;
@@ -48,9 +49,14 @@ function useScreenSize() {
   return size;
 }
 
+export interface MyAppProps {
+  /** Puts the route table on the navigator; called once, when the frame starts on an empty stack. */
+  installRoutes: () => void;
+}
+
 /** The root of the UI: theme and text size on the root element, the route stack, the overlay hosts. */
-export function MyApp() {
-  const [controller] = useState(startFrame);
+export function MyApp({ installRoutes }: MyAppProps) {
+  const [controller] = useState(() => startFrame(installRoutes));
   const settings = useRx(controller.settings);
   const screen = useScreenSize();
 

@@ -1,6 +1,6 @@
 import type { StreamFailure } from "./service/sse_response";
 
-/** One answer still to be typed out: what arrived and what is already on screen. */
+/** One answer still to be typed out: what arrived and what is already on screen, in its row. */
 export class ChatBufferModel {
   pending = "";
   shown = "";
@@ -11,5 +11,9 @@ export class ChatBufferModel {
   /** Why the stream failed, when it did after part of the answer had come. */
   failure: StreamFailure | null = null;
 
-  constructor(readonly modelId: number) {}
+  constructor(
+    readonly modelId: number,
+    /** The row the answer is typed into (`ChatModel.localId`). */
+    readonly localId: number,
+  ) {}
 }

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningServer, startServer } from "@server/app";
+import { type RunningServer, startServer } from "@olvessa/server/testing";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setupTestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
 import { pumpFrames } from "@/core/frame";
@@ -78,8 +78,8 @@ async function waitFor(cond: () => boolean, ms = 30_000): Promise<void> {
   }
 }
 
-async function openChat(selected: number): Promise<ChatLogic> {
-  const logic = new ChatLogic(serverDeps());
+async function openChat(selected: number, deps = serverDeps()): Promise<ChatLogic> {
+  const logic = new ChatLogic(deps);
   logic.onInit();
   await waitFor(() => logic.aiModelList.length > 0);
   logic.onSaveModels(logic.aiModelList.map((m, i) => Object.assign(m, { isSelect: i < selected })));
@@ -142,12 +142,32 @@ describe("against the reference server", () => {
   });
 
   it("cancel in the middle stops every stream and keeps what was typed", async () => {
-    const logic = await openChat(3);
+    const deps = serverDeps();
+    const open = deps.openAnswerStream;
+    const listening: { cancelled: boolean }[] = [];
+    deps.openAnswerStream = (request) => {
+      const stream = open(request);
+      return {
+        listen: (onEvent) => {
+          const sub = stream.listen(onEvent);
+          const seen = { cancelled: false };
+          listening.push(seen);
+          return {
+            cancel: () => {
+              seen.cancelled = true;
+              sub.cancel();
+            },
+          };
+        },
+      };
+    };
+    const logic = await openChat(3, deps);
     logic.textController.text = "Tell me a long story";
     logic.handleSendMessage();
     await waitFor(() => (logic.chatList[1]?.content ?? "").length > 0);
     logic.cancelSendMessage();
-    expect(logic.answerSubscriptions).toEqual([]);
+    expect(listening).toHaveLength(3);
+    expect(listening.every((s) => s.cancelled)).toBe(true);
     const snapshot = logic.chatList.map((m) => m.content);
     await new Promise((r) => setTimeout(r, 300));
     expect(logic.chatList.map((m) => m.content)).toEqual(snapshot);
@@ -199,8 +219,9 @@ describe("a reopened room", () => {
         type: 2,
         content: partial?.content,
         isSuccess: true,
-        isStop: false,
+        isCutOff: true,
       });
+      expect(reopened.readAloud.beingRead).toBeNull();
       reopened.onClose();
     } finally {
       slow.app.server.closeAllConnections();

@@ -566,6 +566,124 @@ describe("several models", () => {
   });
 });
 
+describe("the question's phase", () => {
+  const answering = (model: number, row: ChatModel, activity: string) => ({
+    kind: "answering",
+    model,
+    row: row.localId,
+    activity,
+  });
+
+  it("follows a two-model question from Send to the summary's end", async () => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+    await settle();
+    expect(logic.phase).toEqual({ kind: "idle" });
+    logic.textController.text = "Why?";
+    logic.changeText("Why?");
+    logic.handleSendMessage();
+    expect(logic.phase).toEqual({ kind: "sending" });
+    await settle();
+    const [, three, five] = logic.chatList;
+    expect(logic.phase).toEqual(answering(0, three, "waiting"));
+    // the second answer's text does not put it on show: the first is typed first
+    streamOf(5).piece("CD");
+    streamOf(5).done();
+    expect(logic.phase).toEqual(answering(0, three, "waiting"));
+    streamOf(3).piece("A longer first answer");
+    expect(logic.phase).toEqual(answering(0, three, "typing"));
+    await typedOut(logic, 1, "A longer first answer");
+    expect(logic.phase).toEqual(answering(0, three, "waiting"));
+    streamOf(3).done();
+    await until(() => logic.chatList[1].isSuccess);
+    // its turn comes 300 ms later
+    expect(logic.phase).toEqual(answering(1, five, "waiting"));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(logic.phase).toEqual(answering(1, five, "typing"));
+    await until(() => streamOf(1101) !== undefined);
+    const summary = logic.chatList[3];
+    expect(logic.phase).toEqual({ kind: "summarising", row: summary.localId, activity: "waiting" });
+    streamOf(1101).piece("Both");
+    expect(logic.phase).toEqual({ kind: "summarising", row: summary.localId, activity: "typing" });
+    streamOf(1101).done();
+    await until(() => !logic.isSending);
+    expect(logic.phase).toEqual({ kind: "idle" });
+  });
+
+  it("an answer whose connection drops is reconnecting until it is live again or text comes", async () => {
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    const row = logic.chatList[1];
+    streamOf(7).piece("Hel");
+    await typedOut(logic, 1, "Hel");
+    streamOf(7).link("reconnecting");
+    expect(logic.phase).toEqual(answering(0, row, "reconnecting"));
+    // resuming is not the end: the stream stays open and the stop button stays
+    expect(streamOf(7).cancelled).toBe(false);
+    expect(logic.isSending).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logic.phase).toEqual(answering(0, row, "reconnecting"));
+    streamOf(7).link("live");
+    expect(logic.phase).toEqual(answering(0, row, "waiting"));
+    streamOf(7).link("reconnecting");
+    streamOf(7).piece("lo");
+    expect(logic.phase).toEqual(answering(0, row, "typing"));
+    streamOf(7).done();
+    await until(() => !logic.isSending);
+    expect(logic.chatList[1]).toMatchObject({ content: "Hello", isSuccess: true });
+  });
+
+  it("an answer that reconnects before its turn shows so when its turn comes", async () => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+    await settle();
+    await ask(logic, "q");
+    const [, three, five] = logic.chatList;
+    streamOf(5).piece("half of it");
+    streamOf(5).link("reconnecting");
+    expect(logic.phase).toEqual(answering(0, three, "waiting"));
+    streamOf(3).piece("first");
+    streamOf(3).done();
+    await until(() => logic.chatList[1].isSuccess);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(logic.phase).toEqual(answering(1, five, "reconnecting"));
+    streamOf(5).link("live");
+    expect(logic.phase).toEqual(answering(1, five, "typing"));
+  });
+
+  it.each([
+    ["Stop", (logic: ChatLogic) => logic.cancelSendMessage(), { kind: "stopped" }],
+    ["an answer failing before any text", () => streamOf(7).fail("errorEvent"), { kind: "failed" }],
+    ["leaving the chat", (logic: ChatLogic) => logic.onClose(), { kind: "stopped" }],
+  ])(
+    "%s ends the question; nothing late changes it, and the next question starts anew",
+    async (_n, end, ended) => {
+      const logic = makeLogic();
+      await settle();
+      await ask(logic, "q");
+      end(logic);
+      expect(logic.phase).toEqual(ended);
+      // late events of the ended stream, delivered anyway
+      streamOf(7).cancelled = false;
+      streamOf(7).link("reconnecting");
+      streamOf(7).piece("late");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(logic.phase).toEqual(ended);
+      if (logic.isPageActive) {
+        await ask(logic, "again");
+        expect(logic.phase).toMatchObject({ kind: "answering", model: 0, activity: "waiting" });
+      }
+    },
+  );
+
+  it("a failed save ends the question in the error bubble", async () => {
+    chat.saveReply = () => ApiResponse.error("down", 500);
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    expect(logic.phase).toEqual({ kind: "failed" });
+  });
+});
+
 describe("cancel", () => {
   it("keeps the partial answer, leaves no empty answer waiting and stops every stream", async () => {
     const models = [model(1, "A", true), model(2, "B", true), model(4, "C", true)];
@@ -782,7 +900,7 @@ describe("collapse flags", () => {
   it("activity before any answer has typed marks nothing", async () => {
     const logic = makeLogic();
     logic.onUserActivity();
-    expect(logic.isUserActive).toBe(false);
+    expect(logic.scrolling.isUserActive).toBe(false);
     expect(chat.calls.keyboard).toBe(1);
   });
 });
@@ -961,11 +1079,8 @@ describe("history", () => {
       await settle();
       logic.onReady();
       await settle();
-      expect(logic.chatList.map((m) => [m.id, m.isStop])).toEqual([
-        [1, false],
-        [2, false],
-        [3, false],
-      ]);
+      expect(logic.chatList.map((m) => m.id)).toEqual([1, 2, 3]);
+      expect(logic.readAloud.beingRead).toBeNull();
       expect(logic.chatList[2]).toMatchObject({ content: "cut sho", isSuccess: true, isCutOff: true });
       expect(logic.chatList[0].isCutOff).toBe(false);
     },
@@ -1024,6 +1139,28 @@ describe("history", () => {
     expect(logic.selectedAIModels.map((m) => m.modelId)).toEqual([7]);
   });
 
+  it("in a one-model room, an answer that comes to nothing gives way to the error bubble; the room's earlier answers of that model stay", async () => {
+    chat.deps.loadHistory = async () =>
+      history([
+        { id: 2, type: 2, modelId: 7, content: "old answer" },
+        { id: 1, type: 1, content: "old question" },
+      ]);
+    const logic = makeLogic({ room: new RoomModel({ id: 9, roomType: 2, modelId: 7 }) });
+    await settle();
+    logic.onReady();
+    await settle();
+    await ask(logic, "new");
+    streamOf(7).piece("");
+    streamOf(7).done();
+    await until(() => !logic.isSending);
+    expect(contents(logic)).toEqual([
+      [1, null, "old question"],
+      [2, 7, "old answer"],
+      [1, null, "new"],
+      [2, null, "Server error, please try again later!"],
+    ]);
+  });
+
   it("a failed fetch leaves the screen", async () => {
     chat.deps.loadHistory = async () => ApiResponse.error("x");
     const back = vi.spyOn(Navigator, "back").mockImplementation(() => {});
@@ -1048,80 +1185,80 @@ describe("scrolling", () => {
     offset = 0;
     maxScrollExtent = 0;
     viewportHeight = 700;
-    heights = new Map<string, number>();
-    ensured: string[] = [];
+    heights = new Map<number, number>();
+    ensured: number[] = [];
     jumpTo(o: number) {
       this.offset = o;
     }
-    async ensureVisible(key: string) {
-      this.ensured.push(key);
+    async ensureVisible(row: number) {
+      this.ensured.push(row);
       this.offset = 1000;
     }
-    hasElement(key: string) {
-      return this.heights.has(key);
+    hasElement(row: number) {
+      return this.heights.has(row);
     }
-    heightOf(key: string) {
-      return this.heights.get(key) ?? 0;
+    heightOf(row: number) {
+      return this.heights.get(row) ?? 0;
     }
   }
 
   it("brings a new question to the top with one screen of space beneath it", async () => {
     const logic = makeLogic();
     const view = new FakeScrollView();
-    logic.scrollController.attach(view);
+    logic.scrolling.scrollController.attach(view);
     await settle();
     await ask(logic, "q");
-    view.heights.set(logic.questionKey!, 100);
+    view.heights.set(logic.scrolling.questionRow!, 100);
     await vi.advanceTimersByTimeAsync(350);
-    expect(logic.listBottomPadding).toBe(700);
+    expect(logic.scrolling.listBottomPadding).toBe(700);
     view.maxScrollExtent = 1500;
     pumpFrames(); // jump to the real bottom
     pumpFrames(); // extent settled
-    expect(logic.listBottomPadding).toBe(600);
+    expect(logic.scrolling.listBottomPadding).toBe(600);
     pumpFrames();
     pumpFrames();
     await settle();
-    expect(view.ensured).toEqual([logic.questionKey]);
+    expect(view.ensured).toEqual([logic.scrolling.questionRow]);
     expect(view.offset).toBe(992);
   });
 
   it("a single answer's growth shrinks the padding, never below 16", async () => {
     const logic = makeLogic();
     const view = new FakeScrollView();
-    logic.scrollController.attach(view);
+    logic.scrolling.scrollController.attach(view);
     await settle();
     await ask(logic, "q");
-    view.heights.set(logic.questionKey!, 100);
-    view.heights.set(logic.answerKey!, 250);
+    view.heights.set(logic.scrolling.questionRow!, 100);
+    view.heights.set(logic.scrolling.answerRow!, 250);
     streamOf(7).piece("abc");
     await vi.advanceTimersByTimeAsync(6 + 200);
     pumpFrames();
-    expect(logic.listBottomPadding).toBe(350);
-    view.heights.set(logic.answerKey!, 900);
+    expect(logic.scrolling.listBottomPadding).toBe(350);
+    view.heights.set(logic.scrolling.answerRow!, 900);
     streamOf(7).piece("d");
     await vi.advanceTimersByTimeAsync(2 + 200);
     pumpFrames();
-    expect(logic.listBottomPadding).toBe(16);
+    expect(logic.scrolling.listBottomPadding).toBe(16);
   });
 
   it("scroll buttons appear after 1 s of rest by distance from the edges", async () => {
     const logic = makeLogic();
     const view = new FakeScrollView();
-    logic.scrollController.attach(view);
+    logic.scrolling.scrollController.attach(view);
     view.maxScrollExtent = 2000;
     view.offset = 500;
-    logic.scrollController.notifyScrolled();
+    logic.scrolling.scrollController.notifyScrolled();
     await vi.advanceTimersByTimeAsync(999);
-    expect(logic.showScrollToTop).toBe(false);
+    expect(logic.scrolling.showScrollToTop).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect([logic.showScrollToTop, logic.showScrollToBottom]).toEqual([true, true]);
+    expect([logic.scrolling.showScrollToTop, logic.scrolling.showScrollToBottom]).toEqual([true, true]);
     view.offset = 1701;
-    logic.scrollController.notifyScrolled();
-    expect([logic.showScrollToTop, logic.showScrollToBottom]).toEqual([false, false]);
+    logic.scrolling.scrollController.notifyScrolled();
+    expect([logic.scrolling.showScrollToTop, logic.scrolling.showScrollToBottom]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([logic.showScrollToTop, logic.showScrollToBottom]).toEqual([true, false]);
+    expect([logic.scrolling.showScrollToTop, logic.scrolling.showScrollToBottom]).toEqual([true, false]);
     logic.scrollToTop();
     expect(view.offset).toBe(0);
-    expect(logic.showScrollToTop).toBe(false);
+    expect(logic.scrolling.showScrollToTop).toBe(false);
   });
 });

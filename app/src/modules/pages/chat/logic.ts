@@ -1,5 +1,4 @@
 import { isLimitReached, limitMessage } from "@/common/http/limits";
-import type { SpeechService } from "@/common/services/speech_service";
 import { Log } from "@/common/third_party/logger";
 import { Controller } from "@/core/controller";
 import { scheduleFrame } from "@/core/frame";
@@ -13,26 +12,35 @@ import { buildShareText, questionForMessage } from "./actions";
 import { ChatBufferModel } from "./chat_buffer_model";
 import type { ChatDeps } from "./chat_deps";
 import { ChatIds, errorMessageId, questionMessageId } from "./chat_ids";
+import {
+  type AnswerActivity,
+  idlePhase,
+  isAsking,
+  nextPhase,
+  type PhaseEvent,
+  type QuestionPhase,
+} from "./phase";
 import { ReconnectNotices } from "./reconnect_notice";
-import { ChatScrollController, ChatScrolling, newItemKey } from "./scroll";
+import { ChatScrolling } from "./scroll";
 import type { AnswerRequest, StreamSubscription } from "./service/answer_stream";
-import type { SSEResponse, StreamLink } from "./service/sse_response";
+import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
-import { ChatTyping, type ReplyMode, type TypedOutcome } from "./typing";
+import { ChatTyping } from "./typing";
 import { ChatDictation } from "./voice/dictation";
-import type { FollowAlong } from "./voice/follow_along";
-import { ChatReadAloud, type SpeakingVoice } from "./voice/read_aloud";
+import { ChatReadAloud } from "./voice/read_aloud";
 
-export type { ReplyMode };
 export { ChatIds };
 
-/** Read-aloud engine as the chat uses it (`FVoice`). */
-export type ChatVoice = SpeakingVoice;
+/** Multi: several models answer the question; single: one model, or the summary. */
+export type ReplyMode = "single" | "multi";
 
-const minBottomPadding = ChatScrolling.minBottomPadding;
 const rosterRetryMs = 1000;
 
-/** Controller of the chat screen ("/chat"): the conversation, its answers, typing and scrolling. */
+/**
+ * Controller of the chat screen ("/chat"): the conversation, the question's phase and its answers.
+ * Scrolling, reading aloud and dictation keep their own state in helpers that the screen reads too
+ * (`scrolling`, `readAloud`, `dictation`); typing is the controller's own helper.
+ */
 export class ChatLogic extends Controller {
   // Roster and conversation.
   aiModelList: AIModel[] = [];
@@ -48,68 +56,84 @@ export class ChatLogic extends Controller {
 
   // Asking.
   isLoadingHistory = false;
-  isSending = false;
+  private _phase: QuestionPhase = idlePhase;
   /** What the error bubble says when the server's limits refused the current question or its answers. */
   private limitRefusal: string | null = null;
   /** An answer of the current question was lost to the network: the error bubble says so. */
   private lostToNetwork = false;
-  currentMessageId = 0;
-  answerSubscriptions: StreamSubscription[] = [];
-  startedModelIds = new Set<number>();
-  typingBuffers: ChatBufferModel[] = [];
-  isSummarizing = false;
+  /** Server id of the last saved question. */
+  private currentMessageId = 0;
+  /** The open answer streams. */
+  private answerSubscriptions: StreamSubscription[] = [];
+  /** Models whose stream is open for the current question: each answers a question once. */
+  private startedModelIds = new Set<number>();
+  /** Rows of the answers whose stream is resuming after its connection dropped. */
+  private reconnecting = new Set<number>();
+  /** The quiet line under those that have been resuming for a while. */
+  private readonly reconnects: ReconnectNotices;
 
-  // Scrolling and activity.
-  isUserActive = false;
-  inactivityTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly scrollController = new ChatScrollController();
-  listBottomPadding = minBottomPadding;
-  questionKey: string | null = null;
-  answerKey: string | null = null;
-  showScrollToTop = false;
-  showScrollToBottom = false;
+  // Connectivity.
   isNetworkConnected = true;
-  connectivitySubscription: (() => void) | null = null;
+  private connectivitySubscription: (() => void) | null = null;
   private foregroundSubscription: (() => void) | null = null;
 
-  // Reading aloud and dictation.
-  isPageActive = true;
-  voice: ChatVoice | null = null;
-  playingMessage: ChatModel | null = null;
-  autoPlayedIds = new Set<number>();
-  isRecording = false;
-  recognizedText = "";
-  soundLevel = 0;
-  speechService: SpeechService | null = null;
+  private pageActive = true;
 
-  private readonly readAloud: ChatReadAloud;
-  private readonly dictation: ChatDictation;
+  // Helpers.
+  /** Play, pause and resume of answers, what is being read, and the automatic reading. */
+  readonly readAloud: ChatReadAloud;
+  /** Dictation into the input field: the recognizer, the live text and the microphone level. */
+  readonly dictation: ChatDictation;
   private readonly typing: ChatTyping;
-  private readonly scrolling: ChatScrolling;
-  private readonly reconnects: ReconnectNotices;
-  private questionModelCount = 0;
+  /** The list's scroll position, its bottom padding, the scroll buttons and the user's touches. */
+  readonly scrolling: ChatScrolling;
+  /** The models the current question was asked of, in order. */
+  private questionModels: readonly number[] = [];
   /** Bumped by every send and cancel, so late replies of an older question change nothing. */
   private questionSeq = 0;
-  private unlistenScroll: (() => void) | null = null;
   private rosterTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRosterAttempt = Number.NEGATIVE_INFINITY;
 
   /** `deps`: what the chat calls outside itself; the binding passes the app's, tests their own. */
   constructor(private readonly deps: ChatDeps) {
     super();
-    this.readAloud = new ChatReadAloud(this, () => deps.autoPlayVoice());
-    this.dictation = new ChatDictation(this, deps);
-    this.typing = new ChatTyping(
+    this.readAloud = new ChatReadAloud(
       this,
+      () => deps.autoPlayVoice(),
+      (ids) => this.update(ids),
+    );
+    this.dictation = new ChatDictation(
+      deps,
       {
-        onAnswerTyped: (buffer, mode) => this._answerTyped(buffer, mode),
+        refresh: (ids) => this.update(ids),
+        onWords: (words) => {
+          this.textController.text = words;
+          this.changeText(words);
+        },
+      },
+      () => !this.isClosed,
+    );
+    this.typing = new ChatTyping(
+      {
+        onShown: (buffer) => this._showTyped(buffer),
+        onTyped: (buffer) => this._answerTyped(buffer),
+        onNext: (buffer) => {
+          this._rowOf(buffer);
+          this.update([ChatIds.content]);
+          this._followAnswerOnShow();
+        },
         onAllTyped: () => this._finishTyping(),
       },
       deps.typingSteps,
+      () => !this.isClosed,
     );
-    this.scrolling = new ChatScrolling(this, () => deps.heightUnit());
+    this.scrolling = new ChatScrolling(
+      { isClosed: () => this.isClosed, isMultiModelQuestion: () => this.isMultiModelQuestion },
+      (ids) => this.update(ids),
+      () => deps.heightUnit(),
+    );
     this.reconnects = new ReconnectNotices({
-      messageOf: (buffer) => this.typing.messageOf(buffer),
+      rowOf: (buffer) => this._findRow(buffer),
       _replaceMessage: (message, changes) => this._replaceMessage(message, changes),
       update: (ids) => this.update(ids),
     });
@@ -120,7 +144,7 @@ export class ChatLogic extends Controller {
   override onInit(): void {
     this._startConnectivityListener();
     this.foregroundSubscription = onForeground(this.deps.lifecycle, () => this._backInForeground());
-    this.unlistenScroll = this.scrollController.addListener(() => this.scrolling.onScrollChanged());
+    this.scrolling.listen();
     try {
       const args = Navigator.arguments as unknown;
       if (args && typeof args === "object" && (args as Record<string, unknown>).room instanceof RoomModel) {
@@ -135,32 +159,72 @@ export class ChatLogic extends Controller {
   override onReady(): void {
     if (this.room?.id !== undefined && this.room.id !== null) void this._getListData();
     if (this.room === null) scheduleFrame(() => this.inputFocusNode.requestFocus());
-    this.voice = this.deps.createVoice(
+    this.readAloud.voice = this.deps.createVoice(
       () => this._updateChatModel(),
       () => this._resetChatModel(),
     );
-    this.speechService = this.deps.createSpeechService();
+    this.dictation.speechService = this.deps.createSpeechService();
   }
 
   override onClose(): void {
-    this.isPageActive = false;
+    this.pageActive = false;
     this.questionSeq++;
     this._cancelAnswers();
+    this._transition({ on: "stop" });
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.foregroundSubscription?.();
     this.foregroundSubscription = null;
     this.scrolling.dispose();
-    if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
-    this.inactivityTimer = null;
     if (this.rosterTimer) clearTimeout(this.rosterTimer);
     this.rosterTimer = null;
-    void this.voice?.stopSpeck().catch(() => {});
-    this.speechService?.dispose();
-    this.unlistenScroll?.();
+    void this.readAloud.voice?.stopSpeck().catch(() => {});
+    this.dictation.dispose();
     this.textController.dispose();
-    this.scrollController.dispose();
     this.inputFocusNode.dispose();
+  }
+
+  // ---------------------------------------------------------------- the question's phase
+
+  /** What the current question is doing. */
+  get phase(): QuestionPhase {
+    return this._phase;
+  }
+
+  /** False from the close step on: reading aloud stops at its next check. */
+  get isPageActive(): boolean {
+    return this.pageActive;
+  }
+
+  /** A question is out and its answers are not finished or cancelled. */
+  get isSending(): boolean {
+    return isAsking(this._phase);
+  }
+
+  /** The one place the phase changes. */
+  private _transition(event: PhaseEvent): void {
+    const before = this._phase;
+    const after = nextPhase(before, event);
+    if (after === before) return;
+    this._phase = after;
+    if (isAsking(after) !== isAsking(before)) this.update([ChatIds.send]);
+  }
+
+  /**
+   * The answer on show is the first one still to be typed (the next one already while the pause
+   * before it runs); the phase follows what it is doing.
+   */
+  private _followAnswerOnShow(): void {
+    const first = this.typing.buffers[0];
+    if (!first) return;
+    const activity: AnswerActivity = this.reconnecting.has(first.localId)
+      ? "reconnecting"
+      : first.pending !== "" && !this.typing.isBetweenModels
+        ? "typing"
+        : "waiting";
+    const model =
+      first.modelId === summaryModelId ? "summary" : Math.max(0, this.questionModels.indexOf(first.modelId));
+    this._transition({ on: "show", answer: { model, row: first.localId, activity } });
   }
 
   // ---------------------------------------------------------------- screen operations
@@ -196,9 +260,7 @@ export class ChatLogic extends Controller {
     const kept = this._keepArrivedAnswers();
     this._cancelAnswers();
     this.startedModelIds = new Set();
-    this.isSending = false;
-    this.isSummarizing = false;
-    this.update([ChatIds.send]);
+    this._transition({ on: "stop" });
     // Nothing more comes for an answer that has shown nothing: it must not wait there forever.
     const question = this.chatList.map((m) => m.type).lastIndexOf(MessageType.question);
     const before = this.chatList.length;
@@ -213,9 +275,9 @@ export class ChatLogic extends Controller {
    */
   private _keepArrivedAnswers(): boolean {
     let kept = false;
-    for (const buffer of this.typingBuffers) {
+    for (const buffer of this.typing.buffers) {
       const text = buffer.shown + buffer.pending;
-      const message = this.typing.messageOf(buffer);
+      const message = this._findRow(buffer);
       if (text === "" || !message) continue;
       kept = true;
       if (!buffer.isEnded) {
@@ -225,7 +287,7 @@ export class ChatLogic extends Controller {
       this._replaceMessage(message, {
         content: text,
         isSuccess: true,
-        isHidden: !(this.isSummarizing || this.isUserActive),
+        isHidden: !(this._phase.kind === "summarising" || this.scrolling.isUserActive),
         isCutOff: buffer.failure !== null,
       });
     }
@@ -285,12 +347,7 @@ export class ChatLogic extends Controller {
     this._getChatTitle();
   }
 
-  // ---------------------------------------------------------------- read-aloud and dictation seams
-
-  /** Where reading aloud is, for the bubble being read. */
-  get followAlong(): FollowAlong {
-    return this.readAloud.followAlong;
-  }
+  // ---------------------------------------------------------------- reading aloud and dictation
 
   /** Play, pause or resume reading one answer. */
   starSpeck(message: ChatModel): Promise<void> {
@@ -298,22 +355,14 @@ export class ChatLogic extends Controller {
     return this.readAloud.starSpeck(message);
   }
 
-  /** Marks no message as being read. */
-  _resetChatModel(): void {
-    this._markPlaying(null);
+  /** The engine stopped speaking: no message is being read. */
+  private _resetChatModel(): void {
+    this.readAloud.showReading(false);
   }
 
-  /** Marks `playingMessage` as the one being read. */
-  _updateChatModel(): void {
-    this._markPlaying(this.playingMessage);
-  }
-
-  private _markPlaying(playing: ChatModel | null): void {
-    for (const m of this.chatList) {
-      const isStop = m.isSameMessage(playing);
-      if (m.isStop !== isStop) this._replaceMessage(m, { isStop });
-    }
-    this.update([ChatIds.content]);
+  /** The engine speaks: the message last started is the one being read. */
+  private _updateChatModel(): void {
+    this.readAloud.showReading(true);
   }
 
   /** Automatic reading when a question is finished. */
@@ -342,7 +391,7 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- roster and title
 
-  async _getAllAIModel(): Promise<void> {
+  private async _getAllAIModel(): Promise<void> {
     if (this.isClosed) return;
     this.lastRosterAttempt = Date.now();
     try {
@@ -369,7 +418,7 @@ export class ChatLogic extends Controller {
     }, wait);
   }
 
-  _initAIModel(): void {
+  private _initAIModel(): void {
     try {
       if (this.room === null) {
         this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
@@ -382,13 +431,13 @@ export class ChatLogic extends Controller {
     }
   }
 
-  _alterAIModelList(modelId: number): void {
+  private _alterAIModelList(modelId: number): void {
     for (const m of this.aiModelList) m.isSelect = m.modelId === modelId;
     this.selectedAIModels = this.aiModelList.filter((m) => m.isSelect);
     this._getChatTitle();
   }
 
-  _getChatTitle(): void {
+  private _getChatTitle(): void {
     const n = this.selectedAIModels.length;
     if (n >= 2) this.chatTitle = tr("%s AI Models").replaceAll("%s", String(n));
     else if (n === 1) this.chatTitle = this.selectedAIModels[0].modelName ?? "";
@@ -398,7 +447,7 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- history
 
-  async _getListData(): Promise<void> {
+  private async _getListData(): Promise<void> {
     const room = this.room;
     if (!room || room.id === undefined) return;
     this.isLoadingHistory = true;
@@ -419,14 +468,12 @@ export class ChatLogic extends Controller {
     if (askedMeanwhile.length > 0 && room.roomType === RoomType.multiModel) return;
     const isAnswer = (m: ChatModel) => m.type === MessageType.answer || m.type === MessageType.summary;
     // The server's "isStop" says an answer was cut short (stopped, or its model failed part-way): it
-    // shows as cut off, as it did when it was asked. On this screen the flag itself marks the message
-    // being read aloud, and nothing is being read when a room opens.
+    // shows as cut off, as it did when it was asked.
     const history = (res.data.list ?? []).map((m) => {
       // still being written: it goes on growing here (_followRunningAnswers)
-      if (m.isAnswering && isAnswer(m)) {
-        return m.copyWith({ isStop: false, isCutOff: false, isSuccess: false, isHidden: false });
-      }
-      const cut = { isStop: false, isCutOff: m.isStop && isAnswer(m) && m.content !== "" };
+      if (m.isAnswering && isAnswer(m))
+        return m.copyWith({ isCutOff: false, isSuccess: false, isHidden: false });
+      const cut = { isCutOff: m.isStop && isAnswer(m) && m.content !== "" };
       if (room.roomType !== RoomType.multiModel) {
         return m.copyWith({ ...cut, isSuccess: m.type === MessageType.answer || m.isSuccess });
       }
@@ -462,27 +509,25 @@ export class ChatLogic extends Controller {
     if (running.length === 0) return;
     this.questionSeq++;
     this.currentMessageId = question.id;
-    this.questionModelCount = answers.filter((m) => m.type === MessageType.answer).length;
-    this.isSummarizing = running.some((m) => m.type === MessageType.summary);
-    this.isSending = true;
-    this.update([ChatIds.send]);
+    this.questionModels = answers.filter((m) => m.type === MessageType.answer).map((m) => m.modelId ?? 0);
+    this._transition({ on: "send" });
     for (const m of running) {
-      const buffer = new ChatBufferModel(m.modelId ?? 0);
+      const buffer = new ChatBufferModel(m.modelId ?? 0, m.localId);
       buffer.shown = m.content;
       buffer.hasData = m.content !== "";
-      this.typingBuffers.push(buffer);
+      this.typing.add(buffer);
     }
+    const summary = running.find((m) => m.type === MessageType.summary);
+    this._followAnswerOnShow();
     for (const m of running) {
-      const summary = m.type === MessageType.summary;
-      const mode: ReplyMode = !summary && this.isMultiModelQuestion ? "multi" : "single";
-      const modelId = m.modelId ?? 0;
+      const mode: ReplyMode = m !== summary && this.isMultiModelQuestion ? "multi" : "single";
       this._getModelReplyInfo(
         mode,
         question.id,
-        modelId,
+        m.modelId ?? 0,
         room.id ?? 0,
         mode === "single",
-        summary ? 1 : 0,
+        m === summary ? 1 : 0,
         m.content.length,
       );
     }
@@ -490,15 +535,13 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- asking
 
-  async _sendMessage(): Promise<void> {
+  private async _sendMessage(): Promise<void> {
     if (!this.isNetworkConnected) {
       this.deps.showError(tr("No internet connection. Please connect to WiFi or mobile data."));
       return;
     }
     this.deps.keyboardBack();
-    this.questionKey = null;
-    this.answerKey = null;
-    this.listBottomPadding = minBottomPadding;
+    this.scrolling.newQuestion();
     this.deps.vibrate();
     this.deps.analytics("chat_send");
 
@@ -506,15 +549,11 @@ export class ChatLogic extends Controller {
     this.questionSeq++;
     this._cancelAnswers();
     this.startedModelIds = new Set();
-    this.autoPlayedIds.clear();
-    this.isUserActive = false;
-    this.isSummarizing = false;
-    for (const m of this.selectedAIModels) this.typingBuffers.push(new ChatBufferModel(m.modelId ?? 0));
+    this.readAloud.newQuestion();
 
     const text = this.textController.text.trim();
     if (text) {
-      this.isSending = true;
-      this.update([ChatIds.send]);
+      this._transition({ on: "send" });
       this.textController.clear();
       this.changeText("");
       const ids = this.selectedAIModels.map((m) => m.modelId ?? 0);
@@ -534,23 +573,22 @@ export class ChatLogic extends Controller {
     this.deps.reviewCheck();
   }
 
-  async _aiChat(text: string, modelIds: number[], roomId: number | null, roomType: number): Promise<void> {
+  private async _aiChat(
+    text: string,
+    modelIds: number[],
+    roomId: number | null,
+    roomType: number,
+  ): Promise<void> {
     const seq = this.questionSeq;
     const multi = modelIds.length > 1;
-    this.questionModelCount = modelIds.length;
+    this.questionModels = modelIds;
     if (multi || roomType === RoomType.multiModel) {
       this.chatList = [];
       this.update([ChatIds.content]);
     }
-    this.questionKey = newItemKey();
-    this.chatList.push(
-      new ChatModel({
-        id: questionMessageId,
-        content: text,
-        type: MessageType.question,
-        itemKey: this.questionKey,
-      }),
-    );
+    const question = new ChatModel({ id: questionMessageId, content: text, type: MessageType.question });
+    this.scrolling.questionRow = question.localId;
+    this.chatList.push(question);
     this.update([ChatIds.content]);
     this._scrollToBottomAfterSendQuestion();
 
@@ -573,25 +611,30 @@ export class ChatLogic extends Controller {
     const streamRoomId = saved.roomId ?? 0;
     if (!multi) {
       const modelId = modelIds[0];
-      this.answerKey = newItemKey();
-      this.chatList.push(this._answerPlaceholder(modelId, this.answerKey));
+      this.scrolling.answerRow = this._addAnswer(modelId);
       this.update([ChatIds.content]);
+      this._followAnswerOnShow();
       this._getModelReplyInfo("single", this.currentMessageId, modelId, streamRoomId, true);
       return;
     }
-    for (const modelId of modelIds) this.chatList.push(this._answerPlaceholder(modelId, newItemKey()));
+    for (const modelId of modelIds) this._addAnswer(modelId);
     this.update([ChatIds.content]);
+    this._followAnswerOnShow();
     for (const modelId of modelIds) {
       this._getModelReplyInfo("multi", this.currentMessageId, modelId, streamRoomId, false);
     }
   }
 
-  private _answerPlaceholder(modelId: number, itemKey?: string): ChatModel {
-    return new ChatModel({ id: modelId, content: "", type: MessageType.answer, modelId, itemKey });
+  /** The empty answer of a model and the buffer that types into it; returns its row. */
+  private _addAnswer(modelId: number): number {
+    const row = new ChatModel({ content: "", type: MessageType.answer, modelId });
+    this.chatList.push(row);
+    this.typing.add(new ChatBufferModel(modelId, row.localId));
+    return row.localId;
   }
 
   /** Opens the answer stream of one model; its events go to that model's buffer of this question. */
-  _getModelReplyInfo(
+  private _getModelReplyInfo(
     mode: ReplyMode,
     messageId: number,
     modelId: number,
@@ -602,7 +645,7 @@ export class ChatLogic extends Controller {
   ): void {
     if (this.startedModelIds.has(modelId)) return;
     this.startedModelIds.add(modelId);
-    const buffer = this.typingBuffers.find((b) => b.modelId === modelId);
+    const buffer = this.typing.buffers.find((b) => b.modelId === modelId);
     let sub: StreamSubscription | null = null;
     let ended = false;
     const onEvent = (event: SSEResponse) => {
@@ -637,24 +680,30 @@ export class ChatLogic extends Controller {
     event: SSEResponse,
   ): void {
     // a buffer gone (typed out, cancelled, another question asked) takes nothing more
-    const live = buffer !== undefined && this.typingBuffers.includes(buffer) && !buffer.isEnded;
-    if (buffer && event.kind !== "piece")
-      this._onAnswerLink(buffer, live && event.kind === "link" ? event.state : null);
+    const live = this.typing.takes(buffer);
+    if (live && event.kind !== "link") {
+      this.reconnecting.delete(buffer.localId);
+      this.reconnects.settle(buffer);
+    }
     switch (event.kind) {
       case "link":
+        if (!live) return;
+        if (event.state === "reconnecting") this.reconnecting.add(buffer.localId);
+        else this.reconnecting.delete(buffer.localId);
+        this.reconnects.onLink(buffer, event.state);
+        this._followAnswerOnShow();
         return;
       case "piece":
         if (!live) return;
-        buffer.pending += event.content;
-        buffer.hasData = true;
-        this._startMoreTypingEffect();
+        this.typing.received(buffer, event.content);
+        this._followAnswerOnShow();
         return;
       case "end":
         if (!live) return;
-        buffer.isEnded = true;
         // nothing came: a one-model question must not stay "sending" forever
         if (mode === "single" && !buffer.hasData) this._chatError(modelId, mode, "empty");
-        else this._startMoreTypingEffect();
+        else this.typing.ended(buffer);
+        this._followAnswerOnShow();
         return;
       case "failure": {
         const reason = `${event.reason.cause} ${event.reason.detail}`;
@@ -667,19 +716,12 @@ export class ChatLogic extends Controller {
         } else {
           // Part of the answer came: it is typed out and kept, and then marked as cut off.
           Log.e(`收到错误数据: ${modelId}---${reason}`);
-          buffer.isEnded = true;
-          buffer.failure = event.reason;
-          this._startMoreTypingEffect();
+          this.typing.ended(buffer, event.reason);
         }
+        this._followAnswerOnShow();
         return;
       }
     }
-  }
-
-  /** `state`: the link of an answer still coming; null once its stream is over. */
-  private _onAnswerLink(buffer: ChatBufferModel, state: StreamLink | null): void {
-    if (state) this.reconnects.onLink(buffer, state);
-    else this.reconnects.settle(buffer);
   }
 
   /** Resuming an answer failed for good: what the user sees names the network, not the server. */
@@ -691,7 +733,7 @@ export class ChatLogic extends Controller {
     }
   }
 
-  /** Some answer says its connection is being resumed (read once by screen readers). */
+  /** Some answer shows that it is reconnecting (screen readers hear it once). */
   get isReconnecting(): boolean {
     return this.reconnects.isShowing;
   }
@@ -702,24 +744,43 @@ export class ChatLogic extends Controller {
   }
 
   /** An answer that failed before any of it came (`reason` is only logged). */
-  _chatError(modelId: number, mode: ReplyMode, reason: string): void {
+  private _chatError(modelId: number, mode: ReplyMode, reason: string): void {
+    this._answerFailed(
+      this.typing.buffers.find((b) => b.modelId === modelId),
+      modelId,
+      mode,
+      reason,
+    );
+  }
+
+  private _answerFailed(
+    buffer: ChatBufferModel | undefined,
+    modelId: number,
+    mode: ReplyMode,
+    reason: string,
+  ): void {
     Log.e(`收到错误数据: ${modelId}---${reason}`);
-    this.typingBuffers = this.typingBuffers.filter((b) => b.modelId !== modelId);
+    this.typing.remove(buffer);
+    const row = buffer
+      ? buffer.localId
+      : mode === "multi"
+        ? this.chatList.find((m) => m.modelId === modelId)?.localId
+        : this.chatList.at(-1)?.localId;
     if (mode === "multi") {
       // the others go on, and the send button waits for them and the summary
-      const i = this.chatList.findIndex((m) => m.modelId === modelId);
-      if (i >= 0) this.chatList.splice(i, 1);
+      this.chatList = this.chatList.filter((m) => m.localId !== row);
       this.update([ChatIds.content]);
-      if (this.typingBuffers.length === 0 && !this.typing.isBetweenModels) {
+      if (this.typing.buffers.length === 0 && !this.typing.isBetweenModels) {
         // it was the last answer still typing: the question goes on as if it had completed
         this.typing.clearTimer();
         this._finishTyping();
         return;
       }
       this._startMoreTypingEffect();
+      this._followAnswerOnShow();
       return;
     }
-    this.chatList.pop();
+    this.chatList = this.chatList.filter((m) => m.localId !== row);
     this._chartErrorMsg();
     this._startMoreTypingEffect();
   }
@@ -731,7 +792,7 @@ export class ChatLogic extends Controller {
     if (mode === "multi" && first) this.deps.showError(this.limitRefusal);
   }
 
-  _chartErrorMsg(): void {
+  private _chartErrorMsg(): void {
     this.chatList.push(
       new ChatModel({
         id: errorMessageId,
@@ -743,15 +804,16 @@ export class ChatLogic extends Controller {
         type: MessageType.answer,
       }),
     );
-    this.isSending = false;
-    this.update([ChatIds.send, ChatIds.content]);
+    this.update([ChatIds.content]);
+    this._transition({ on: "fail" });
   }
 
-  _summaryOfAI(): void {
-    this.isSummarizing = true;
-    this.typingBuffers.push(new ChatBufferModel(summaryModelId));
-    this.chatList.push(new ChatModel({ content: "", type: MessageType.summary, modelId: summaryModelId }));
+  private _summaryOfAI(): void {
+    const row = new ChatModel({ content: "", type: MessageType.summary, modelId: summaryModelId });
+    this.chatList.push(row);
+    this.typing.add(new ChatBufferModel(summaryModelId, row.localId));
     this.update([ChatIds.content]);
+    this._followAnswerOnShow();
     this._getModelReplyInfo("single", this.currentMessageId, summaryModelId, this.room?.id ?? 0, true, 1);
     this._startMoreTypingEffect();
   }
@@ -759,17 +821,28 @@ export class ChatLogic extends Controller {
   // ---------------------------------------------------------------- typing effect
 
   /** Goes on typing the first buffer out after a piece, the end of a stream or a removed buffer. */
-  _startMoreTypingEffect(): void {
+  private _startMoreTypingEffect(): void {
     this.typing.restart();
   }
 
+  /** A typing step showed more of an answer. */
+  private _showTyped(buffer: ChatBufferModel): void {
+    const message = this._findRow(buffer);
+    if (message) this._replaceMessage(message, { content: buffer.shown });
+    else this._rowOf(buffer);
+    this.update([ChatIds.content]);
+    this._adjustScrollPaddingThrottled();
+    this._followAnswerOnShow();
+  }
+
   /** The first answer's stream has ended and its text is shown; the completion wait is over. */
-  private _answerTyped(buffer: ChatBufferModel, mode: ReplyMode): TypedOutcome {
-    const message = this.typing.messageOf(buffer);
+  private _answerTyped(buffer: ChatBufferModel): void {
+    const mode = this._modeOf(buffer);
+    const message = this._findRow(buffer);
     if (buffer.shown === "") {
       // only empty pieces came: a failed answer, not a bubble waiting forever
-      this._chatError(buffer.modelId, mode, buffer.failure?.cause ?? "empty");
-      return "handled";
+      this._answerFailed(buffer, buffer.modelId, mode, buffer.failure?.cause ?? "empty");
+      return;
     }
     if (!message) {
       Log.d(`typing finished without a message for model ${buffer.modelId}`);
@@ -777,7 +850,7 @@ export class ChatLogic extends Controller {
       this._replaceMessage(message, {
         isSuccess: true,
         // the summary stays expanded: it completes while summarising
-        isHidden: !(this.isSummarizing || this.isUserActive),
+        isHidden: !(this._phase.kind === "summarising" || this.scrolling.isUserActive),
         // with several models a cut answer says so; with one the error bubble follows it
         isCutOff: buffer.failure !== null && mode === "multi",
       });
@@ -785,15 +858,15 @@ export class ChatLogic extends Controller {
     this.update([ChatIds.content]);
     if (buffer.failure !== null && mode === "single") {
       this._chartErrorMsg();
-      return "handled";
+      return;
     }
-    return "completed";
+    this.typing.goOn();
+    this._followAnswerOnShow();
   }
 
   private _finishTyping(): void {
-    if (!this.isMultiModelQuestion || this.isSummarizing) {
-      this.isSending = false;
-      this.update([ChatIds.send]);
+    if (!this.isMultiModelQuestion || this._phase.kind === "summarising") {
+      this._transition({ on: "finish" });
       this._autoPlayLastMessage();
       return;
     }
@@ -808,6 +881,7 @@ export class ChatLogic extends Controller {
   private _cancelAnswers(): void {
     for (const sub of this.answerSubscriptions) sub.cancel();
     this.answerSubscriptions = [];
+    this.reconnecting.clear();
     this.reconnects.settleAll();
     this.typing.stop();
   }
@@ -819,25 +893,38 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- rows
 
-  /** Puts a changed copy of the message in its place; the one being read aloud stays known. */
-  _replaceMessage(message: ChatModel, changes: ChatFields): void {
+  /** Puts a changed copy of the message in its place. */
+  private _replaceMessage(message: ChatModel, changes: ChatFields): void {
     const i = this.chatList.findIndex((m) => m.isSameMessage(message));
-    if (i < 0) return;
-    const changed = this.chatList[i].copyWith(changes);
-    this.chatList[i] = changed;
-    if (changed.isSameMessage(this.playingMessage)) this.playingMessage = changed;
+    if (i >= 0) this.chatList[i] = this.chatList[i].copyWith(changes);
   }
 
-  _appendPlaceholder(modelId: number): void {
-    this.chatList.push(this._answerPlaceholder(modelId));
+  /** The row a buffer types into. */
+  private _findRow(buffer: ChatBufferModel): ChatModel | undefined {
+    return this.chatList.find((m) => m.localId === buffer.localId);
+  }
+
+  /**
+   * With several models an answer whose row has gone (the list was changed under it) gets an empty
+   * one again, the same message; its text shows from the next step on.
+   */
+  private _rowOf(buffer: ChatBufferModel): void {
+    if (this._modeOf(buffer) !== "multi" || this._findRow(buffer)) return;
+    const { modelId, localId } = buffer;
+    this.chatList.push(new ChatModel({ content: "", type: MessageType.answer, modelId }, localId));
     this.update([ChatIds.content]);
+  }
+
+  /** The summary is typed like a single answer. */
+  private _modeOf(buffer: ChatBufferModel): ReplyMode {
+    return this.isMultiModelQuestion && buffer.modelId !== summaryModelId ? "multi" : "single";
   }
 
   // ---------------------------------------------------------------- scrolling and activity
 
-  /** Several answers type matched by model, and the padding stays as set for the question. */
-  get isMultiModelQuestion(): boolean {
-    return this.questionModelCount >= 2;
+  /** Several models answer the current question; the padding stays as set for the question. */
+  private get isMultiModelQuestion(): boolean {
+    return this.questionModels.length >= 2;
   }
 
   scrollToTop(): void {
@@ -850,22 +937,16 @@ export class ChatLogic extends Controller {
 
   onUserActivity(): void {
     this.deps.keyboardBack();
-    if (!this.typing.hasStarted) return;
-    this.isUserActive = true;
-    if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
-    this.inactivityTimer = setTimeout(() => {
-      this.inactivityTimer = null;
-      this.isUserActive = false;
-    }, 6000);
+    if (this.typing.hasStarted) this.scrolling.noteUserActivity();
   }
 
   /** Brings the question just shown to the top of the list, one screen of space beneath it. */
-  _scrollToBottomAfterSendQuestion(): void {
+  private _scrollToBottomAfterSendQuestion(): void {
     this.scrolling.scrollQuestionToTop();
   }
 
   /** After every typing step: the padding follows a single answer once typing pauses. */
-  _adjustScrollPaddingThrottled(): void {
+  private _adjustScrollPaddingThrottled(): void {
     this.scrolling.adjustPaddingThrottled();
   }
 

@@ -1,11 +1,14 @@
 import type { ChatFields, ChatModel } from "@/modules/models/chat";
 import type { ChatBufferModel } from "./chat_buffer_model";
 import { ChatIds } from "./chat_ids";
-import type { StreamLink } from "./service/sse_response";
+import type { SSEResponse } from "./service/sse_response";
+
+type StreamLink = Extract<SSEResponse, { kind: "link" }>["state"];
 
 /** The chat controller's side of the notices. */
 export interface ReconnectHost {
-  messageOf(buffer: ChatBufferModel): ChatModel | undefined;
+  /** The row the answer is typed into. */
+  rowOf(buffer: ChatBufferModel): ChatModel | undefined;
   _replaceMessage(message: ChatModel, changes: ChatFields): void;
   update(ids?: string[]): void;
 }
@@ -54,7 +57,7 @@ export class ReconnectNotices {
   }
 
   private mark(buffer: ChatBufferModel, isReconnecting: boolean): void {
-    const message = this.host.messageOf(buffer);
+    const message = this.host.rowOf(buffer);
     if (message) this.host._replaceMessage(message, { isReconnecting });
     this.host.update([ChatIds.content, ChatIds.reconnecting]);
   }

@@ -11,12 +11,12 @@ export interface ChatScrollView {
   readonly maxScrollExtent: number;
   readonly viewportHeight: number;
   jumpTo(offset: number): void;
-  /** Scrolls the keyed element so its top meets the top of the viewport, without animation. */
-  ensureVisible(key: string): Promise<void>;
-  /** Whether an element carries this key right now. */
-  hasElement(key: string): boolean;
-  /** Laid-out height of the keyed element; 0 when it is not built or has no size yet. */
-  heightOf(key: string): number;
+  /** Scrolls the message's row (`ChatModel.localId`) so its top meets the top of the viewport, without animation. */
+  ensureVisible(row: number): Promise<void>;
+  /** Whether the message's row is built right now. */
+  hasElement(row: number): boolean;
+  /** Laid-out height of the message's row; 0 when it is not built or has no size yet. */
+  heightOf(row: number): number;
 }
 
 type Listener = () => void;
@@ -66,14 +66,6 @@ export class ChatScrollController {
   }
 }
 
-let keySeq = 0;
-
-/** A fresh layout key for a bubble the controller measures. */
-export function newItemKey(): string {
-  keySeq += 1;
-  return `chat-item-${keySeq}`;
-}
-
 const minBottomPadding = 16;
 const assumedViewportHeight = 600;
 const questionScrollDelayMs = 350;
@@ -81,43 +73,76 @@ const scrollRestMs = 1000;
 const scrollButtonDistance = 300;
 const paddingQuietMs = 200;
 
-/** The chat controller's state that scrolling reads and writes. */
-export interface ScrollHost {
-  readonly scrollController: ChatScrollController;
-  listBottomPadding: number;
-  readonly questionKey: string | null;
-  readonly answerKey: string | null;
-  showScrollToTop: boolean;
-  showScrollToBottom: boolean;
-  readonly isClosed: boolean;
+/** What scrolling reads of the chat. */
+export interface ScrollScene {
+  isClosed(): boolean;
   /** Two or more models answer the current question. */
-  readonly isMultiModelQuestion: boolean;
-  update(ids?: string[]): void;
+  isMultiModelQuestion(): boolean;
 }
 
+const userActiveMs = 6000;
+
 /**
- * Keeps the newest question at the top of the list with its answer growing beneath it, and shows
- * the scroll buttons when the list comes to rest far from an edge.
+ * Keeps the newest question at the top of the list with its answer growing beneath it, shows the
+ * scroll buttons when the list comes to rest far from an edge, and knows whether the user is reading
+ * (touched the list lately). Its state is its own; it tells the chat which screen parts to refresh.
  */
 export class ChatScrolling {
-  static readonly minBottomPadding = minBottomPadding;
+  /** The message list's scroll position; the list's view attaches to it. */
+  readonly scrollController = new ChatScrollController();
+  /** Empty space below the last message, so that a new question can sit at the top of the view. */
+  listBottomPadding = minBottomPadding;
+  showScrollToTop = false;
+  showScrollToBottom = false;
+  /** The rows measured (`ChatModel.localId`): the newest question, and its answer when one model answers it. */
+  questionRow: number | null = null;
+  answerRow: number | null = null;
+  /** The user touched the list in the last 6 s: an answer that completes now stays expanded. */
+  isUserActive = false;
 
-  scrollIdleTimer: ReturnType<typeof setTimeout> | null = null;
-  paddingTimer: ReturnType<typeof setTimeout> | null = null;
+  private scrollIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  private paddingTimer: ReturnType<typeof setTimeout> | null = null;
   private questionTimer: ReturnType<typeof setTimeout> | null = null;
+  private inactivityTimer: ReturnType<typeof setTimeout> | null = null;
+  private unlisten: (() => void) | null = null;
 
   constructor(
-    private readonly host: ScrollHost,
+    private readonly scene: ScrollScene,
+    /** Refreshes these screen parts. */
+    private readonly refresh: (ids: string[]) => void,
     /** CSS pixels per design height unit. */
     private readonly heightUnit: () => number,
   ) {}
 
   private get controller(): ChatScrollController {
-    return this.host.scrollController;
+    return this.scrollController;
   }
 
   private live(): boolean {
-    return !this.host.isClosed && this.controller.hasClients;
+    return !this.scene.isClosed() && this.controller.hasClients;
+  }
+
+  /** Starts following the list's scroll position. */
+  listen(): void {
+    this.unlisten ??= this.controller.addListener(() => this.onScrollChanged());
+  }
+
+  /** A new question: nothing measured yet, the least padding, the user not reading. */
+  newQuestion(): void {
+    this.questionRow = null;
+    this.answerRow = null;
+    this.listBottomPadding = minBottomPadding;
+    this.isUserActive = false;
+  }
+
+  /** The user moved the list: they are reading for the next 6 s. */
+  noteUserActivity(): void {
+    this.isUserActive = true;
+    if (this.inactivityTimer) clearTimeout(this.inactivityTimer);
+    this.inactivityTimer = setTimeout(() => {
+      this.inactivityTimer = null;
+      this.isUserActive = false;
+    }, userActiveMs);
   }
 
   scrollToTop(): void {
@@ -156,10 +181,10 @@ export class ChatScrolling {
     });
   }
 
-  widgetHeight(key: string | null): number {
-    if (!key || !this.controller.hasClients) return 0;
+  widgetHeight(row: number | null): number {
+    if (row === null || !this.controller.hasClients) return 0;
     try {
-      const h = this.controller.position.heightOf(key);
+      const h = this.controller.position.heightOf(row);
       return Number.isFinite(h) && h > 0 ? h : 0;
     } catch (error) {
       Log.e(`获取高度失败: ${error}`);
@@ -173,15 +198,15 @@ export class ChatScrolling {
     this.questionTimer = setTimeout(() => {
       this.questionTimer = null;
       if (!this.live()) return;
-      this.host.listBottomPadding = this.controller.position.viewportHeight;
-      this.host.update([ChatIds.content]);
+      this.listBottomPadding = this.controller.position.viewportHeight;
+      this.refresh([ChatIds.content]);
       scheduleFrame(() => this.jumpToRealBottom(() => this.finishScrollToQuestion()));
     }, questionScrollDelayMs);
   }
 
   finishScrollToQuestion(): void {
-    if (this.host.isClosed) return;
-    const key = this.host.questionKey;
+    if (this.scene.isClosed()) return;
+    const key = this.questionRow;
     if (key === null || !this.controller.hasClients) {
       Log.d("question not laid out; scroll skipped");
       return;
@@ -191,8 +216,8 @@ export class ChatScrolling {
       view.jumpTo(view.maxScrollExtent);
       return;
     }
-    this.host.listBottomPadding = Math.max(view.viewportHeight - this.widgetHeight(key), minBottomPadding);
-    this.host.update([ChatIds.content]);
+    this.listBottomPadding = Math.max(view.viewportHeight - this.widgetHeight(key), minBottomPadding);
+    this.refresh([ChatIds.content]);
     scheduleFrame(() => {
       if (!this.live()) return;
       const v = this.controller.position;
@@ -219,16 +244,15 @@ export class ChatScrolling {
 
   /** The padding shrinks as a single answer grows, so the question stays at the top; never below 16. */
   adjustPaddingForAnswer(): void {
-    const host = this.host;
-    if (host.isClosed || host.questionKey === null) return;
-    if (host.isMultiModelQuestion) return;
-    const q = this.widgetHeight(host.questionKey);
+    if (this.scene.isClosed() || this.questionRow === null) return;
+    if (this.scene.isMultiModelQuestion()) return;
+    const q = this.widgetHeight(this.questionRow);
     if (q <= 0) return;
-    const a = this.widgetHeight(host.answerKey);
+    const a = this.widgetHeight(this.answerRow);
     const v = this.controller.hasClients ? this.controller.position.viewportHeight : assumedViewportHeight;
     const free = v - q;
-    host.listBottomPadding = Math.max(a < free ? free - a : minBottomPadding, minBottomPadding);
-    host.update([ChatIds.content]);
+    this.listBottomPadding = Math.max(a < free ? free - a : minBottomPadding, minBottomPadding);
+    this.refresh([ChatIds.content]);
   }
 
   /** Every change of the scroll position: buttons hidden while moving, judged after 1 s of rest. */
@@ -242,27 +266,32 @@ export class ChatScrolling {
       const v = this.controller.position;
       const top = v.offset > scrollButtonDistance;
       const bottom = v.maxScrollExtent - v.offset > scrollButtonDistance;
-      if (top !== this.host.showScrollToTop || bottom !== this.host.showScrollToBottom) {
-        this.host.showScrollToTop = top;
-        this.host.showScrollToBottom = bottom;
-        this.host.update([ChatIds.scrollButtons]);
+      if (top !== this.showScrollToTop || bottom !== this.showScrollToBottom) {
+        this.showScrollToTop = top;
+        this.showScrollToBottom = bottom;
+        this.refresh([ChatIds.scrollButtons]);
       }
     }, scrollRestMs);
   }
 
-  /** Cancels every pending step. */
+  /** Cancels every pending step and lets go of the list. */
   dispose(): void {
-    for (const t of [this.scrollIdleTimer, this.paddingTimer, this.questionTimer]) if (t) clearTimeout(t);
+    for (const t of [this.scrollIdleTimer, this.paddingTimer, this.questionTimer, this.inactivityTimer]) {
+      if (t) clearTimeout(t);
+    }
     this.scrollIdleTimer = null;
     this.paddingTimer = null;
     this.questionTimer = null;
+    this.inactivityTimer = null;
+    this.unlisten?.();
+    this.unlisten = null;
+    this.scrollController.dispose();
   }
 
   private hideButtons(always: boolean): void {
-    const host = this.host;
-    if (!always && !host.showScrollToTop && !host.showScrollToBottom) return;
-    host.showScrollToTop = false;
-    host.showScrollToBottom = false;
-    host.update([ChatIds.scrollButtons]);
+    if (!always && !this.showScrollToTop && !this.showScrollToBottom) return;
+    this.showScrollToTop = false;
+    this.showScrollToBottom = false;
+    this.refresh([ChatIds.scrollButtons]);
   }
 }

@@ -1,8 +1,6 @@
 import { scheduleFrameStart } from "@/core/frame";
-import type { ChatFields, ChatModel } from "@/modules/models/chat";
-import { summaryModelId } from "@/modules/models/message_kinds";
 import type { ChatBufferModel } from "./chat_buffer_model";
-import { ChatIds } from "./chat_ids";
+import type { StreamFailure } from "./service/sse_response";
 
 /**
  * Characters per typing step by the length of the backlog, for a step that comes on time: a long
@@ -103,39 +101,23 @@ export const timerSteps: StepScheduler = (step) => {
   return () => clearTimeout(timer);
 };
 
-/** Multi: answers are matched to their messages by model; single: the answer is the last message. */
-export type ReplyMode = "single" | "multi";
-
-/** The chat controller's state that the typing effect reads and writes. */
-export interface TypingHost {
-  typingBuffers: ChatBufferModel[];
-  readonly chatList: readonly ChatModel[];
-  readonly isClosed: boolean;
-  /** Several models answer the current question: answers are matched to their messages by model. */
-  readonly isMultiModelQuestion: boolean;
-  update(ids?: string[]): void;
-  _adjustScrollPaddingThrottled(): void;
-  /** Puts a changed copy of the message in its place. */
-  _replaceMessage(message: ChatModel, changes: ChatFields): void;
-  /** Appends an empty answer for the model (its first characters show from the next step on). */
-  _appendPlaceholder(modelId: number): void;
-}
-
-/** What the host did with an answer that is typed out: "completed" goes on with the next model. */
-export type TypedOutcome = "completed" | "handled";
-
+/** What typing tells the chat controller; it changes nothing outside its buffers itself. */
 export interface TypingEvents {
+  /** A step showed more of the first buffer's text (`buffer.shown`). */
+  onShown(buffer: ChatBufferModel): void;
   /**
-   * The first buffer's stream has ended and all its text is shown (the completion wait is over); it
-   * has been taken out of the buffers. "handled": the host removed the answer or ended the question,
-   * and has restarted typing itself where needed.
+   * The first buffer's stream has ended, all its text is shown and the completion wait is over; it is
+   * out of the buffers. Typing waits until the controller calls `goOn()` (or restarts it otherwise).
    */
-  onAnswerTyped(buffer: ChatBufferModel, mode: ReplyMode): TypedOutcome;
+  onTyped(buffer: ChatBufferModel): void;
+  /** The wait before the next answer is over: `buffer` is typed next. */
+  onNext(buffer: ChatBufferModel): void;
   /** Every buffer is typed out and complete. */
   onAllTyped(): void;
 }
 
-type Phase = "idle" | "step" | "completing" | "between";
+/** What typing is waiting for: nothing, a step, the completion wait, the pause before the next answer. */
+type TypingState = "idle" | "step" | "completing" | "between";
 
 /**
  * Types the answers out, first buffer first. Driven by events: a step is scheduled only while text
@@ -143,11 +125,12 @@ type Phase = "idle" | "step" | "completing" | "between";
  * has ended and its text is shown; the 400 ms and 300 ms waits count from then.
  */
 export class ChatTyping {
+  private list: ChatBufferModel[] = [];
   /** Completion wait or next-model wait. */
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Cancels the scheduled typing step. */
   private cancelStep: (() => void) | null = null;
-  private phase: Phase = "idle";
+  private state: TypingState = "idle";
   private started = false;
   /** When the previous step ran, while steps follow each other; null after a pause. */
   private lastStepAt: number | null = null;
@@ -156,11 +139,17 @@ export class ChatTyping {
   private catchUpUntil = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly host: TypingHost,
     private readonly events: TypingEvents,
     private readonly steps: StepScheduler,
+    /** False once the chat has closed: nothing more is typed. */
+    private readonly isOpen: () => boolean,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** The answers still to be typed, in typing order. */
+  get buffers(): readonly ChatBufferModel[] {
+    return this.list;
+  }
 
   /** Some answer has begun typing in this chat. */
   get hasStarted(): boolean {
@@ -169,12 +158,35 @@ export class ChatTyping {
 
   /** The 300 ms pause between two models is running; it goes on with whatever buffer is first then. */
   get isBetweenModels(): boolean {
-    return this.phase === "between";
+    return this.state === "between";
   }
 
-  /** The summary is typed like a single answer. */
-  modeOf(buffer: ChatBufferModel): ReplyMode {
-    return this.host.isMultiModelQuestion && buffer.modelId !== summaryModelId ? "multi" : "single";
+  /** The buffer still takes text: it is being typed and its stream has not ended. */
+  takes(buffer: ChatBufferModel | undefined): buffer is ChatBufferModel {
+    return buffer !== undefined && this.list.includes(buffer) && !buffer.isEnded;
+  }
+
+  add(buffer: ChatBufferModel): void {
+    this.list.push(buffer);
+  }
+
+  /** A failed answer: it is not typed (call `restart` to go on with the others). */
+  remove(buffer: ChatBufferModel | undefined): void {
+    this.list = this.list.filter((b) => b !== buffer);
+  }
+
+  /** A piece of the buffer's answer arrived. */
+  received(buffer: ChatBufferModel, text: string): void {
+    buffer.pending += text;
+    buffer.hasData = true;
+    this.restart();
+  }
+
+  /** Nothing more comes for the buffer: its stream ended, or failed (`failure`) after part of it came. */
+  ended(buffer: ChatBufferModel, failure: StreamFailure | null = null): void {
+    buffer.isEnded = true;
+    buffer.failure = failure;
+    this.restart();
   }
 
   /**
@@ -188,38 +200,29 @@ export class ChatTyping {
   }
 
   private showArrived(): void {
-    const host = this.host;
-    if (host.isClosed) return;
-    let shown = false;
-    for (const buffer of host.typingBuffers) {
-      const message = buffer.pending === "" ? undefined : this.messageOf(buffer);
-      if (!message) continue;
+    for (const buffer of this.list) {
+      if (buffer.pending === "") continue;
       buffer.shown += buffer.pending;
       buffer.pending = "";
-      host._replaceMessage(message, { content: buffer.shown });
-      shown = true;
+      this.events.onShown(buffer);
     }
-    if (!shown) return;
-    host.update([ChatIds.content]);
-    host._adjustScrollPaddingThrottled();
   }
 
   /** Goes on typing after a change (a piece, the end of a stream, a removed buffer). */
   restart(): void {
-    const host = this.host;
-    if (host.isClosed) return;
+    if (!this.isOpen()) return;
     if (this.now() < this.catchUpUntil) this.showArrived();
-    if (this.phase !== "idle") return;
-    const first = host.typingBuffers[0];
+    if (this.state !== "idle") return;
+    const first = this.list[0];
     if (!first) return;
     if (first.pending.length > 0) {
       this.started = true;
-      this.phase = "step";
+      this.state = "step";
       const since = this.lastStepAt ?? this.now();
       this.cancelStep = this.steps(
         () => {
           this.cancelStep = null;
-          this.phase = "idle";
+          this.state = "idle";
           this.step(first, since);
         },
         () =>
@@ -234,12 +237,29 @@ export class ChatTyping {
     if (first.isEnded) this.complete(first);
   }
 
+  /** After a typed answer: the next one 300 ms later, or the end when none is left. */
+  goOn(): void {
+    if (this.list.length === 0) {
+      this.events.onAllTyped();
+      return;
+    }
+    this.state = "between";
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.state = "idle";
+      const next = this.list[0];
+      if (!next) return this.events.onAllTyped();
+      this.events.onNext(next);
+      this.restart();
+    }, typingTimings.nextModelDelayMs);
+  }
+
   clearTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.cancelStep?.();
     this.cancelStep = null;
-    this.phase = "idle";
+    this.state = "idle";
     this.lastStepAt = null;
     this.carry = 0;
   }
@@ -247,12 +267,11 @@ export class ChatTyping {
   /** Drops every buffer and whatever was scheduled. */
   stop(): void {
     this.clearTimer();
-    this.host.typingBuffers = [];
+    this.list = [];
   }
 
   private step(buffer: ChatBufferModel, since: number): void {
-    const host = this.host;
-    if (host.typingBuffers[0] !== buffer) {
+    if (this.list[0] !== buffer) {
       this.lastStepAt = null;
       this.restart();
       return;
@@ -263,50 +282,21 @@ export class ChatTyping {
     this.lastStepAt = at;
     buffer.shown += buffer.pending.slice(0, count);
     buffer.pending = buffer.pending.slice(count);
-    const message = this.messageOf(buffer);
-    if (message) host._replaceMessage(message, { content: buffer.shown });
-    else if (this.modeOf(buffer) === "multi") host._appendPlaceholder(buffer.modelId);
-    host.update([ChatIds.content]);
-    host._adjustScrollPaddingThrottled();
+    this.events.onShown(buffer);
     this.restart();
   }
 
-  /** The answer a buffer types into: by model with several models, else the last message. */
-  messageOf(buffer: ChatBufferModel): ChatModel | undefined {
-    const list = this.host.chatList;
-    return this.modeOf(buffer) === "multi"
-      ? list.find((m) => m.modelId === buffer.modelId)
-      : list[list.length - 1];
-  }
-
   private complete(buffer: ChatBufferModel): void {
-    const host = this.host;
-    this.phase = "completing";
+    this.state = "completing";
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.phase = "idle";
-      if (host.typingBuffers[0] !== buffer) {
+      this.state = "idle";
+      if (this.list[0] !== buffer) {
         this.restart();
         return;
       }
-      host.typingBuffers = host.typingBuffers.filter((b) => b !== buffer);
-      if (this.events.onAnswerTyped(buffer, this.modeOf(buffer)) === "handled") return;
-      if (host.typingBuffers.length === 0) {
-        this.events.onAllTyped();
-        return;
-      }
-      this.phase = "between";
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        this.phase = "idle";
-        const next = host.typingBuffers[0];
-        if (!next) return this.events.onAllTyped();
-        if (this.modeOf(next) === "multi" && !host.chatList.some((m) => m.modelId === next.modelId)) {
-          host._appendPlaceholder(next.modelId);
-        }
-        host.update([ChatIds.content]);
-        this.restart();
-      }, typingTimings.nextModelDelayMs);
+      this.list = this.list.filter((b) => b !== buffer);
+      this.events.onTyped(buffer);
     }, typingTimings.completeDelayMs);
   }
 }

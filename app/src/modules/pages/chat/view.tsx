@@ -41,7 +41,18 @@ export function ChatPage() {
 /** The input bar, or the recording panel while dictating. */
 function InputArea({ logic }: { logic: ChatLogic }) {
   useRefresh(logic, ChatIds.voiceInput);
-  return logic.isRecording ? <RecordingPanel logic={logic} /> : <InputBar logic={logic} />;
+  const { dictation } = logic;
+  if (!dictation.isRecording) return <InputBar logic={logic} />;
+  return (
+    <RecordingPanel
+      logic={{
+        recognizedText: dictation.recognizedText,
+        soundLevel: dictation.soundLevel,
+        stopVoiceRecording: () => logic.stopVoiceRecording(),
+        cancelVoiceRecording: () => logic.cancelVoiceRecording(),
+      }}
+    />
+  );
 }
 
 /** The message list; a touch, a scroll or a key on it leaves the view where the user put it for a while. */
@@ -50,7 +61,7 @@ function ListArea({ logic }: { logic: ChatLogic }) {
   useEffect(() => {
     const el = area.current;
     if (!el) return;
-    const touched = () => logic.followAlong.noteTouch();
+    const touched = () => logic.readAloud.followAlong.noteTouch();
     // pressing Play or Pause is not a look around the list
     const pressed = (e: Event) => {
       if (!(e.target as Element).closest("button")) touched();

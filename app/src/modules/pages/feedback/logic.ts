@@ -9,8 +9,8 @@ import { Controller } from "@/core/controller";
 import { Navigator } from "@/core/navigator";
 import { Rx } from "@/core/rx";
 import { tr } from "@/language/translations";
-import { FeedbackAPI } from "../../network/feedback";
-import { UploadAPI } from "../../network/upload";
+import { FeedbackAPI } from "@/modules/network/feedback";
+import { UploadAPI } from "@/modules/network/upload";
 import { TextEditingController } from "../chat/text_input";
 import { feedbackDeps } from "./feedback_deps";
 

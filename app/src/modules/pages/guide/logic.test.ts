@@ -3,7 +3,7 @@ import { Loading } from "@/common/third_party/loading";
 import { FStorage } from "@/common/third_party/storage";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
-import { LoginAPI } from "../../network/login";
+import { LoginAPI } from "@/modules/network/login";
 import {
   deferred,
   fakeDevice,

@@ -13,7 +13,7 @@ import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
 import { Rx } from "@/core/rx";
 import { tr } from "@/language/translations";
-import { LoginAPI } from "../../network/login";
+import { LoginAPI } from "@/modules/network/login";
 import { hapticTap } from "./haptics";
 
 export const guideLoginRetryMs = 2000;

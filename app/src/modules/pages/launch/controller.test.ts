@@ -5,7 +5,7 @@ import { FStorage } from "@/common/third_party/storage";
 import { pumpFrames } from "@/core/frame";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
-import { LoginAPI } from "../../network/login";
+import { LoginAPI } from "@/modules/network/login";
 import { LaunchController } from "./controller";
 import type { Reachability } from "./reachability";
 import {

@@ -151,7 +151,7 @@ export class LaunchController extends Controller {
     let limited = false;
     try {
       const deviceId = (await FStorage.getDeviceId()) ?? "";
-      const { LoginAPI } = await import("../../network/login");
+      const { LoginAPI } = await import("@/modules/network/login");
       const result = await LoginAPI.goLogin(deviceId);
       signedIn = result.isSuccess;
       limited = isLimitReached(result);

@@ -1,15 +1,16 @@
+import { Codes, codeNumber } from "@olvessa/protocol/codes";
 // Shared by the launch, guide, root and home tests: a fake device with the settings owner and a route
 // table whose pages are empty, so controllers can be driven without drawing anything.
 import { vi } from "vitest";
 import { ApiResponse } from "@/common/http/response";
+import { LoginModel } from "@/common/singleton/login";
 import { SettingsController } from "@/common/singleton/settings_controller";
+import { UserInfoModel } from "@/common/singleton/user";
 import { Loading } from "@/common/third_party/loading";
 import { FStorage } from "@/common/third_party/storage";
 import { type Binding, Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
 import { type FakePlatform, platform } from "@/platform";
-import { LoginModel } from "../../models/login";
-import { UserInfoModel } from "../../models/user";
 
 const Empty = () => null;
 
@@ -53,7 +54,11 @@ export function signInFailed(): ApiResponse<LoginModel> {
 
 /** The server's refusal once an address has signed in too often. */
 export function signInLimited(): ApiResponse<LoginModel> {
-  return ApiResponse.error<LoginModel>("Too many sign-ins from this address; try again later", 8429, true);
+  return ApiResponse.error<LoginModel>(
+    "Too many sign-ins from this address; try again later",
+    codeNumber(Codes.limitReached),
+    true,
+  );
 }
 
 /** A promise the test settles by hand. */

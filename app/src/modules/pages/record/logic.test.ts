@@ -15,7 +15,7 @@ import { LoaderState } from "@/common/widget/refresh/loader_state";
 import { pumpFrames } from "@/core/frame";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
-import { RoomModel } from "../../models/room";
+import { RoomModel } from "@/modules/models/room";
 import { fakeDevice, recordAnalytics } from "../launch/test_support";
 import { RecordBinding } from "./binding";
 import { RecordLogic } from "./logic";

@@ -11,8 +11,8 @@ import { FRefreshController } from "@/common/widget/refresh/refresh_controller";
 import { Controller } from "@/core/controller";
 import { Navigator } from "@/core/navigator";
 import { Rx } from "@/core/rx";
-import type { RoomModel } from "../../models/room";
-import { HistoryAPI } from "../../network/history";
+import type { RoomModel } from "@/modules/models/room";
+import { HistoryAPI } from "@/modules/network/history";
 
 const vibrate = () => {
   void FVibrationManage.vibrate();

@@ -6,7 +6,7 @@ import { FRefreshWidget } from "@/common/widget/refresh/f_refresh_widget";
 import { SwipeGroup, SwipeRow } from "@/common/widget/swipe_row";
 import { useController, useRefresh, useRx } from "@/core/hooks";
 import { tr } from "@/language/translations";
-import type { RoomModel } from "../../models/room";
+import type { RoomModel } from "@/modules/models/room";
 import { PageBar } from "../settings/widgets/page_bar";
 import { RecordLogic } from "./logic";
 import styles from "./view.module.css";

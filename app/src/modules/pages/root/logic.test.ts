@@ -6,8 +6,9 @@ import { CheckVersionWidget } from "@/common/widget/check_version_widget";
 import { pumpFrames } from "@/core/frame";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
-import { AIModel } from "../../models/chat";
-import { ChatAPI } from "../../network/chat";
+import { AIModel } from "@/modules/models/chat";
+import { ChatAPI } from "@/modules/network/chat";
+import { VersionAPI } from "@/modules/network/version";
 import {
   fakeDevice,
   recordAnalytics,
@@ -52,7 +53,7 @@ describe("RootLogic when ready", () => {
     const logic = openRoot();
     expect(Registry.find(RootLogic)).toBe(logic);
     expect(analytics.names()).toEqual(["morvane_login"]);
-    expect(CheckVersionWidget.checkUpdate).toHaveBeenCalledTimes(1);
+    expect(CheckVersionWidget.checkUpdate).toHaveBeenCalledExactlyOnceWith(VersionAPI.checkVersion);
     await vi.advanceTimersByTimeAsync(0);
     expect(logic.aiList.map((m) => m.modelName)).toEqual(["Aster"]);
     expect(Loading.current.value).toBeNull();

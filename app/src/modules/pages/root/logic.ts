@@ -11,9 +11,10 @@ import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
 import { Rx } from "@/core/rx";
 import { tr } from "@/language/translations";
+import type { AIModel } from "@/modules/models/chat";
+import { ChatAPI } from "@/modules/network/chat";
+import { VersionAPI } from "@/modules/network/version";
 import { platform } from "@/platform";
-import type { AIModel } from "../../models/chat";
-import { ChatAPI } from "../../network/chat";
 
 export const aiListRetryMs = 1000;
 
@@ -63,7 +64,7 @@ export class RootLogic extends Controller {
   }
 
   _getInfo(): void {
-    void CheckVersionWidget.checkUpdate();
+    void CheckVersionWidget.checkUpdate(VersionAPI.checkVersion);
     void this.getAIList();
   }
 

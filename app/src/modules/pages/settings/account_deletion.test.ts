@@ -1,5 +1,5 @@
 import { get } from "node:http";
-import { startTestServer, type TestServer } from "@server/test_support";
+import { startTestServer, type TestServer } from "@olvessa/server/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TokenStorage } from "@/common/http/storage";
 import { setupTestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
@@ -9,8 +9,8 @@ import { FStorage } from "@/common/third_party/storage";
 import { type ConfirmDialogEntry, CustomDialog } from "@/common/utils/dialog";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
+import { LoginAPI } from "@/modules/network/login";
 import { type FakePlatform, platform } from "@/platform";
-import { LoginAPI } from "../../network/login";
 import { deleteAccountMessage, SettingsLogic } from "./logic";
 
 const Blank = () => null;

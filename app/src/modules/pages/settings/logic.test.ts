@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SettingsController } from "@/common/singleton/settings_controller";
+import { FontSize } from "@/common/singleton/user_settings";
 import { FVibrationManage } from "@/common/third_party/vibration";
 import { CustomDialog } from "@/common/utils/dialog";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
 import { type FakePlatform, platform } from "@/platform";
-import { FontSize } from "../../models/user_settings";
 import { deleteAccountMessage, SettingsLogic } from "./logic";
 import { isCurrentChoice } from "./picker";
 

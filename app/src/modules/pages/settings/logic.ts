@@ -1,6 +1,7 @@
 import { AuthService } from "@/common/http/auth_interceptor";
 import { OnceData } from "@/common/singleton/once_data";
 import { SettingsController } from "@/common/singleton/settings_controller";
+import { type FontSize, UserSettings } from "@/common/singleton/user_settings";
 import { FirebaseAnalyticsManage } from "@/common/third_party/firebase_analytics";
 import { Loading } from "@/common/third_party/loading";
 import { Log } from "@/common/third_party/logger";
@@ -16,8 +17,7 @@ import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
 import { Rx } from "@/core/rx";
 import { tr } from "@/language/translations";
-import { type FontSize, UserSettings } from "../../models/user_settings";
-import { LoginAPI } from "../../network/login";
+import { LoginAPI } from "@/modules/network/login";
 import { appearanceRows, type CardRow, generalRows, ItemModel, voiceRows } from "./item_model";
 import { legalBaseUrl, privacyPolicyPath, termsOfUsePath } from "./legal_pages";
 import { fontSizeChoices, type OpenPicker, type PickerChoice, speechRateChoices } from "./picker";

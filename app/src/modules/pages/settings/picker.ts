@@ -1,5 +1,5 @@
+import { FontSize } from "@/common/singleton/user_settings";
 import { tr } from "@/language/translations";
-import { FontSize } from "@/modules/models/user_settings";
 
 /** One row of a picker: exactly a name, a one-line description and the value it stores. */
 export interface PickerChoice<V> {

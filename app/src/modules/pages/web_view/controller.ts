@@ -1,11 +1,11 @@
 import { Log } from "@/common/third_party/logger";
+import { asJsonObject, readString } from "@/common/utils/json_reader";
 import { Controller } from "@/core/controller";
 import { Navigator } from "@/core/navigator";
 import { Rx } from "@/core/rx";
 import { tr } from "@/language/translations";
 import { platform } from "@/platform";
 import type { WebViewController } from "@/platform/web_view/web_view";
-import { asJsonObject, readString } from "../../models/json_reader";
 
 function readText(args: unknown, key: string): string | undefined {
   return readString(asJsonObject(args, "route arguments"), key);

@@ -97,7 +97,7 @@ function respondWith(chunks: (string | Uint8Array)[], status = 200) {
 
 type Tagged = [string, string];
 
-/** An event as a pair: ["piece", text], ["end", "marker" | "closed"], ["failure", cause and code], ["link", state]. */
+/** An event as a pair: ["piece", text], ["end", "marker" | "closed"], ["failure", cause and code] or ["link", state]. */
 function tagged(e: SSEResponse): Tagged {
   switch (e.kind) {
     case "piece":

@@ -64,18 +64,14 @@ function split(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
   return reads;
 }
 
-function tagged(e: SSEResponse): [string, string] {
-  switch (e.kind) {
-    case "piece":
-      return ["piece", e.content];
-    case "end":
-      return ["end", ""];
-    case "failure":
-      return ["failure", e.reason.cause];
-    case "link":
-      return ["link", e.state];
-  }
-}
+const tagged = (e: SSEResponse): [string, string] =>
+  e.kind === "piece"
+    ? ["piece", e.content]
+    : e.kind === "end"
+      ? ["end", ""]
+      : e.kind === "failure"
+        ? ["failure", e.reason.cause]
+        : ["link", e.state];
 
 function parse(reads: Uint8Array[]): [string, string][] {
   const events: [string, string][] = [];

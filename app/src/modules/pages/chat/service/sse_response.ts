@@ -26,8 +26,8 @@ export type StreamLink = "reconnecting" | "live";
 
 /**
  * One event of the answer stream: a piece of the answer, its end, its failure, or news of its
- * connection. A stream delivers any number of pieces and links and then exactly one end or failure,
- * after which it is silent; a cancelled stream is silent at once.
+ * connection. A stream delivers any number of pieces (and link events while it resumes) and then
+ * exactly one end or failure, after which it is silent; a cancelled stream is silent at once.
  */
 export type SSEResponse =
   | { readonly kind: "piece"; readonly content: string }

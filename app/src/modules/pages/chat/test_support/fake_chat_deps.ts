@@ -9,7 +9,7 @@ import { platform } from "@/platform";
 import type { ChatDeps } from "../chat_deps";
 import type { ModelRoster } from "../roster_source";
 import type { AnswerRequest } from "../service/answer_stream";
-import { SSEResponse, type StreamFailureCause, type StreamLink } from "../service/sse_response";
+import { SSEResponse, type StreamFailureCause } from "../service/sse_response";
 import { timerSteps } from "../typing";
 import { FVoice } from "../voice/voice";
 
@@ -35,8 +35,8 @@ export class FakeStream {
   fail(cause: StreamFailureCause = "errorEvent"): void {
     this.send(SSEResponse.failure(cause, "scripted"));
   }
-  /** The connection is lost and being resumed, or back. */
-  link(state: StreamLink): void {
+  /** The stream client is resuming a dropped connection ("reconnecting"), or has resumed it ("live"). */
+  link(state: "reconnecting" | "live"): void {
     this.send(SSEResponse.link(state));
   }
 }

@@ -24,18 +24,14 @@ async function recording(typed = "") {
 describe("dictation", () => {
   it("opens the panel, shows partial words, and puts the final words into the field", async () => {
     const { logic } = await recording();
-    expect(logic.isRecording).toBe(true);
+    expect(logic.dictation.isRecording).toBe(true);
     expect(recognizer().listening?.localeId).toBe("en_US");
     recognizer().partial("What is");
-    expect(logic.recognizedText).toBe("What is");
+    expect(logic.dictation.recognizedText).toBe("What is");
     expect(logic.textController.text).toBe("");
     recognizer().final("What is the time");
-    expect(logic).toMatchObject({
-      isRecording: false,
-      recognizedText: "",
-      soundLevel: 0,
-      hasInputText: true,
-    });
+    expect(logic.dictation).toMatchObject({ isRecording: false, recognizedText: "", soundLevel: 0 });
+    expect(logic.hasInputText).toBe(true);
     expect(logic.textController.text).toBe("What is the time");
   });
 
@@ -47,7 +43,7 @@ describe("dictation", () => {
     recognizer().level(4);
     pumpFrames();
     expect(updates.length).toBe(before + 1);
-    expect(logic.soundLevel).toBeCloseTo(0.5);
+    expect(logic.dictation.soundLevel).toBeCloseTo(0.5);
   });
 
   it.each([
@@ -56,7 +52,7 @@ describe("dictation", () => {
   ])("%s", async (_, words, field) => {
     const { logic } = await recording("typed before");
     recognizer().final(words);
-    expect(logic.isRecording).toBe(false);
+    expect(logic.dictation.isRecording).toBe(false);
     expect(logic.textController.text).toBe(field);
   });
 
@@ -70,7 +66,7 @@ describe("dictation", () => {
     recognizer().lateFinal("Say this and more");
     recognizer().status("done");
     expect(logic.textController.text).toBe("Say this");
-    expect(logic.isRecording).toBe(false);
+    expect(logic.dictation.isRecording).toBe(false);
   });
 
   it("the microphone button while recording is Done", async () => {
@@ -78,7 +74,7 @@ describe("dictation", () => {
     recognizer().partial("Hello");
     logic.toggleVoiceRecording();
     await settle();
-    expect(logic.isRecording).toBe(false);
+    expect(logic.dictation.isRecording).toBe(false);
     expect(logic.textController.text).toBe("Hello");
   });
 
@@ -88,7 +84,7 @@ describe("dictation", () => {
     await logic.cancelVoiceRecording();
     recognizer().lateFinal("spoken words");
     expect(recognizer().cancels).toBe(1);
-    expect(logic).toMatchObject({ isRecording: false, recognizedText: "" });
+    expect(logic.dictation).toMatchObject({ isRecording: false, recognizedText: "" });
     expect(logic.textController.text).toBe("typed");
   });
 
@@ -96,7 +92,7 @@ describe("dictation", () => {
     const { logic, toasts } = await recording();
     recognizer().partial("live words");
     recognizer().status(status);
-    expect(logic.isRecording).toBe(false);
+    expect(logic.dictation.isRecording).toBe(false);
     expect(logic.textController.text).toBe("live words");
     expect(toasts).toEqual([]);
   });
@@ -112,7 +108,7 @@ describe("dictation", () => {
     const { logic, toasts } = await recording("earlier");
     recognizer().partial("half a sentence");
     recognizer().error(code);
-    expect(logic.isRecording).toBe(false);
+    expect(logic.dictation.isRecording).toBe(false);
     expect(logic.textController.text).toBe("half a sentence");
     expect(toasts).toEqual(message ? [message] : []);
   });
@@ -120,7 +116,7 @@ describe("dictation", () => {
   it("nothing said: no match closes the panel silently and the field keeps its text", async () => {
     const { logic, toasts } = await recording("earlier");
     recognizer().error("error_no_match");
-    expect(logic.isRecording).toBe(false);
+    expect(logic.dictation.isRecording).toBe(false);
     expect(logic.textController.text).toBe("earlier");
     expect(toasts).toEqual([]);
   });
@@ -129,7 +125,7 @@ describe("dictation", () => {
     const { logic, toasts } = await recording("earlier");
     recognizer().partial("half");
     logic._onSpeechStatusChanged("error");
-    expect(logic.isRecording).toBe(false);
+    expect(logic.dictation.isRecording).toBe(false);
     expect(logic.textController.text).toBe("earlier");
     expect(toasts).toEqual(["Failed to start voice input"]);
   });
@@ -151,7 +147,7 @@ describe("starting dictation", () => {
     await settle();
     expect(toasts).toEqual(["Voice input is not supported on web"]);
     expect(permissions().requests).toEqual([]);
-    expect(logic.isRecording).toBe(false);
+    expect(logic.dictation.isRecording).toBe(false);
   });
 
   it("a refused microphone starts nothing beyond the rationale", async () => {
@@ -160,7 +156,7 @@ describe("starting dictation", () => {
     logic.toggleVoiceRecording();
     await settle();
     expect(recognizer().initializeCalls).toBe(0);
-    expect(logic.isRecording).toBe(false);
+    expect(logic.dictation.isRecording).toBe(false);
     expect(toasts).toEqual([]);
   });
 
@@ -171,12 +167,12 @@ describe("starting dictation", () => {
     logic.toggleVoiceRecording();
     await settle();
     expect(toasts).toEqual(["Failed to initialize speech recognition"]);
-    expect(logic.isRecording).toBe(false);
+    expect(logic.dictation.isRecording).toBe(false);
     recognizer().initializeResult = true;
     logic.toggleVoiceRecording();
     await settle();
     expect(recognizer().initializeCalls).toBe(2);
-    expect(logic.isRecording).toBe(true);
+    expect(logic.dictation.isRecording).toBe(true);
   });
 
   it("listening that cannot start closes the panel and says so", async () => {
@@ -185,7 +181,7 @@ describe("starting dictation", () => {
     const { logic, toasts } = chatOnFakeDevice();
     logic.toggleVoiceRecording();
     await settle();
-    expect(logic).toMatchObject({ isRecording: false, recognizedText: "" });
+    expect(logic.dictation).toMatchObject({ isRecording: false, recognizedText: "" });
     expect(toasts).toEqual(["Failed to start voice input"]);
   });
 
@@ -250,6 +246,6 @@ describe("sound level", () => {
     const options = recognizer().listening;
     await logic.cancelVoiceRecording();
     options?.onSoundLevelChange?.(8);
-    expect(logic.soundLevel).toBe(0);
+    expect(logic.dictation.soundLevel).toBe(0);
   });
 });

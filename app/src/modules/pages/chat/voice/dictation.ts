@@ -3,19 +3,6 @@ import { Log } from "@/common/third_party/logger";
 import { tr } from "@/language/translations";
 import { ChatIds } from "../chat_ids";
 
-/** The chat controller's state that dictation reads and writes. */
-export interface DictationHost {
-  speechService: SpeechService | null;
-  isRecording: boolean;
-  recognizedText: string;
-  soundLevel: number;
-  readonly textController: { text: string };
-  readonly isClosed: boolean;
-  changeText(text: string): void;
-  update(ids?: string[]): void;
-  _onSpeechStatusChanged(status: string): void;
-}
-
 export interface DictationDeps {
   showError(message: string): void;
   checkPermission(): Promise<boolean>;
@@ -75,24 +62,44 @@ export function choosePreferredLocale(locales: readonly string[], deviceTag: str
   return locales[0];
 }
 
-/** Dictation into the chat's input field; never sends by itself. */
+/** What dictation tells the chat. */
+export interface DictationEvents {
+  /** Refreshes these screen parts. */
+  refresh(ids: string[]): void;
+  /** Dictation ended with these words: they go into the input field, replacing what was typed. */
+  onWords(words: string): void;
+}
+
+/**
+ * Dictation into the chat's input field; never sends by itself. Its state is its own; the chat
+ * hears the words and which screen parts to refresh.
+ */
 export class ChatDictation {
+  /** The platform's speech recognizer, made when the chat is ready. */
+  speechService: SpeechService | null = null;
+  /** Dictation is active: the recording panel replaces the input bar. */
+  isRecording = false;
+  /** The live text heard so far. */
+  recognizedText = "";
+  /** The microphone's level, 0 to 1. */
+  soundLevel = 0;
   private starting = false;
 
   constructor(
-    private readonly host: DictationHost,
     private readonly deps: DictationDeps,
+    private readonly events: DictationEvents,
+    /** False once the chat has closed: late results change nothing. */
+    private readonly isOpen: () => boolean,
   ) {}
 
   toggleVoiceRecording(): void {
-    if (this.host.isRecording) void this.stopVoiceRecording();
+    if (this.isRecording) void this.stopVoiceRecording();
     else void this.startVoiceRecording();
   }
 
   async startVoiceRecording(): Promise<void> {
-    const host = this.host;
-    const service = host.speechService;
-    if (!service || this.starting || host.isRecording) return;
+    const service = this.speechService;
+    if (!service || this.starting || this.isRecording) return;
     if (!service.isSupported) {
       this.deps.showError(tr("Voice input is not supported on web"));
       return;
@@ -100,9 +107,9 @@ export class ChatDictation {
     this.starting = true;
     try {
       if (!(await this.deps.checkPermission())) return;
-      if (host.isClosed) return;
+      if (!this.isOpen()) return;
       if (!service.isInitialized) {
-        service.onStatus = (status) => host._onSpeechStatusChanged(status);
+        service.onStatus = (status) => this._onSpeechStatusChanged(status);
         let ok = false;
         try {
           ok = await service.initialize();
@@ -114,36 +121,36 @@ export class ChatDictation {
           return;
         }
       }
-      if (host.isClosed) return;
+      if (!this.isOpen()) return;
       try {
-        host.isRecording = true;
-        host.recognizedText = "";
-        host.update([ChatIds.voiceInput]);
+        this.isRecording = true;
+        this.recognizedText = "";
+        this.events.refresh([ChatIds.voiceInput]);
         const locale = await this._getPreferredLocale();
-        if (!host.isRecording) return;
+        if (!this.isRecording) return;
         await service.startListening(
           locale,
           (words) => {
-            if (!host.isRecording || host.isClosed) return;
-            host.recognizedText = words;
-            host.update([ChatIds.voiceInput]);
+            if (!this.isRecording || !this.isOpen()) return;
+            this.recognizedText = words;
+            this.events.refresh([ChatIds.voiceInput]);
           },
           (words) => {
-            if (!host.isRecording || host.isClosed) return;
-            if (words) this.putIntoInput(words);
+            if (!this.isRecording || !this.isOpen()) return;
+            if (words) this.events.onWords(words);
             this.end();
           },
           (level) => {
-            if (!host.isRecording || host.isClosed) return;
-            host.soundLevel = normalizeSoundLevel(level);
-            host.update([ChatIds.voiceInput]);
+            if (!this.isRecording || !this.isOpen()) return;
+            this.soundLevel = normalizeSoundLevel(level);
+            this.events.refresh([ChatIds.voiceInput]);
           },
         );
       } catch (error) {
         Log.e(`Start voice recording error: ${error}`);
-        host.isRecording = false;
-        host.recognizedText = "";
-        host.update([ChatIds.voiceInput]);
+        this.isRecording = false;
+        this.recognizedText = "";
+        this.events.refresh([ChatIds.voiceInput]);
         this.deps.showError(tr("Failed to start voice input"));
       }
     } finally {
@@ -153,29 +160,34 @@ export class ChatDictation {
 
   /** Done: the live text at the tap goes into the field; a later final result is ignored. */
   async stopVoiceRecording(): Promise<void> {
-    const text = this.host.recognizedText;
+    const text = this.recognizedText;
     this.end();
-    if (text) this.putIntoInput(text);
-    await this.host.speechService?.stopListening();
+    if (text) this.events.onWords(text);
+    await this.speechService?.stopListening();
   }
 
   /** Cancel: the field keeps what it had. */
   async cancelVoiceRecording(): Promise<void> {
     this.end();
-    await this.host.speechService?.cancelListening();
+    await this.speechService?.cancelListening();
+  }
+
+  /** The chat closes: the recognizer stops and lets go of its status callback. */
+  dispose(): void {
+    this.speechService?.dispose();
   }
 
   _onSpeechStatusChanged(status: string): void {
     Log.d(`语音引擎状态变化: ${status}`);
     if (status === "done" || status === "notListening") {
-      if (this.host.isRecording) this.endKeepingLiveText();
+      if (this.isRecording) this.endKeepingLiveText();
     } else if (status.startsWith("error:")) {
       const code = status.substring(6);
       Log.d(`语音识别错误类型: ${code}`);
-      if (this.host.isRecording) this.endKeepingLiveText();
+      if (this.isRecording) this.endKeepingLiveText();
       this._showSpeechErrorMessage(code);
     } else if (status === "error") {
-      if (this.host.isRecording) this.end();
+      if (this.isRecording) this.end();
       this.deps.showError(tr("Failed to start voice input"));
     }
   }
@@ -191,7 +203,7 @@ export class ChatDictation {
 
   async _getPreferredLocale(): Promise<string> {
     try {
-      const locales = (await this.host.speechService?.getAvailableLocales()) ?? [];
+      const locales = (await this.speechService?.getAvailableLocales()) ?? [];
       return choosePreferredLocale(locales, this.deps.deviceLocale());
     } catch (error) {
       Log.e(`Get preferred locale error: ${error}`);
@@ -200,21 +212,15 @@ export class ChatDictation {
   }
 
   private endKeepingLiveText(): void {
-    const text = this.host.recognizedText;
+    const text = this.recognizedText;
     this.end();
-    if (text) this.putIntoInput(text);
-  }
-
-  private putIntoInput(words: string): void {
-    this.host.textController.text = words;
-    this.host.changeText(words);
+    if (text) this.events.onWords(text);
   }
 
   private end(): void {
-    const host = this.host;
-    host.isRecording = false;
-    host.recognizedText = "";
-    host.soundLevel = 0;
-    host.update([ChatIds.voiceInput]);
+    this.isRecording = false;
+    this.recognizedText = "";
+    this.soundLevel = 0;
+    this.events.refresh([ChatIds.voiceInput]);
   }
 }

@@ -7,7 +7,8 @@ import { answer, chatOnFakeDevice, model, settle, withSettings } from "./chat_te
 import type { SpeakingVoice } from "./read_aloud";
 
 const engine = () => (platform().tts as FakeTts).engine;
-const reading = (logic: ChatLogic) => logic.chatList.filter((m) => m.isStop).map((m) => m.content);
+const reading = (logic: ChatLogic) =>
+  logic.chatList.filter((m) => m.localId === logic.readAloud.beingRead).map((m) => m.content);
 const question = () => new ChatModel({ id: -1, content: "Question?", type: 1 });
 
 /** A voice whose speaking the test ends by hand, and which returns from `startSpeck` at once. */
@@ -44,15 +45,15 @@ describe("play, pause and resume", () => {
     void logic.starSpeck(a);
     await settle();
     expect(engine().speaking).toBe("First answer");
-    expect(logic.voice?.isPlaying).toBe(true);
+    expect(logic.readAloud.voice?.isPlaying).toBe(true);
     expect(reading(logic)).toEqual(["First answer"]);
 
     void logic.starSpeck(a);
     await settle();
     expect(engine().calls.at(-1)).toEqual({ op: "pause" });
-    expect(logic.voice?.isPlaying).toBe(false);
+    expect(logic.readAloud.voice?.isPlaying).toBe(false);
     expect(reading(logic)).toEqual([]);
-    expect(logic.playingMessage?.isSameMessage(a)).toBe(true);
+    expect(logic.readAloud.playingId).toBe(a.localId);
 
     const voiceRequests = engine().calls.filter((c) => c.op === "voice").length;
     void logic.starSpeck(a);
@@ -64,7 +65,7 @@ describe("play, pause and resume", () => {
     engine().complete();
     await settle();
     expect(reading(logic)).toEqual([]);
-    expect(logic.voice?.isPlaying).toBe(false);
+    expect(logic.readAloud.voice?.isPlaying).toBe(false);
   });
 
   it("a tap on another answer stops the first and reads the second; only the second shows as read", async () => {
@@ -78,7 +79,7 @@ describe("play, pause and resume", () => {
     await settle();
     expect(engine().calls.map((c) => c.op)).toContain("stop");
     expect(engine().speaking).toBe("Bravo");
-    expect(logic.playingMessage?.isSameMessage(b)).toBe(true);
+    expect(logic.readAloud.playingId).toBe(b.localId);
     expect(reading(logic)).toEqual(["Bravo"]);
   });
 
@@ -117,7 +118,7 @@ describe("automatic reading after a question", () => {
     withSettings({ autoPlayVoice: true });
     const chat = chatOnFakeDevice(models);
     const voice = new HandVoice(Date.now());
-    chat.logic.voice = voice;
+    chat.logic.readAloud.voice = voice;
     return { ...chat, voice };
   }
 
@@ -141,7 +142,11 @@ describe("automatic reading after a question", () => {
     voice.isPlaying = false;
     await vi.advanceTimersByTimeAsync(1000);
     expect(voice.log.at(-1)).toEqual([2400, "summary"]);
-    expect(logic.autoPlayedIds).toEqual(new Set([3, 5, 0]));
+    // each was read once: asked again, nothing is read
+    voice.isPlaying = false;
+    logic._autoPlayLastMessage();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(voice.log).toHaveLength(3);
   });
 
   it("an answer the user is already listening to is heard to its end; the others follow it", async () => {
@@ -173,7 +178,7 @@ describe("automatic reading after a question", () => {
     const { logic, voice } = autoPlayChat([model(7, "Gemma")]);
     await settle();
     logic.chatList = [question(), answer(7, "old"), question(), answer(7, "new"), answer(8, "", 2)];
-    // both answers were made on the device: they carry the model's id
+    // asked twice: neither the newest answer again nor an older one instead
     logic._autoPlayLastMessage();
     await vi.advanceTimersByTimeAsync(600);
     voice.isPlaying = false;
@@ -236,7 +241,7 @@ describe("what is read, and following it", () => {
 
   /** The marked units of the answer, or null. */
   const marked = (logic: ChatLogic, message: ChatModel) => {
-    const mark = logic.followAlong.markFor(message.localId);
+    const mark = logic.readAloud.followAlong.markFor(message.localId);
     return mark ? mark.units.slice(mark.unitStart, mark.unitEnd) : null;
   };
 
@@ -316,11 +321,11 @@ describe("what is read, and following it", () => {
 describe("keeping the spoken part in view", () => {
   it("waits 6 s after the user touched the list", () => {
     const { logic } = chatOnFakeDevice();
-    expect(logic.followAlong.mayKeepInView()).toBe(true);
-    logic.followAlong.noteTouch();
+    expect(logic.readAloud.followAlong.mayKeepInView()).toBe(true);
+    logic.readAloud.followAlong.noteTouch();
     vi.advanceTimersByTime(5999);
-    expect(logic.followAlong.mayKeepInView()).toBe(false);
+    expect(logic.readAloud.followAlong.mayKeepInView()).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(logic.followAlong.mayKeepInView()).toBe(true);
+    expect(logic.readAloud.followAlong.mayKeepInView()).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { Log } from "@/common/third_party/logger";
 import type { ChatModel } from "@/modules/models/chat";
 import { MessageType } from "@/modules/models/message_kinds";
+import { ChatIds } from "../chat_ids";
 import { FollowAlong } from "./follow_along";
 import { type SpeechScript, speechScript, speechScriptWhenReady } from "./speech_text";
 
@@ -15,52 +16,76 @@ export interface SpeakingVoice {
   onSpeakProgress?: ((start: number, end: number) => void) | null;
 }
 
-/** The chat controller's state that reading aloud reads and writes. */
-export interface ReadAloudHost {
-  chatList: ChatModel[];
-  selectedAIModels: readonly unknown[];
-  isPageActive: boolean;
-  voice: SpeakingVoice | null;
-  playingMessage: ChatModel | null;
-  autoPlayedIds: Set<number>;
-  _updateChatModel(): void;
-  _resetChatModel(): void;
-  starSpeck(message: ChatModel): Promise<void>;
+/** What reading aloud reads of the chat. */
+export interface ReadAloudScene {
+  readonly chatList: readonly ChatModel[];
+  readonly selectedAIModels: readonly unknown[];
+  /** False from the chat's close on: whatever is running stops at its next check. */
+  readonly isPageActive: boolean;
 }
 
 export const autoPlayTimings = { firstDelayMs: 500, checkMs: 100, betweenMs: 800 } as const;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Play, pause and resume of answers, and the automatic reading after a question. */
+/**
+ * Play, pause and resume of answers, and the automatic reading after a question. Its state is its
+ * own; it tells the chat which screen parts to refresh.
+ */
 export class ChatReadAloud {
+  /** The text-to-speech engine (`FVoice`), made when the chat is ready. */
+  voice: SpeakingVoice | null = null;
+  /** The message being read aloud now (its `ChatModel.localId`): its bubble shows Pause. */
+  beingRead: number | null = null;
   /** Where reading is, for the bubble being read to mark. */
   readonly followAlong = new FollowAlong();
+  /** The message last started (`playingMessage`), kept after it ends so that the next tap on it resumes. */
+  private lastStarted: number | null = null;
   /** The spoken form of the last answer started, kept for resuming it. */
   private lastScript: { content: string; script: SpeechScript } | null = null;
+  /** Messages of this question already read automatically (`autoPlayedIds`, by `localId`). */
+  private readonly autoPlayed = new Set<number>();
 
   constructor(
-    private readonly host: ReadAloudHost,
+    private readonly scene: ReadAloudScene,
     /** The "read answers aloud automatically" setting. */
     private readonly autoPlayVoice: () => boolean,
+    /** Refreshes these screen parts. */
+    private readonly refresh: (ids: string[]) => void,
   ) {}
 
+  /** The message last started (its `localId`); a tap on it pauses or resumes it. */
+  get playingId(): number | null {
+    return this.lastStarted;
+  }
+
+  /** A new question: its answers may be read automatically again. */
+  newQuestion(): void {
+    this.autoPlayed.clear();
+  }
+
+  /** Marks the message last started as the one being read, or (`false`) none. */
+  showReading(reading: boolean): void {
+    this.beingRead = reading ? this.lastStarted : null;
+    this.refresh([ChatIds.content]);
+  }
+
   async starSpeck(message: ChatModel): Promise<void> {
-    const host = this.host;
+    const scene = this.scene;
     const content = message.content;
-    if (!content || !host.isPageActive) return;
-    const voice = host.voice;
+    if (!content || !scene.isPageActive) return;
+    const voice = this.voice;
     if (!voice) return;
-    if (message.isSameMessage(host.playingMessage)) {
+    if (message.localId === this.lastStarted) {
       if (!voice.isPlaying) {
         // resuming speaks the message again from its start
         const script = this.lastScript?.content === content ? this.lastScript.script : speechScript(content);
         if (script.text === "") return;
         this.follow(voice, message, script);
-        host._updateChatModel();
+        this.showReading(true);
         await voice.startSpeck(script.text);
       } else {
-        host._resetChatModel();
+        this.showReading(false);
         await voice.pauseSpeck();
       }
       return;
@@ -71,11 +96,11 @@ export class ChatReadAloud {
     // only emoji, say: nothing to read
     if (script.text === "") return;
     this.lastScript = { content, script };
-    if (host.isPageActive) await voice.setVoiceConfig(script.text);
-    host.playingMessage = message;
+    if (scene.isPageActive) await voice.setVoiceConfig(script.text);
+    this.lastStarted = message.localId;
     this.follow(voice, message, script);
-    host._updateChatModel();
-    if (host.isPageActive) await voice.startSpeck(script.text);
+    this.showReading(true);
+    if (scene.isPageActive) await voice.startSpeck(script.text);
   }
 
   private follow(voice: SpeakingVoice, message: ChatModel, script: SpeechScript): void {
@@ -84,37 +109,37 @@ export class ChatReadAloud {
   }
 
   async autoPlayLastMessage(): Promise<void> {
-    const host = this.host;
+    const scene = this.scene;
     try {
-      if (!host.isPageActive || !this.autoPlayVoice()) return;
-      const candidates = host.chatList.filter(
+      if (!scene.isPageActive || !this.autoPlayVoice()) return;
+      const complete = scene.chatList.filter(
         (m) =>
           (m.type === MessageType.answer || m.type === MessageType.summary) &&
           !!m.content &&
-          m.isSuccess === true &&
-          !host.autoPlayedIds.has(m.id ?? 0),
+          m.isSuccess === true,
       );
-      if (candidates.length === 0) return;
-      const multi = host.selectedAIModels.length >= 2;
-      const toPlay = multi ? candidates : [candidates[candidates.length - 1]];
+      const multi = scene.selectedAIModels.length >= 2;
+      // with one model only the newest answer is read, and none twice in a question
+      const toPlay = (multi ? complete : complete.slice(-1)).filter((m) => !this.autoPlayed.has(m.localId));
+      if (toPlay.length === 0) return;
       if (multi) Log.d(`Multi-model mode: will play ${toPlay.length} messages`);
-      for (const m of toPlay) host.autoPlayedIds.add(m.id ?? 0);
+      for (const m of toPlay) this.autoPlayed.add(m.localId);
       await delay(autoPlayTimings.firstDelayMs);
       // An answer the user is already listening to (Play, pressed while the others typed) is heard to
       // its end, not paused or cut off by its turn here; the reading goes on after it.
-      const heard = host.voice?.isPlaying ? host.playingMessage : null;
-      if (heard) {
-        while (host.voice?.isPlaying && host.isPageActive) await delay(autoPlayTimings.checkMs);
+      const heard = this.voice?.isPlaying ? this.lastStarted : null;
+      if (heard !== null) {
+        while (this.voice?.isPlaying && scene.isPageActive) await delay(autoPlayTimings.checkMs);
         await delay(autoPlayTimings.betweenMs);
       }
       for (let i = 0; i < toPlay.length; i++) {
         const message = toPlay[i];
-        if (!host.isPageActive) return this.stop();
-        if (message.isSameMessage(heard)) continue;
+        if (!scene.isPageActive) return this.stop();
+        if (message.localId === heard) continue;
         Log.d(`Auto playing message: id=${message.id}, modelId=${message.modelId}`);
-        await host.starSpeck(message);
-        while (host.voice?.isPlaying && host.isPageActive) await delay(autoPlayTimings.checkMs);
-        if (!host.isPageActive) return this.stop();
+        await this.starSpeck(message);
+        while (this.voice?.isPlaying && scene.isPageActive) await delay(autoPlayTimings.checkMs);
+        if (!scene.isPageActive) return this.stop();
         if (multi && i < toPlay.length - 1) await delay(autoPlayTimings.betweenMs);
       }
     } catch (error) {
@@ -123,6 +148,6 @@ export class ChatReadAloud {
   }
 
   private stop(): void {
-    void this.host.voice?.stopSpeck().catch(() => {});
+    void this.voice?.stopSpeck().catch(() => {});
   }
 }

@@ -1,4 +1,4 @@
-import { composeAnswer, digest, PERSONAS } from "@server/answers/demo";
+import { composeAnswer, digest, PERSONAS } from "@olvessa/server/testing";
 import { describe, expect, it } from "vitest";
 import { formulaWords } from "./formula_words";
 import { ATOM_UNIT, speechScript, speechScriptWhenReady } from "./speech_text";

@@ -7,7 +7,7 @@ import { _PulsingDot } from "./pulsing_dot";
 import styles from "./recording_panel.module.css";
 import { VoiceLevelBars } from "./voice_level_bars";
 
-/** What the panel reads and calls on the chat controller. */
+/** What the panel reads of dictation and calls on the chat controller. */
 export interface RecordingPanelSource {
   recognizedText: string;
   soundLevel: number;

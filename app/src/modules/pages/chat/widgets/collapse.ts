@@ -19,8 +19,13 @@ export function canCollapse(message: ChatModel, room: RoomModel | null, screenWi
 }
 
 /** Folded now: an answer being read aloud shows whole, so its marked sentence can be followed. */
-export function isCollapsed(message: ChatModel, room: RoomModel | null, screenWidth: number): boolean {
-  return message.isHidden && !message.isStop && canCollapse(message, room, screenWidth);
+export function isCollapsed(
+  message: ChatModel,
+  room: RoomModel | null,
+  screenWidth: number,
+  beingRead: boolean,
+): boolean {
+  return message.isHidden && !beingRead && canCollapse(message, room, screenWidth);
 }
 
 /** The text a bubble shows. */

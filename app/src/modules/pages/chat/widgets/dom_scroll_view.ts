@@ -1,6 +1,6 @@
 import type { ChatScrollView } from "../scroll";
 
-/** The chat controller's scroll view over a scrolling element whose measured rows carry data-item-key. */
+/** The chat controller's scroll view over a scrolling element whose rows carry their message's data-row. */
 export class DomScrollView implements ChatScrollView {
   /** `drawnOffset`: how far a row is drawn from its place for now (while it glides there). */
   constructor(
@@ -24,8 +24,8 @@ export class DomScrollView implements ChatScrollView {
     this.element.scrollTop = Math.max(0, Math.min(offset, this.maxScrollExtent));
   }
 
-  ensureVisible(key: string): Promise<void> {
-    const target = this.find(key);
+  ensureVisible(row: number): Promise<void> {
+    const target = this.find(row);
     if (target) {
       const top =
         target.getBoundingClientRect().top -
@@ -37,18 +37,15 @@ export class DomScrollView implements ChatScrollView {
     return Promise.resolve();
   }
 
-  hasElement(key: string): boolean {
-    return this.find(key) !== null;
+  hasElement(row: number): boolean {
+    return this.find(row) !== null;
   }
 
-  heightOf(key: string): number {
-    return this.find(key)?.getBoundingClientRect().height ?? 0;
+  heightOf(row: number): number {
+    return this.find(row)?.getBoundingClientRect().height ?? 0;
   }
 
-  private find(key: string): HTMLElement | null {
-    for (const el of this.element.querySelectorAll<HTMLElement>("[data-item-key]")) {
-      if (el.dataset.itemKey === key) return el;
-    }
-    return null;
+  private find(row: number): HTMLElement | null {
+    return this.element.querySelector<HTMLElement>(`[data-row="${row}"]`);
   }
 }

@@ -3,6 +3,7 @@ import { Icon, iconSize } from "@/common/widget/icon";
 import { useRefresh } from "@/core/hooks";
 import { tr } from "@/language/translations";
 import { ChatIds, type ChatLogic } from "../logic";
+import { isAsking } from "../phase";
 import styles from "./input_bar.module.css";
 import { Spinner } from "./spinner";
 
@@ -37,7 +38,7 @@ function SendButton({ logic }: { logic: ChatLogic }) {
   // The send tap turns this button into Stop at once: the second tap of a double tap (or of a
   // shaky press) must not cancel the question just asked.
   const sentAt = useRef(Number.NEGATIVE_INFINITY);
-  const sending = logic.isSending;
+  const sending = isAsking(logic.phase);
   const enabled = sending || logic.hasInputText;
   let content: React.ReactNode;
   if (logic.isLoadingHistory) content = <Spinner size="calc(24 * var(--w))" stroke="calc(3 * var(--w))" />;
@@ -52,7 +53,7 @@ function SendButton({ logic }: { logic: ChatLogic }) {
       aria-busy={logic.isLoadingHistory || undefined}
       disabled={!enabled}
       onClick={() => {
-        if (logic.isSending) {
+        if (isAsking(logic.phase)) {
           if (performance.now() - sentAt.current >= doubleTapMs) logic.cancelSendMessage();
         } else if (logic.hasInputText) {
           sentAt.current = performance.now();

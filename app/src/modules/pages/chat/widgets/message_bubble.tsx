@@ -26,6 +26,8 @@ export interface MessageItemProps {
   logic: ChatLogic;
   /** Rows are replaced when they change, so the row re-renders exactly when this changes. */
   message: ChatModel;
+  /** The message is being read aloud. */
+  beingRead: boolean;
   room: RoomModel | null;
   screenWidth: number;
   /** The model named under the answer; none when no label is shown. */
@@ -58,8 +60,8 @@ const isAnswerKind = (type: number) => type === MessageType.answer || type === M
 
 /** One row of the message list: a bubble, or the waiting indicator while the answer has no text. */
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
-  const { message, room, screenWidth } = props;
-  const collapsed = isCollapsed(message, room, screenWidth);
+  const { message, room, screenWidth, beingRead } = props;
+  const collapsed = isCollapsed(message, room, screenWidth, beingRead);
   const view: RowView = {
     ...props,
     text: shownText(message, collapsed),
@@ -73,7 +75,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       aria-posinset={props.index + 1}
       aria-setsize={props.count}
       data-index={props.index}
-      data-item-key={message.itemKey}
+      data-row={message.localId}
       data-message-type={message.type}
     >
       {view.text === "" ? (
@@ -94,7 +96,7 @@ function Bubble(props: RowView) {
   const { message, text, collapsed } = props;
   const longPress = useLongPress(message.type === MessageType.question ? message : null);
   const body = useRef<HTMLDivElement>(null);
-  useSpokenMark(props.logic, message, text, body, SPOKEN);
+  useSpokenMark(props.logic, message, props.beingRead, text, body, SPOKEN);
   const growing =
     !isAnswerKind(message.type) || message.isSuccess ? "" : props.label ? styles.labelled : styles.growing;
   return (
@@ -111,10 +113,10 @@ function Bubble(props: RowView) {
   );
 }
 
-function AnswerControls({ logic, message, collapsible, collapsed, label }: RowView) {
+function AnswerControls({ logic, message, beingRead, collapsible, collapsed, label }: RowView) {
   const play = () => {
     Log.d(
-      `Play button tapped for message id=${message.id}, modelId=${message.modelId}, current isStop=${message.isStop}`,
+      `Play button tapped for message id=${message.id}, modelId=${message.modelId}, current isStop=${beingRead}`,
     );
     logic.starSpeck(message);
   };
@@ -136,8 +138,8 @@ function AnswerControls({ logic, message, collapsible, collapsed, label }: RowVi
         <div className={styles.actions}>
           <ActionButton icon="copy" label={tr("Copy")} onTap={() => logic.copyAIInfo(message)} />
           <ActionButton
-            icon={message.isStop ? "pause" : "play"}
-            label={message.isStop ? tr("Pause") : tr("Play")}
+            icon={beingRead ? "pause" : "play"}
+            label={beingRead ? tr("Pause") : tr("Play")}
             onTap={play}
           />
           <ActionButton icon="share" label={tr("Share")} onTap={() => logic.shareMessage(message)} />

@@ -64,8 +64,9 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
     const el = scroller.current;
     const ol = items.current;
     if (!el || !ol) return;
-    const detach = logic.scrollController.attach(new DomScrollView(el, (row) => glide.offsetOf(row)));
-    const unfollow = rows.attach(el, ol, () => logic.scrollController.notifyScrolled());
+    const scrolling = logic.scrolling.scrollController;
+    const detach = scrolling.attach(new DomScrollView(el, (row) => glide.offsetOf(row)));
+    const unfollow = rows.attach(el, ol, () => scrolling.notifyScrolled());
     const unglide = glide.attach(el, ol);
     // touch moves keep coming while the list scrolls, unlike pointer moves
     const onTouchStart = (e: TouchEvent) => {
@@ -105,13 +106,14 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
   const models = logic.selectedAIModels.length;
   const room = logic.room;
   const messages = logic.chatList;
-  const collapsedRows = messages.map((m) => isCollapsed(m, room, screenWidth));
+  const beingRead = logic.readAloud.beingRead;
+  const collapsedRows = messages.map((m) => isCollapsed(m, room, screenWidth, m.localId === beingRead));
 
   // where the rows are drawn before this render changes them, so what it moves can glide
   glide.note();
   const plan = rows.layout(
     messages.map((m, i) => shapeOf(m, collapsedRows[i])),
-    pinnedRows(messages, logic.questionKey, logic.answerKey, rows.focused),
+    pinnedRows(messages, logic.scrolling.questionRow, logic.scrolling.answerRow, rows.focused),
   );
 
   return (
@@ -126,7 +128,7 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
       <ol
         ref={items}
         className={styles.items}
-        style={{ paddingBottom: logic.listBottomPadding + plan.spaceAfter }}
+        style={{ paddingBottom: logic.scrolling.listBottomPadding + plan.spaceAfter }}
         onFocus={(e) => rows.focusIn(e.target)}
         onBlur={(e) => rows.focusOut(e.relatedTarget)}
       >
@@ -140,6 +142,7 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
               spaceBefore={plan.spaceBefore[k]}
               logic={logic}
               message={message}
+              beingRead={message.localId === beingRead}
               room={room}
               screenWidth={screenWidth}
               label={
@@ -158,18 +161,17 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
 /** Rows that stay mounted wherever the list is scrolled: those the controller measures, and the focused one. */
 function pinnedRows(
   messages: readonly ChatModel[],
-  questionKey: string | null,
-  answerKey: string | null,
+  questionRow: number | null,
+  answerRow: number | null,
   focused: number,
 ): number[] {
   const pinned: number[] = [];
-  if (questionKey !== null || answerKey !== null) {
+  if (questionRow !== null || answerRow !== null) {
     // the measured rows are the newest question and its answer
     for (let i = messages.length - 1; i >= 0; i--) {
-      const key = messages[i].itemKey;
-      if (key === undefined) continue;
-      if (key === answerKey) pinned.push(i);
-      if (key === questionKey) {
+      const row = messages[i].localId;
+      if (row === answerRow) pinned.push(i);
+      if (row === questionRow) {
         pinned.push(i);
         break;
       }

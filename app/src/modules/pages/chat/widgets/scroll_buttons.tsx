@@ -11,8 +11,8 @@ const BOTTOM = "Scroll to bottom";
 /** The two round buttons under the list, shown after scrolling comes to rest. */
 export function ScrollButtons({ logic }: { logic: ChatLogic }) {
   useRefresh(logic, ChatIds.scrollButtons);
-  const top = logic.showScrollToTop;
-  const bottom = logic.showScrollToBottom;
+  const top = logic.scrolling.showScrollToTop;
+  const bottom = logic.scrolling.showScrollToBottom;
   if (!top && !bottom) return null;
   return (
     <div className={styles.row}>

@@ -1,4 +1,4 @@
-import { composeAnswer, PERSONAS } from "@server/answers/demo";
+import { composeAnswer, PERSONAS } from "@olvessa/server/testing";
 import { beforeAll, describe, expect, it } from "vitest";
 import { renderMarkdown } from "@/common/widget/markdown/incremental_markdown";
 import { loadMath } from "@/common/widget/markdown/math_loader";

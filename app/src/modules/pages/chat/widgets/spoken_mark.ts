@@ -122,7 +122,8 @@ function keepInView(logic: ChatLogic, marks: readonly HTMLElement[]): void {
   if (top >= view.top + margin && bottom <= view.bottom - margin) return;
   const fits = bottom - top < view.height * 0.6;
   const offset = list.scrollTop + top - view.top - (fits ? view.height * 0.25 : margin);
-  if (logic.scrollController.hasClients) logic.scrollController.position.jumpTo(offset);
+  const scrolling = logic.scrolling.scrollController;
+  if (scrolling.hasClients) scrolling.position.jumpTo(offset);
 }
 
 /**
@@ -132,14 +133,15 @@ function keepInView(logic: ChatLogic, marks: readonly HTMLElement[]): void {
 export function useSpokenMark(
   logic: ChatLogic,
   message: ChatModel,
+  beingRead: boolean,
   shownText: string,
   root: RefObject<HTMLElement | null>,
   classes: MarkClasses,
 ): void {
-  const follow = logic.followAlong;
+  const follow = logic.readAloud.followAlong;
   const mark = useSyncExternalStore(
     (listener) => follow.subscribe(listener),
-    () => (message.isStop ? follow.markFor(message.localId) : null),
+    () => (beingRead ? follow.markFor(message.localId) : null),
   );
   const math = useSyncExternalStore(onMathLoaded, mathGeneration);
   const shown = useRef<SpokenMark | null>(null);

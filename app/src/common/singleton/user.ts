@@ -1,20 +1,7 @@
-import { asJsonObject, type JsonMap, readInt, readString } from "./json_reader";
+import type { UserRecord } from "@olvessa/protocol/schemas";
+import { asJsonObject, type JsonMap, readInt, readString, type WireFields } from "../utils/json_reader";
 
-export interface UserInfoFields {
-  id?: number;
-  avatar?: string;
-  nickname?: string;
-  deviceNo?: string;
-  gender?: number;
-  country?: string;
-  province?: string;
-  address?: string;
-  timeZone?: string;
-  longitude?: string;
-  latitude?: string;
-  email?: string;
-  sub?: string;
-}
+export type UserInfoFields = WireFields<UserRecord>;
 
 /** The signed-in user as the server describes it; the app itself reads only `id`. */
 export class UserInfoModel implements UserInfoFields {
@@ -37,7 +24,7 @@ export class UserInfoModel implements UserInfoFields {
   }
 
   static fromJson(value: unknown): UserInfoModel {
-    const json = asJsonObject(value, "user");
+    const json = asJsonObject<UserRecord>(value, "user");
     return new UserInfoModel({
       id: readInt(json, "id"),
       avatar: readString(json, "avatar"),

@@ -1,10 +1,9 @@
-import { asJsonObject, type JsonMap, readModel, readString } from "./json_reader";
+import type { LoginReply } from "@olvessa/protocol/schemas";
+import { asJsonObject, type JsonMap, readModel, readString, type WireFields } from "../utils/json_reader";
 import { UserInfoModel } from "./user";
 
-export interface LoginFields {
+export interface LoginFields extends WireFields<Pick<LoginReply, "signType" | "token">> {
   user?: UserInfoModel;
-  signType?: string;
-  token?: string;
 }
 
 /** The sign-in result: the server's "data" object, also the stored sign-in record. */
@@ -18,7 +17,7 @@ export class LoginModel implements LoginFields {
   }
 
   static fromJson(value: unknown): LoginModel {
-    const json = asJsonObject(value, "login");
+    const json = asJsonObject<LoginReply>(value, "login");
     return new LoginModel({
       user: readModel(json, "user", UserInfoModel.fromJson),
       signType: readString(json, "signType"),

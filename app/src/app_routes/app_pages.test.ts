@@ -1,17 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { Navigator, type Route } from "../../core/navigator";
-import { Registry } from "../../core/registry";
-import { ChatLogic } from "../../modules/pages/chat/logic";
-import { FeedbackLogic } from "../../modules/pages/feedback/logic";
-import { GuideLogic } from "../../modules/pages/guide/logic";
-import { HelpLogic } from "../../modules/pages/help/logic";
-import { LaunchController } from "../../modules/pages/launch/controller";
-import { RecordLogic } from "../../modules/pages/record/logic";
-import { RootLogic } from "../../modules/pages/root/logic";
-import { SettingsLogic } from "../../modules/pages/settings/logic";
-import { WebviewController } from "../../modules/pages/web_view/controller";
+import { Navigator } from "../core/navigator";
+import { Registry } from "../core/registry";
+import { ChatLogic } from "../modules/pages/chat/logic";
+import { FeedbackLogic } from "../modules/pages/feedback/logic";
+import { GuideLogic } from "../modules/pages/guide/logic";
+import { HelpLogic } from "../modules/pages/help/logic";
+import { LaunchController } from "../modules/pages/launch/controller";
+import { RecordLogic } from "../modules/pages/record/logic";
+import { RootLogic } from "../modules/pages/root/logic";
+import { SettingsLogic } from "../modules/pages/settings/logic";
+import { WebviewController } from "../modules/pages/web_view/controller";
 import { AppPages } from "./app_pages";
-import { RouteObservers } from "./observers";
 
 describe("AppPages", () => {
   it("lists the nine routes in order, each binding registering its controller without building it", async () => {
@@ -69,39 +68,5 @@ describe("AppPages", () => {
     const second = Registry.find(HelpLogic);
     expect(second).not.toBe(first);
     expect(second.isClosed).toBe(false);
-  });
-});
-
-describe("RouteObservers", () => {
-  const route = (name: string) => ({ name }) as Route;
-
-  it("neither adds nor looks up routes without a name", () => {
-    const history: string[] = [];
-    const o = new RouteObservers(history);
-    o.didPush(route("/a"));
-    o.didPush(route(""));
-    o.didPop(route(""));
-    o.didRemove(route(""));
-    expect(history).toEqual(["/a"]);
-  });
-
-  it("replaces the first match in place, or appends when the old name is unknown", () => {
-    const history: string[] = ["/a", "/b", "/a"];
-    const o = new RouteObservers(history);
-    o.didReplace(route("/c"), route("/a"));
-    expect(history).toEqual(["/c", "/b", "/a"]);
-    o.didReplace(route("/d"), route("/zzz"));
-    expect(history).toEqual(["/c", "/b", "/a", "/d"]);
-    o.didReplace(route(""), route("/b"));
-    expect(history).toEqual(["/c", "/b", "/a", "/d"]);
-  });
-
-  it("removes only the first entry equal to a popped or removed name", () => {
-    const history: string[] = ["/chat", "/record", "/chat"];
-    const o = new RouteObservers(history);
-    o.didPop(route("/chat"));
-    expect(history).toEqual(["/record", "/chat"]);
-    o.didRemove(route("/nowhere"));
-    expect(history).toEqual(["/record", "/chat"]);
   });
 });

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { platform } from "../../platform";
-import type { FakeKeyValue } from "../../platform/key_value/fake";
+import { platform } from "@/platform";
+import type { FakeKeyValue } from "@/platform/key_value/fake";
 import { FontSize, UserSettings } from "./user_settings";
 
 const kv = () => platform().keyValue as FakeKeyValue;

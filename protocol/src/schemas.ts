@@ -1,21 +1,33 @@
-// The route schemas: what each route takes and answers. Fastify checks requests against them (a
+// The route schemas: what each route takes and answers. The server checks requests against them (a
 // refusal is the envelope code 8400 with the message below), writes replies by them, and publishes
-// them as the OpenAPI document at /openapi.json.
+// them as the OpenAPI document at /openapi.json; the app takes its request and record types from
+// them (types only: the schema builder stays out of the app's bundle).
 import { type Static, type TSchema, Type } from "@sinclair/typebox";
-import { Codes } from "./envelope.js";
-import { BYTES } from "./validation.js";
+import { Codes } from "./codes.js";
+import { BYTES, DECODE, MESSAGE } from "./keywords.js";
+import type { RoomType } from "./message_kinds.js";
 
 /** The refusal message of a value that does not fit, where the plain one would not say enough. */
-const says = (message: string) => ({ "x-error": message });
+const says = (message: string) => ({ [MESSAGE]: message });
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-/** A whole number as a form or query sends it: text, spaces around it allowed. */
+/** A whole number as a form sends it: text, spaces around it allowed; the route gets the number. */
 const wholeText = (name: string) =>
-  Type.String({ pattern: "^\\s*-?\\d{1,15}\\s*$", ...says(`${name} must be a whole number`) });
-/** The same, or empty for none. */
+  Type.Unsafe<number>({
+    type: "string",
+    pattern: "^\\s*-?\\d{1,15}\\s*$",
+    [DECODE]: "whole",
+    ...says(`${name} must be a whole number`),
+  });
+/** The same, or empty for none (the route gets no value). */
 const optionalWholeText = (name: string) =>
-  Type.String({ pattern: "^\\s*(-?\\d{1,15})?\\s*$", ...says(`${name} must be a whole number`) });
+  Type.Unsafe<number | undefined>({
+    type: "string",
+    pattern: "^\\s*(-?\\d{1,15})?\\s*$",
+    [DECODE]: "whole",
+    ...says(`${name} must be a whole number`),
+  });
 /** A query number that may also be sent empty (then it counts as not sent). */
 const queryInt = (name: string, limits: { minimum?: number; maximum?: number } = {}, description?: string) =>
   Type.Union([Type.Integer({ ...limits, description }), Type.Literal("")], {
@@ -57,7 +69,8 @@ export const LoginBody = Type.Object({
 export type LoginBody = Static<typeof LoginBody>;
 
 const NullText = Nullable(Type.String());
-const UserInfo = Type.Object({
+/** The signed-in user. */
+export const UserRecord = Type.Object({
   id: Type.Integer(),
   avatar: NullText,
   nickname: NullText,
@@ -73,16 +86,18 @@ const UserInfo = Type.Object({
   sub: NullText,
 });
 
+export type UserRecord = Static<typeof UserRecord>;
+
+export const LoginReply = Type.Object({ user: UserRecord, signType: Type.String(), token: Type.String() });
+export type LoginReply = Static<typeof LoginReply>;
+
 export const loginSchema = {
   summary: "Sign in by device number",
   tags: ["account"],
   // the one call without a token
   security: [],
   body: LoginBody,
-  response: json(
-    Type.Object({ user: UserInfo, signType: Type.String(), token: Type.String() }),
-    "the user and a new access token",
-  ),
+  response: json(LoginReply, "the user and a new access token"),
 };
 
 export const DeleteUserQuery = Type.Object({ userId: Type.Integer(says("userId must be a whole number")) });
@@ -96,7 +111,8 @@ export const deleteUserSchema = {
 
 // --- models, questions and answers ---
 
-const AIModel = Type.Object({
+/** One model that can answer; its id is also the stream's "type". */
+export const AIModelRecord = Type.Object({
   modelId: Type.Integer(),
   modelName: Type.String(),
   modelDesc: Type.String(),
@@ -104,43 +120,49 @@ const AIModel = Type.Object({
   isDefault: Type.Integer({ description: "1 when selected by default" }),
   isSelect: Type.Boolean(),
 });
+export type AIModelRecord = Static<typeof AIModelRecord>;
+
 export const modelListSchema = {
   summary: "The models that answer",
   tags: ["answers"],
   querystring: Type.Object({}),
-  response: json(Type.Array(AIModel), "the models, in the order to show them"),
+  response: json(Type.Array(AIModelRecord), "the models, in the order to show them"),
 };
 
 export const SaveMsgForm = Type.Object({
   msg: Type.String({ description: "the question" }),
   image_url: Type.Optional(Type.String()),
   roomId: Type.Optional(optionalWholeText("roomId")),
-  roomType: Type.String({
+  roomType: Type.Unsafe<RoomType>({
+    type: "string",
     pattern: "^\\s*0*[12]\\s*$",
+    [DECODE]: "whole",
     description: "1: asked of several models (a new room), 2: of one model",
     ...says("roomType must be 1 or 2"),
   }),
 });
 export type SaveMsgForm = Static<typeof SaveMsgForm>;
 
-/** A form the app sends as multipart, every field as text. */
-const form = <T extends TSchema>(schema: T) => ({ content: { "multipart/form-data": { schema } } });
+/** The room a question went into, and the saved question's id. */
+export const SaveMsgReply = Type.Object({
+  roomId: Type.Integer(),
+  messageId: Type.Integer(),
+  roomType: Type.Integer(),
+  name: Type.String(),
+  icon: Type.String(),
+});
+export type SaveMsgReply = Static<typeof SaveMsgReply>;
+
+// A form the app sends as multipart, every field as text: the route reads the form into its body
+// before the schema checks it.
+const multipart = ["multipart/form-data"];
 
 export const saveMsgSchema = {
   summary: "Save a question (a new room unless roomId names one of the caller's)",
   tags: ["answers"],
-  consumes: ["multipart/form-data"],
-  body: form(SaveMsgForm),
-  response: json(
-    Type.Object({
-      roomId: Type.Integer(),
-      messageId: Type.Integer(),
-      roomType: Type.Integer(),
-      name: Type.String(),
-      icon: Type.String(),
-    }),
-    "the room and the saved question",
-  ),
+  consumes: multipart,
+  body: SaveMsgForm,
+  response: json(SaveMsgReply, "the room and the saved question"),
 };
 
 export const StreamForm = Type.Object({
@@ -148,8 +170,10 @@ export const StreamForm = Type.Object({
   roomId: wholeText("roomId"),
   type: wholeText("type"),
   hasContent: Type.Optional(
-    Type.String({
+    Type.Unsafe<boolean>({
+      type: "string",
       pattern: "^(|true|false|0|1)$",
+      [DECODE]: "flag",
       description: "true: the room's earlier turns go with the question",
       ...says("hasContent must be true or false"),
     }),
@@ -158,20 +182,82 @@ export const StreamForm = Type.Object({
 });
 export type StreamForm = Static<typeof StreamForm>;
 
+/**
+ * Characters of the answer a client already has, as a header or query sends them; empty for none.
+ * The route gets the number; the most a client can have received is far below the maximum.
+ */
+const resumeOffset = (description: string) =>
+  Type.Unsafe<number | undefined>({
+    type: "string",
+    pattern: "^\\s*\\d{0,10}\\s*$",
+    maximum: 2 ** 31,
+    [DECODE]: "whole",
+    description,
+    ...says("Last-Event-ID must be a whole number of characters, 0 or more"),
+  });
+
+export const StreamQuery = Type.Object({
+  lastEventId: Type.Optional(
+    resumeOffset(
+      "for clients that cannot set headers: as the Last-Event-ID header, which wins when both are sent",
+    ),
+  ),
+});
+export type StreamQuery = Static<typeof StreamQuery>;
+
 export const streamSchema = {
   summary: "Stream one model's answer (model 1101 with specificFunctionType 1: the summary)",
   description:
-    'A line protocol, not JSON: "data:{chat-completion chunk}" lines, then "event:done"; a failure ends ' +
-    'with ": <code> <reason>" and "event:error" (code 8429: a limit refused it; try again later).',
+    'A line protocol, not JSON: "id:N" and "data:{chat-completion chunk}" line pairs, then "event:done"; ' +
+    'a failure ends with ": <code> <reason>" and "event:error" (code 8429: a limit refused it; try again ' +
+    "later). N is the length (UTF-16 code units) of the answer's text up to and including that piece. " +
+    "The answer is written once per question and model, whether or not anyone listens: asking again " +
+    "(on any instance) follows the same answer, from the Last-Event-ID header (or the lastEventId " +
+    "query parameter) when given, else from its start; a finished answer is replayed. A body that ends " +
+    "without an end line was cut by the network or a stopping instance: resume it. The stream's close " +
+    "does not stop the answer; POST /v1/ai/chat/stop does.",
   tags: ["answers"],
-  consumes: ["multipart/form-data"],
-  body: form(StreamForm),
+  consumes: multipart,
+  headers: Type.Object({
+    "last-event-id": Type.Optional(
+      resumeOffset("resume after this many characters of the answer (the last id received)"),
+    ),
+  }),
+  querystring: StreamQuery,
+  body: StreamForm,
   response: {
     200: {
       description: "the answer, piece by piece",
-      content: { "text/event-stream": { schema: Type.String() } },
+      // text; the server may write it piece by piece
+      content: {
+        "text/event-stream": {
+          schema: Type.Unsafe<string | AsyncIterable<string | Uint8Array>>({ type: "string" }),
+        },
+      },
     },
   },
+};
+
+export const StopForm = Type.Object({
+  messageId: wholeText("messageId"),
+  roomId: wholeText("roomId"),
+  type: wholeText("type"),
+  hasContent: Type.Optional(Type.String()),
+  specificFunctionType: Type.Optional(Type.String()),
+});
+export type StopForm = Static<typeof StopForm>;
+
+export const stopSchema = {
+  summary: "Stop one model's answer (or the summary, model 1101), wherever it is being written",
+  description:
+    "The form of the stream it stops (the other stream fields may be sent too and are ignored). " +
+    "The model's request ends within a second; the text so far is kept and listed as stopped, and " +
+    "every stream of the answer ends with the error event. An answer that has ended, or was never " +
+    "asked for, is left as it is: the reply is the same.",
+  tags: ["answers"],
+  consumes: multipart,
+  body: StopForm,
+  response: json(Type.Boolean(), "true"),
 };
 
 // --- history ---
@@ -181,15 +267,18 @@ const paging = {
   pageSize: Type.Optional(queryInt("pageSize", { minimum: 1, maximum: 500 })),
 };
 
-const Room = Type.Object({
+/** One conversation. */
+export const RoomRecord = Type.Object({
   id: Type.Integer(),
   createDateTime: Type.Integer(),
   name: Type.String(),
   roomType: Type.Integer(),
   modelId: Nullable(Type.Integer()),
 });
+export type RoomRecord = Static<typeof RoomRecord>;
 
-const Message = Type.Object({
+/** One message of a room. */
+export const MessageRecord = Type.Object({
   id: Type.Integer(),
   content: Type.String(),
   type: Type.Integer({ description: "1 question, 2 answer, 3 summary" }),
@@ -198,11 +287,17 @@ const Message = Type.Object({
   createDateTime: Type.Integer(),
   isSuccess: Type.Boolean(),
   isHidden: Type.Boolean(),
-  isStop: Type.Boolean(),
+  isStop: Type.Boolean({ description: "the answer was cut off or stopped, keeping its text so far" }),
+  isAnswering: Type.Boolean({
+    description: "the answer is still being written: its text so far; follow it with the answer stream",
+  }),
 });
+export type MessageRecord = Static<typeof MessageRecord>;
 
 const page = <T extends TSchema>(item: T) =>
   Type.Object({ list: Type.Array(item), total: Type.Integer(), pageSize: Type.Integer() });
+/** One page of a list. */
+export type PageRecord<T> = Omit<Static<ReturnType<typeof page>>, "list"> & { list: T[] };
 
 export const RoomListQuery = Type.Object(paging);
 export type RoomListQuery = Static<typeof RoomListQuery>;
@@ -210,7 +305,7 @@ export const roomListSchema = {
   summary: "The caller's rooms, most recently used first",
   tags: ["history"],
   querystring: RoomListQuery,
-  response: json(page(Room), "one page of rooms"),
+  response: json(page(RoomRecord), "one page of rooms"),
 };
 
 export const HistoryQuery = Type.Object({
@@ -222,7 +317,7 @@ export const historySchema = {
   summary: "A room's messages, newest first",
   tags: ["history"],
   querystring: HistoryQuery,
-  response: json(page(Message), "one page of messages"),
+  response: json(page(MessageRecord), "one page of messages"),
 };
 
 export const DeleteRoomQuery = Type.Object(
@@ -244,19 +339,22 @@ export const deleteRoomSchema = {
 
 // --- version, feedback and photos ---
 
+/** The newest published version. */
+export const VersionRecord = Type.Object({
+  versionName: Type.String(),
+  isUpdate: Type.Integer({ description: "1: the update is required" }),
+  link: Type.String(),
+  remark: Type.String(),
+});
+export type VersionRecord = Static<typeof VersionRecord>;
+
+export const VersionQuery = Type.Object({ appId: Type.Optional(queryInt("appId")) });
+export type VersionQuery = Static<typeof VersionQuery>;
 export const versionSchema = {
   summary: "The newest published version of the app",
   tags: ["app"],
-  querystring: Type.Object({ appId: Type.Optional(queryInt("appId")) }),
-  response: json(
-    Type.Object({
-      versionName: Type.String(),
-      isUpdate: Type.Integer({ description: "1: the update is required" }),
-      link: Type.String(),
-      remark: Type.String(),
-    }),
-    "the version",
-  ),
+  querystring: VersionQuery,
+  response: json(VersionRecord, "the version"),
 };
 
 export const FeedbackBody = Type.Object({
@@ -293,8 +391,8 @@ export const UploadForm = Type.Object({
 export const uploadSchema = {
   summary: "Upload a photo (an image of at most 10 MB) for a feedback",
   tags: ["app"],
-  consumes: ["multipart/form-data"],
-  body: form(UploadForm),
+  consumes: multipart,
+  body: UploadForm,
   response: json(Type.String({ description: "the photo's address" }), "where the photo is served"),
 };
 

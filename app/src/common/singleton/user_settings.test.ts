@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { SettingsController } from "../../common/singleton/settings_controller";
-import { Registry } from "../../core/registry";
-import { platform } from "../../platform";
-import type { FakeKeyValue } from "../../platform/key_value/fake";
+import { Registry } from "@/core/registry";
+import { platform } from "@/platform";
+import type { FakeKeyValue } from "@/platform/key_value/fake";
+import { SettingsController } from "./settings_controller";
 import { FontSize, UserSettings } from "./user_settings";
 
 const kv = () => platform().keyValue as FakeKeyValue;

@@ -1,9 +1,13 @@
-import { type Binding, Navigator, type RouteDef, type RouteScreen } from "../../core/navigator";
-import { LaunchBinding } from "../../modules/pages/launch/binding";
-import { LaunchPage } from "../../modules/pages/launch/view";
-import { LaterFilesObserver } from "./later_files";
-import { RouteObservers } from "./observers";
+import { LaterFilesObserver } from "@/common/routes/later_files";
+import { RouteObservers } from "@/common/routes/observers";
+import { Routes } from "@/common/routes/route_names";
+import { type Binding, Navigator, type RouteDef, type RouteScreen } from "../core/navigator";
+import { LaunchBinding } from "../modules/pages/launch/binding";
+import { LaunchPage } from "../modules/pages/launch/view";
 
+export { Routes };
+
+// The route table sits above the screens it lists: nothing below imports it but the start-up.
 // Launch is in the page the browser loads first. Guide and home, where a start goes next, are fetched
 // as soon as the launch screen is drawn. Every other screen is fetched the first time it opens, so
 // that the start stays light; the browser prefetches these screens once the first screen after the
@@ -11,19 +15,6 @@ import { RouteObservers } from "./observers";
 type ScreenModule = { Page: RouteScreen["page"]; Binding: new () => Binding };
 const screen = (load: () => Promise<ScreenModule>) => (): Promise<RouteScreen> =>
   load().then((m) => ({ page: m.Page, binding: new m.Binding() }));
-
-/** Route names. */
-export const Routes = {
-  launch: "/",
-  chat: "/chat",
-  root: "/root",
-  record: "/record",
-  setting: "/setting",
-  feedback: "/feedback",
-  webView: "/web_view",
-  guide: "/guide",
-  help: "/help",
-} as const;
 
 export class AppPages {
   static readonly history: string[] = [];
