@@ -158,3 +158,18 @@ test("the room opened from History on a second page mid-answer: it grows there a
   expect(await copied(page, rowsOfType(page, 2))).toBe(stubText(model));
   expect(onlyOnce(chat.callsPerModel())).toBe(true);
 });
+
+test("leaving the chat while an answer is written stops it: the model request ends", async ({
+  page,
+  makeServer,
+}) => {
+  const chat = await proxiedChat(page, makeServer, ["text=long&rate=400&piece=8"]);
+  await ask(page, "Explain my heating bill");
+  await expect.poll(async () => (await rowsOfType(page, 2).innerText()).length).toBeGreaterThan(100);
+  const request = chat.server.stub!.requests[0];
+  expect(request.abandoned).toBe(false);
+  await chatPage(page).getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
+  await expect.poll(() => request.abandoned).toBe(true);
+  expect(request.finished).toBe(false);
+});
