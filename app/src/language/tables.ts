@@ -239,6 +239,7 @@ const rows: readonly (readonly [string, string])[] = [
   ["Scroll to top", "回到顶部"],
   ["Scroll to bottom", "回到底部"],
   ["This answer was cut off.", "此回答中途中断了。"],
+  ["Reconnecting…", "正在重新连接…"],
   [
     "Too many sign-ins from this network. Please wait a few minutes and try again.",
     "此网络登录次数过多，请稍等几分钟再试。",
