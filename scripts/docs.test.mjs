@@ -1,6 +1,7 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkRefs, repoRoot } from "./doc_refs.mjs";
 
 describe("the architecture page", () => {
@@ -13,77 +14,120 @@ describe("the architecture page", () => {
   });
 });
 
+// A small source tree with each kind of definition the page points at, and the look-alikes that
+// are not definitions (an import, a call, a member of the class before).
+const source = `import { nextPhase, type Phase } from "./phase";
+
+export interface Engine {
+  speak(text: string): Promise<void>;
+}
+
+export const Codes = {
+  busy: "8503",
+} as const;
+
+export type Kind = "a" | "b";
+
+class Run {
+  text = "";
+  stop(): void {}
+}
+
+export class Writer {
+  readonly sent: number = 0;
+  get isEnded(): boolean {
+    return false;
+  }
+  static async save(
+    text: string,
+  ): Promise<void> {
+    nextPhase(text);
+  }
+  attach(): void {
+    app.post("/v1/stop", () => {});
+  }
+}
+`;
+
 describe("the reference check", () => {
-  // Real files of this repository; each wrong case differs from a right one in one place.
+  let root;
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), "doc-refs-"));
+    mkdirSync(join(root, "src/folder"), { recursive: true });
+    mkdirSync(join(root, "docs"));
+    writeFileSync(join(root, "src/writer.ts"), source);
+    writeFileSync(join(root, "README.md"), "");
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const check = (text) => checkRefs(text, { root, docPath: join(root, "docs/page.md") }).problems;
+
   it.each([
-    ["a file", "`server/src/stream.ts`", []],
-    ["a folder", "`server/src/answers/`", []],
-    ["a class", "`server/src/stream.ts › AnswerStreamWriter`", []],
-    ["a method of a class", "`server/src/answers/runs.ts › AnswerRuns.attach`", []],
-    ["a method spread over lines", "`app/src/modules/network/chat.ts › ChatAPI.charSaveMsg`", []],
-    ["a getter", "`app/src/modules/pages/chat/logic.ts › ChatLogic.phase`", []],
-    ["a field", "`app/src/modules/pages/chat/voice/read_aloud.ts › ChatReadAloud.beingRead`", []],
-    ["a type", "`app/src/modules/pages/chat/phase.ts › QuestionPhase`", []],
-    ["an interface's method", "`app/src/platform/tts/tts.ts › TtsEngine.speak`", []],
-    ["an object's key", "`protocol/src/codes.ts › Codes.busy`", []],
-    ["a route", "`server/src/routes/ai.ts › /v1/ai/chat/stop`", []],
+    ["a file", "`src/writer.ts`", []],
+    ["a folder", "`src/folder/`", []],
+    ["a class", "`src/writer.ts › Writer`", []],
+    ["a class that is not exported", "`src/writer.ts › Run`", []],
+    ["a method", "`src/writer.ts › Writer.attach`", []],
+    ["a method spread over lines", "`src/writer.ts › Writer.save`", []],
+    ["a getter", "`src/writer.ts › Writer.isEnded`", []],
+    ["a field", "`src/writer.ts › Writer.sent`", []],
+    ["a type", "`src/writer.ts › Kind`", []],
+    ["an interface's method", "`src/writer.ts › Engine.speak`", []],
+    ["an object's key", "`src/writer.ts › Codes.busy`", []],
+    ["a route", "`src/writer.ts › /v1/stop`", []],
     ["a link", "[the README](../README.md)", []],
-    ["words, not a path", "`Last-Event-ID`, `text/event-stream`, `@/modules/**`, `id:N`", []],
-    ["a missing file", "`server/src/streams.ts`", ["line 1: no server/src/streams.ts"]],
-    ["a file given as a folder", "`server/src/stream.ts/`", ["line 1: no server/src/stream.ts/"]],
-    ["a path not from the root", "`routes/ai.ts`", ["line 1: no routes/ai.ts"]],
-    [
-      "a name the file lacks",
-      "`server/src/stream.ts › AnswerStreamReader`",
-      ["line 1: server/src/stream.ts does not define AnswerStreamReader"],
-    ],
+    ["words, not paths", "`Last-Event-ID`, `text/event-stream`, `@/modules/**`, `id:N`, `phase.kind`", []],
+    ["a missing file", "`src/reader.ts`", ["line 1: no src/reader.ts"]],
+    ["a file given as a folder", "`src/writer.ts/`", ["line 1: no src/writer.ts/"]],
+    ["a path not from the root", "`writer.ts`", ["line 1: no writer.ts"]],
+    ["a name the file lacks", "`src/writer.ts › Reader`", ["line 1: src/writer.ts does not define Reader"]],
     [
       "a name the file only imports and calls",
-      "`app/src/modules/pages/chat/logic.ts › nextPhase`",
-      ["line 1: app/src/modules/pages/chat/logic.ts does not define nextPhase"],
+      "`src/writer.ts › nextPhase`",
+      ["line 1: src/writer.ts does not define nextPhase"],
+    ],
+    [
+      "a type the file only imports",
+      "`src/writer.ts › Phase`",
+      ["line 1: src/writer.ts does not define Phase"],
     ],
     [
       "a member of another class",
-      "`server/src/answers/runs.ts › Run.attach`",
-      ["line 1: server/src/answers/runs.ts does not define Run.attach"],
+      "`src/writer.ts › Run.attach`",
+      ["line 1: src/writer.ts does not define Run.attach"],
     ],
     [
       "a route the file does not serve",
-      "`server/src/routes/ai.ts › /v1/history/get_history`",
-      ["line 1: server/src/routes/ai.ts does not define /v1/history/get_history"],
+      "`src/writer.ts › /v1/go`",
+      ["line 1: src/writer.ts does not define /v1/go"],
     ],
-    [
-      "a name in a file that is missing",
-      "`server/src/streams.ts › AnswerStreamWriter`",
-      ["line 1: no server/src/streams.ts"],
-    ],
+    ["a name in a file that is missing", "`src/reader.ts › Writer`", ["line 1: no src/reader.ts"]],
     [
       "a name that is not one",
-      "`server/src/stream.ts › the writer`",
+      "`src/writer.ts › the writer`",
       ['line 1: "the writer" is neither a name nor a route'],
     ],
     ["a link to nowhere", "[the plan](plan.md)", ["line 1: the link plan.md leads nowhere"]],
     [
       "a member of a class placed elsewhere on the page",
-      "`server/src/stream.ts › AnswerStreamWriter.text`\n`AnswerStreamWriter.done`",
+      "`src/writer.ts › Writer.attach`\n`Writer.save`",
       [],
     ],
     [
       "a member that class lacks",
-      "`server/src/stream.ts › AnswerStreamWriter.text`\n`AnswerStreamWriter.close`",
-      ["line 2: server/src/stream.ts does not define AnswerStreamWriter.close"],
+      "`src/writer.ts › Writer.attach`\n`Writer.close`",
+      ["line 2: src/writer.ts does not define Writer.close"],
     ],
     [
       "a member of a class the page never places",
-      "`AnswerStreamWriter.done`",
-      ["line 1: AnswerStreamWriter.done, but the page never says where AnswerStreamWriter is"],
+      "`Writer.save`",
+      ["line 1: Writer.save, but the page never says where Writer is"],
     ],
   ])("%s", (_, text, expected) => {
-    expect(checkRefs(text).problems).toEqual(expected);
+    expect(check(text)).toEqual(expected);
   });
 
   it("leaves fenced blocks out and counts lines from the top", () => {
-    const text = ["```", "`server/src/nowhere.ts`", "```", "", "`server/src/nowhere.ts`"].join("\n");
-    expect(checkRefs(text).problems).toEqual(["line 5: no server/src/nowhere.ts"]);
+    const text = ["```", "`src/nowhere.ts`", "```", "", "`src/nowhere.ts`"].join("\n");
+    expect(check(text)).toEqual(["line 5: no src/nowhere.ts"]);
   });
 });
