@@ -1,7 +1,7 @@
-import { type AxiosResponse, type InternalAxiosRequestConfig, isAxiosError } from "axios";
-import { Rx } from "../../core/rx";
-import { isJsonObject } from "../../modules/models/json_reader";
-import { Log } from "../third_party/logger";
+import { Log } from "@/common/third_party/logger";
+import { Rx } from "@/core/rx";
+import { isJsonObject } from "@/modules/models/json_reader";
+import { type HttpResponse, isHttpError, type RequestConfig } from "./client";
 import { finish, type HttpHook } from "./hooks";
 import { accountBlockedCode, tokenRejectedCode } from "./response";
 
@@ -110,7 +110,7 @@ export class SignedOutError extends Error {
 const sentTokenKey = Symbol("sentToken");
 type WithSentToken = { [sentTokenKey]?: string };
 
-function requiresAuth(config: InternalAxiosRequestConfig): boolean {
+function requiresAuth(config: RequestConfig): boolean {
   const extra = config.extra;
   return !(extra && "requiresAuth" in extra && extra.requiresAuth !== true);
 }
@@ -119,7 +119,7 @@ function requiresAuth(config: InternalAxiosRequestConfig): boolean {
 export class AuthInterceptor implements HttpHook {
   constructor(private readonly auth: AuthService) {}
 
-  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  async onRequest(config: RequestConfig): Promise<RequestConfig> {
     if (!requiresAuth(config)) return config;
     const token = await this.auth.getToken();
     if (token) config.headers.set(accessTokenHeader, token);
@@ -127,7 +127,7 @@ export class AuthInterceptor implements HttpHook {
     return config;
   }
 
-  onResponse(response: AxiosResponse): AxiosResponse {
+  onResponse(response: HttpResponse): HttpResponse {
     const body: unknown = response.data;
     const config = response.config as WithSentToken;
     if (isJsonObject(body) && (body.code === tokenRejectedCode || body.code === accountBlockedCode)) {
@@ -137,7 +137,7 @@ export class AuthInterceptor implements HttpHook {
   }
 
   onError(error: unknown): never {
-    if (isAxiosError(error) && error.response?.status === 401) {
+    if (isHttpError(error) && error.response?.status === 401) {
       this.signOut((error.config ?? {}) as WithSentToken, "HTTP 401");
     }
     throw error;
