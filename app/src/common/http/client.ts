@@ -26,10 +26,6 @@ export class HttpHeaders {
     return this.values.has(name.toLowerCase());
   }
 
-  delete(name: string): void {
-    this.values.delete(name.toLowerCase());
-  }
-
   toJSON(): Record<string, string> {
     return Object.fromEntries(this.values);
   }
@@ -138,7 +134,7 @@ function isPassedAsIs(data: unknown): data is BodyInit {
   );
 }
 
-/** The body as sent, and its content type when the client chooses it (a form's comes with its boundary). */
+/** The body as sent: a map or a list as JSON; a form as it is, so that `fetch` gives it its boundary. */
 function encodeBody(config: RequestConfig): BodyInit | undefined {
   const { data } = config;
   if (data === undefined || data === null || config.method === "GET" || config.method === "HEAD") {
