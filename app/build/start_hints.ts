@@ -8,7 +8,7 @@
 // with what that screen needs). The service worker keeps every file the page names, templates
 // included, so an offline start finds these screens too.
 import type { HtmlTagDescriptor, Plugin } from "vite";
-import { LATER_FILES_ID, START_FILES_ID } from "../src/common/routes/later_files.ts";
+import { LATER_FILES_ID, START_FILES_ID } from "../src/common/routes/page_lists.ts";
 
 /** Chunks of the screens that are fetched on first use (the route table imports them lazily). */
 const LAZY_SCREEN = /\/src\/app_routes\/screens\/[^/]+\.ts$/;
