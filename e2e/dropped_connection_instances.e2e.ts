@@ -89,7 +89,7 @@ test.describe("two instances behind a round-robin proxy", () => {
     await ask(page, "Explain my heating bill");
     await answered(page);
     expect(await copied(page, rowsOfType(page, 2))).toBe(STUB_TEXTS.long);
-    // one model call; the first connection on one instance, the resume on the other
+    // one model call; the first stream on one instance, the resume on the other
     expect(stub.requests.length - calls).toBe(1);
     const streams = streamsServed().map((n, i) => n - before[i]);
     expect(streams).toEqual([1, 1]);
@@ -117,7 +117,7 @@ test.describe("two instances behind a round-robin proxy", () => {
       expect(kept).toBeGreaterThan(100);
       expect(stub.requests[call].finished).toBe(false);
     }
-    // each question's save, stream and stop went to the instances in turn: each took one stop
+    // the stops went to the instances in turn: each took one, whichever was writing the answer
     expect(stopsServed().map((n, i) => n - stopsBefore[i])).toEqual([1, 1]);
   });
 });
