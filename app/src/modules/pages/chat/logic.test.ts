@@ -538,7 +538,7 @@ describe("several models", () => {
     }
     await until(() => streamOf(1101) !== undefined);
     streamOf(1101).piece("Both say");
-    streamOf(1101).fail("timeout");
+    streamOf(1101).fail("errorEvent");
     await until(() => !logic.isSending);
     expect(contents(logic)).toEqual([
       [1, null, "q"],
@@ -796,7 +796,6 @@ describe("errors of a single-model answer", () => {
   it.each([
     ["an error event", (s: FakeStream) => s.fail("errorEvent"), errorBubble],
     ["the network, for good", (s: FakeStream) => s.fail("network"), networkBubble],
-    ["the receive timeout", (s: FakeStream) => s.fail("timeout"), errorBubble],
   ])(
     "%s after part of the answer keeps that part, all of it, and the error bubble follows",
     async (_n, act, bubble) => {

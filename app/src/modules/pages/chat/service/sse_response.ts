@@ -4,10 +4,11 @@ export type StreamFailureCause =
   | "errorEvent"
   /** the server answered with a status other than 200 */
   | "status"
-  /** the connection failed or was cut, and resuming it did not succeed in time */
+  /**
+   * the connection failed, was cut or went quiet past its timeouts, and resuming it did not succeed
+   * in time
+   */
   | "network"
-  /** no answer within the send timeout, or a quiet body past the receive timeout */
-  | "timeout"
   /** the request could not be prepared (sign-in record, form) */
   | "prepare"
   /** the chat could not open the stream at all */
