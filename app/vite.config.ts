@@ -4,9 +4,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { deploymentOrigins } from "./build/deployment_origins";
-import { precompress } from "./build/precompress";
-import { startHints } from "./build/start_hints";
+import { deploymentOrigins } from "./build/deployment_origins.ts";
+import { precompress } from "./build/precompress.ts";
+import { startHints } from "./build/start_hints.ts";
 
 // The icon package does not export its SVG files; point straight at them.
 const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve("ionicons")), "svg");

@@ -1,12 +1,22 @@
 // Loaded before every page of the answer-stream benchmark (plain script, no build step), the same in
-// each: records every frame, the main thread's lag (a message due every 20 ms: how late it is handled), and the
+// each: records every frame (when its first animation callback began, to the sub-millisecond, and its
+// vsync time, which steps by whole refreshes), the main thread's lag (a message due every 20 ms: how late it is handled), and the
 // first frame at which each marker word of the answers is in the page, whether the page changed it
 // in a task before the frame or in an animation callback of the frame itself. Times are epoch milliseconds
 // (performance.timeOrigin + performance.now()), comparable with the stub's on the same machine.
 (() => {
   const now = () => performance.timeOrigin + performance.now();
   const MARKER = /Zq[a-c]\d{3}/g;
-  const probe = { running: false, frames: [], lags: [], seen: {}, dirty: true, last: 0, blocked: [] };
+  const probe = {
+    running: false,
+    frames: [],
+    lags: [],
+    seen: {},
+    dirty: true,
+    last: 0,
+    lastBegan: 0,
+    blocked: [],
+  };
   window.__probe = probe;
   // a page the server's content policy cripples would measure something else
   document.addEventListener("securitypolicyviolation", (e) => {
@@ -18,11 +28,16 @@
     const text = document.body ? document.body.textContent : "";
     for (const m of text.matchAll(MARKER)) if (!(m[0] in probe.seen)) probe.seen[m[0]] = at;
   };
+  // [vsync time, refreshes since the frame before (in ms, as the vsync times step), ms since the frame
+  // before began]: the frame's own timestamp is its vsync, the same for a frame that began at once and
+  // one that began late, so its length is taken from when this callback actually runs
   const frame = (ts) => {
     if (!probe.running) return;
+    const began = performance.now();
     const at = performance.timeOrigin + ts;
-    if (probe.last) probe.frames.push([at, at - probe.last]);
+    if (probe.last) probe.frames.push([at, at - probe.last, began - probe.lastBegan]);
     probe.last = at;
+    probe.lastBegan = began;
     // what changed since the last frame is painted by this one
     if (probe.dirty) {
       probe.dirty = false;
@@ -61,7 +76,15 @@
   };
 
   probe.start = () => {
-    Object.assign(probe, { running: true, frames: [], lags: [], seen: {}, dirty: true, last: 0 });
+    Object.assign(probe, {
+      running: true,
+      frames: [],
+      lags: [],
+      seen: {},
+      dirty: true,
+      last: 0,
+      lastBegan: 0,
+    });
     requestAnimationFrame(frame);
     next();
   };

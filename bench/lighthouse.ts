@@ -1,13 +1,17 @@
-// Lighthouse's mobile performance score of the home screen, as a returning user opens it (the guide
-// seen, signed in, nothing cached: the HTTP cache, the service worker and its caches are cleared before
-// each run, the stored settings and sign-in kept), against a blank Vite React page built the same way
-// and served by the same server. Lighthouse's default mobile settings: a phone screen, simulated slow
-// 4G and 4x CPU slowdown, on Debian's Chromium. Each round runs both. Under the figures it lists what
-// Lighthouse says costs the home screen most, from its median run.
+// Lighthouse's mobile performance score of the app's two first screens: the home screen as a returning
+// user opens it (the guide seen, signed in, nothing cached: the HTTP cache, the service worker and its
+// caches are cleared before each run, the stored settings and sign-in kept), and a first visit (a new
+// browser profile: the launch screen, then the guide), which is also given Lighthouse's SEO score; both
+// against a blank Vite React page built the same way and served by the same server. Lighthouse's
+// default mobile settings: a phone screen, simulated slow 4G and 4x CPU slowdown, on Debian's
+// Chromium. Each round runs all three. Under the figures it lists, from each screen's median run, what
+// Lighthouse says costs it most, its largest contentful paint's element and phases, and the script it
+// found unused.
 //
 // Run: npx tsx bench/lighthouse.ts   (ROUNDS=5; builds the app when its build is older than its sources;
 // APP_DIST=<folder> audits another build of the app; LH_REPORT_DIR=<folder> keeps every run's report)
 import { writeFileSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
@@ -22,10 +26,21 @@ const appDist = process.env.APP_DIST ?? fileURLToPath(new URL("../app/dist", imp
 
 interface Run {
   score: number;
+  /** The SEO score, where it was asked for. */
+  seo?: number;
+  /** SEO audits that failed. */
+  seoFailed: string[];
   metrics: Record<string, number>;
   /** Lighthouse's findings that would save the most, with what they would save. */
   costs: string[];
+  /** The largest contentful paint's element and its phases. */
+  lcp: string[];
+  /** Script Lighthouse found unused, per file. */
+  unused: string[];
 }
+
+/** The screen audited: home for a returning user, the first visit, or the blank page. */
+type Kind = "home" | "first" | "blank";
 
 const METRICS = {
   "first-contentful-paint": "FCP ms",
@@ -65,10 +80,10 @@ async function returningUser(port: number, url: string): Promise<void> {
 class LighthouseRunError extends Error {}
 
 /** One run, tried again in a fresh browser when Lighthouse fails to record it (up to three times). */
-async function audit(url: string, prepare: boolean): Promise<Run> {
+async function audit(url: string, kind: Kind): Promise<Run> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await auditOnce(url, prepare);
+      return await auditOnce(url, kind);
     } catch (err) {
       if (!(err instanceof LighthouseRunError) || attempt === 3) throw err;
       console.log(`(Lighthouse could not record a run, trying again: ${err.message})`);
@@ -76,7 +91,11 @@ async function audit(url: string, prepare: boolean): Promise<Run> {
   }
 }
 
-async function auditOnce(url: string, prepare: boolean): Promise<Run> {
+type Item = Record<string, unknown>;
+const itemsOf = (details: unknown): Item[] =>
+  ((details as { items?: Item[] } | undefined)?.items ?? []).filter((i) => typeof i === "object" && i);
+
+async function auditOnce(url: string, kind: Kind): Promise<Run> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: [
@@ -88,18 +107,18 @@ async function auditOnce(url: string, prepare: boolean): Promise<Run> {
     ],
   });
   try {
-    if (prepare) await returningUser(chrome.port, url);
+    if (kind === "home") await returningUser(chrome.port, url);
     const result = await lighthouse(url, {
       port: chrome.port,
       output: "json",
       logLevel: "error",
-      onlyCategories: ["performance"],
+      onlyCategories: kind === "first" ? ["performance", "seo"] : ["performance"],
       disableStorageReset: true,
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
     if (process.env.LH_REPORT_DIR) {
-      const name = `${prepare ? "home" : "blank"}-${Date.now()}.json`;
+      const name = `${kind}-${Date.now()}.json`;
       writeFileSync(join(process.env.LH_REPORT_DIR, name), JSON.stringify(lhr));
     }
     if (lhr.runtimeError) throw new LighthouseRunError(lhr.runtimeError.message);
@@ -120,7 +139,34 @@ async function auditOnce(url: string, prepare: boolean): Promise<Run> {
           .join(", ");
         return `${a.title}${a.displayValue ? ` (${a.displayValue})` : ""}: ${saves}`;
       });
-    return { score: (lhr.categories.performance.score ?? 0) * 100, metrics, costs };
+    const lcpAudit = lhr.audits["largest-contentful-paint-element"]?.details;
+    const lcp = itemsOf(lcpAudit).flatMap((table) =>
+      itemsOf(table).map((row) => {
+        const node = row.node as { snippet?: string } | undefined;
+        if (node) return `element ${node.snippet ?? "?"}`;
+        return `${String(row.phase)} ${Math.round(Number(row.timing))} ms`;
+      }),
+    );
+    const unused = itemsOf(lhr.audits["unused-javascript"]?.details).map(
+      (row) =>
+        `${new URL(String(row.url)).pathname}: ${Math.round(Number(row.wastedBytes) / 1000)} of ${Math.round(Number(row.totalBytes) / 1000)} KB`,
+    );
+    const seo = lhr.categories.seo;
+    const seoFailed = seo
+      ? seo.auditRefs
+          .map((ref) => lhr.audits[ref.id])
+          .filter((a) => a && a.score !== null && a.score < 1)
+          .map((a) => a.title)
+      : [];
+    return {
+      score: (lhr.categories.performance.score ?? 0) * 100,
+      seo: seo ? (seo.score ?? 0) * 100 : undefined,
+      seoFailed,
+      metrics,
+      costs,
+      lcp,
+      unused,
+    };
   } finally {
     chrome.kill();
   }
@@ -128,47 +174,86 @@ async function auditOnce(url: string, prepare: boolean): Promise<Run> {
 
 async function main(): Promise<void> {
   const { app, blank, close } = await serveAppAndBlank(appDist, "lighthouse");
-  const apps: Run[] = [];
+  const homes: Run[] = [];
+  const firsts: Run[] = [];
   const blanks: Run[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
-      apps.push(await audit(app.url, true));
-      blanks.push(await audit(blank.url, false));
+      const load = loadavg()[0].toFixed(1);
+      homes.push(await audit(app.url, "home"));
+      firsts.push(await audit(app.url, "first"));
+      blanks.push(await audit(blank.url, "blank"));
+      console.log(
+        `round ${round + 1} (load ${load}→${loadavg()[0].toFixed(1)} of ${cpus().length} cores): home ${homes.at(-1)!.score.toFixed(0)}, ` +
+          `first visit ${firsts.at(-1)!.score.toFixed(0)} (LCP ${firsts.at(-1)!.metrics["largest-contentful-paint"].toFixed(0)} ms, SEO ${firsts.at(-1)!.seo?.toFixed(0)}), blank ${blanks.at(-1)!.score.toFixed(0)}`,
+      );
     }
   } finally {
     await close();
   }
 
   console.log(`lighthouse: mobile performance, ${rounds} rounds, median (min–max)`);
-  console.log(`${"".padEnd(12)}${"home screen".padEnd(26)}blank Vite React page`);
+  const columns = [homes, firsts, blanks];
+  console.log(`${"".padEnd(12)}${"home screen".padEnd(26)}${"first visit".padEnd(26)}blank Vite React page`);
+  const row = (label: string, values: (r: Run) => number, digits = 0) =>
+    console.log(
+      `${label.padEnd(12)}${columns
+        .map((runs) => summary(runs.map(values), digits).padEnd(26))
+        .join("")
+        .trimEnd()}`,
+    );
+  row("score", (r) => r.score);
+  for (const [id, label] of Object.entries(METRICS)) {
+    row(label, (r) => r.metrics[id], id === "cumulative-layout-shift" ? 3 : 0);
+  }
   console.log(
-    `${"score".padEnd(12)}${summary(
-      apps.map((r) => r.score),
-      0,
-    ).padEnd(26)}${summary(
-      blanks.map((r) => r.score),
+    `${"SEO".padEnd(12)}${"".padEnd(26)}${summary(
+      firsts.map((r) => r.seo ?? Number.NaN),
       0,
     )}`,
   );
-  for (const [id, label] of Object.entries(METRICS)) {
-    const digits = id === "cumulative-layout-shift" ? 3 : 0;
-    const a = apps.map((r) => r.metrics[id]);
-    const b = blanks.map((r) => r.metrics[id]);
-    console.log(`${label.padEnd(12)}${summary(a, digits).padEnd(26)}${summary(b, digits)}`);
+  const typicalOf = (runs: Run[]) => [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)];
+  for (const [name, runs] of [
+    ["the home screen", homes],
+    ["a first visit", firsts],
+  ] as const) {
+    const typical = typicalOf(runs);
+    console.log(`what costs ${name} most (its median run, ${typical.score.toFixed(0)}):`);
+    for (const cost of typical.costs) console.log(`  ${cost}`);
+    if (typical.costs.length === 0) console.log("  nothing Lighthouse can name");
+    console.log(`  largest contentful paint: ${typical.lcp.join("; ") || "none found"}`);
+    console.log(`  unused script: ${typical.unused.join("; ") || "none found"}`);
+    if (typical.seoFailed.length > 0) console.log(`  SEO audits failed: ${typical.seoFailed.join("; ")}`);
   }
-  const byScore = [...apps].sort((a, b) => a.score - b.score);
-  const typical = byScore[Math.floor(byScore.length / 2)];
-  console.log(`what costs the home screen most (its median run, ${typical.score.toFixed(0)}):`);
-  for (const cost of typical.costs) console.log(`  ${cost}`);
-  if (typical.costs.length === 0) console.log("  nothing Lighthouse can name");
   console.log(
     ratioLine(
       "lighthouse mobile performance score, home vs blank Vite React page",
-      apps.map((a, i) => a.score / blanks[i].score),
+      homes.map((a, i) => a.score / blanks[i].score),
     ),
   );
   console.log(
-    targetLine("Lighthouse mobile performance, home", median(apps.map((r) => r.score)).toFixed(0), "≥ 90"),
+    ratioLine(
+      "lighthouse mobile performance score, first visit vs blank Vite React page",
+      firsts.map((a, i) => a.score / blanks[i].score),
+    ),
+  );
+  console.log(
+    ratioLine(
+      "lighthouse mobile LCP, first visit vs blank Vite React page",
+      firsts.map(
+        (a, i) => a.metrics["largest-contentful-paint"] / blanks[i].metrics["largest-contentful-paint"],
+      ),
+    ),
+  );
+  console.log(
+    targetLine("Lighthouse mobile performance, home", median(homes.map((r) => r.score)).toFixed(0), "≥ 90"),
+  );
+  console.log(
+    targetLine(
+      "Lighthouse mobile, first visit: performance / LCP / SEO",
+      `${median(firsts.map((r) => r.score)).toFixed(0)} / ${(median(firsts.map((r) => r.metrics["largest-contentful-paint"])) / 1000).toFixed(2)} s / ${median(firsts.map((r) => r.seo ?? Number.NaN)).toFixed(0)}`,
+      "≥ 98 / ≤ 1.5 s / 100",
+    ),
   );
 }
 

@@ -102,8 +102,14 @@ async function openOneModelChat(page: Page): Promise<void> {
   }
   await page.getByRole("button", { name: "Save" }).click();
   await page.getByRole("button", { name: "Save" }).waitFor({ state: "detached" });
-  const title = await chat.locator("h1").innerText();
-  if (title !== "Atlas") throw new Error(`expected one model, the chat says "${title}"`);
+  // the sheet goes at once; the title follows at the app's next frame, as all its refreshes do
+  const title = chat.locator("h1");
+  const oneModel = await title
+    .filter({ hasText: /^Atlas$/ })
+    .waitFor({ timeout: 5_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!oneModel) throw new Error(`expected one model, the chat says "${await title.innerText()}"`);
 }
 
 /** Asks questions `from`..`to` through the input bar, each waited for until its answer is complete. */

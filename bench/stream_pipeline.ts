@@ -8,9 +8,14 @@
 //
 // Figures, for each: display lag (when a marker word is first in the page minus when the stub sent
 // its last character; p95 over every marker of every answer), last byte to last text visible (the
-// stub's last write of the last stream to that answer's last word in the page), frame time p95 and
-// main-thread lag p95 (how late a message due every 20 ms is handled) between the first byte and the last
-// word. Median and spread over the rounds, then the ratios against react-markdown and the floor.
+// stub's last write of the last stream to that answer's last word in the page), and between the first
+// byte and the last word: frame length p95 and p99 (from when one frame's first animation callback
+// began to when the next one's did, to the sub-millisecond: a frame's own timestamp is its vsync, which
+// steps by whole refreshes, so one dropped frame in twenty would not move a p95 read from it), the share
+// of frames that came more than one refresh (16.7 ms) after the one before (a refresh went by without
+// one), and main-thread lag p95 (how late a message due every 20 ms is handled). Each round prints its
+// figures with the machine's load; then the median and spread over the rounds, and the ratios (each
+// round's figures divided by that round's react-markdown and plain-text floor).
 //
 // Run: npx tsx bench/stream_pipeline.ts   (ROUNDS=3; builds the app when its build is older than
 // its sources). While working on it: APP_DIST=<dir> measures that build instead, BEFORE_DIST=<dir>
@@ -18,7 +23,7 @@
 // a CPU profile of each page but the plain one.
 import { execSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices } from "@playwright/test";
@@ -33,6 +38,8 @@ const RATE = 1100;
 const THROTTLE = 4;
 const QUESTION = "How do I read my heating bill?";
 const ASK_PAUSE_MS = 2000;
+/** Chromium's refresh without a display: 60 a second. */
+const REFRESH_MS = 1000 / 60;
 const here = fileURLToPath(new URL(".", import.meta.url));
 const appDir = fileURLToPath(new URL("../app", import.meta.url));
 const appDist = process.env.APP_DIST ?? join(appDir, "dist");
@@ -102,6 +109,9 @@ interface Figures {
   lagP95: number;
   lastByteToVisible: number;
   frameP95: number;
+  frameP99: number;
+  /** Percent of the frames that came more than one refresh after the frame before. */
+  overRefresh: number;
   mainLagP95: number;
   missed: number;
 }
@@ -226,7 +236,7 @@ async function measure(
     const data = (await page.evaluate(() =>
       (window as unknown as { __probe: { stop(): unknown } }).__probe.stop(),
     )) as {
-      frames: [number, number][];
+      frames: [number, number, number][];
       lags: [number, number][];
       seen: Record<string, number>;
       blocked: string[];
@@ -277,20 +287,29 @@ async function measure(
       }
       lastVisible = Math.max(lastVisible, data.seen[markersOf(letter).at(-1)!.word] - offset);
     }
-    const inWindow = ([at]: [number, number]) => at - offset >= firstByte && at - offset <= lastVisible;
+    const inWindow = ([at]: [number, ...number[]]) => at - offset >= firstByte && at - offset <= lastVisible;
+    const frames = data.frames.filter(inWindow);
     if (process.env.DEBUG) {
-      const long = data.frames.filter(inWindow).filter(([, d]) => d > 50);
+      const long = frames.filter(([, , d]) => d > 50);
       console.log(
-        `  long frames (ms after the first byte: length): ${long.map(([at, d]) => `${(at - offset - firstByte).toFixed(0)}:${d.toFixed(0)}`).join(" ")}`,
+        `  long frames (ms after the first byte: length): ${long.map(([at, , d]) => `${(at - offset - firstByte).toFixed(0)}:${d.toFixed(0)}`).join(" ")}`,
       );
     }
     return {
       lagP95: pct(lags, 95),
       lastByteToVisible: lastVisible - lastByte,
       frameP95: pct(
-        data.frames.filter(inWindow).map(([, d]) => d),
+        frames.map(([, , d]) => d),
         95,
       ),
+      frameP99: pct(
+        frames.map(([, , d]) => d),
+        99,
+      ),
+      overRefresh:
+        frames.length === 0
+          ? Number.NaN
+          : (100 * frames.filter(([, vsyncGap]) => vsyncGap > 1.5 * REFRESH_MS).length) / frames.length,
       mainLagP95: pct(
         data.lags.filter(inWindow).map(([, d]) => d),
         95,
@@ -341,14 +360,21 @@ async function main(): Promise<void> {
   const variants = (process.env.VARIANTS?.split(",") ?? ["app", "react-markdown", "plain"]) as Variant[];
   const counts = (process.env.COUNTS?.split(",").map(Number) ?? [1, 3]) as (1 | 3)[];
   const results = new Map<string, Figures[]>();
+  const load = () => loadavg()[0].toFixed(1);
+  console.log(`each round, as measured (ms; load = the 1-minute load average of ${cpus().length} cores):`);
   try {
     for (let round = 1; round <= rounds; round++) {
       for (const count of counts) {
         for (const variant of variants) {
-          const figures = await measure(browser, variant, count, servers);
+          const loadBefore = load();
+          const f = await measure(browser, variant, count, servers);
           const key = `${variant}/${count}`;
-          results.set(key, [...(results.get(key) ?? []), figures]);
-          if (process.env.DEBUG) console.log(round, key, JSON.stringify(figures));
+          results.set(key, [...(results.get(key) ?? []), f]);
+          console.log(
+            `  round ${round} ${key.padEnd(16)} load ${loadBefore}→${load()}: display lag p95 ${f.lagP95.toFixed(0)}, ` +
+              `last byte → visible ${f.lastByteToVisible.toFixed(0)}, frame p95 ${f.frameP95.toFixed(1)} ` +
+              `p99 ${f.frameP99.toFixed(1)}, over a refresh ${f.overRefresh.toFixed(1)} %, main-thread lag p95 ${f.mainLagP95.toFixed(0)}`,
+          );
         }
       }
     }
@@ -360,22 +386,21 @@ async function main(): Promise<void> {
   }
 
   const valuesOf = (key: string, f: keyof Figures) => (results.get(key) ?? []).map((r) => r[f]);
-  const cell = (key: string, f: keyof Figures) => summary(valuesOf(key, f), 0).padEnd(22);
+  const cell = (key: string, f: keyof Figures, digits = 0) => summary(valuesOf(key, f), digits).padEnd(20);
   console.log(
     `8 KB Markdown + LaTeX answers at ${RATE} characters a second, Chromium at ${THROTTLE}x CPU throttling, ` +
       `median (spread) of ${rounds} rounds, ms`,
   );
   for (const count of counts) {
     console.log(`\n${count === 1 ? "one answer" : "three answers"}`);
-    console.log(
-      `${"".padEnd(16)}${"display lag p95".padEnd(22)}${"last byte → visible".padEnd(22)}${"frame p95".padEnd(22)}${"main-thread lag p95".padEnd(22)}`,
-    );
+    const heads = ["display lag p95", "last byte → visible", "frame p95", "frame p99", "over a refresh, %"];
+    console.log(`${"".padEnd(16)}${heads.map((h) => h.padEnd(20)).join("")}main-thread lag p95`);
     for (const v of variants) {
       const key = `${v}/${count}`;
       if (!results.has(key)) continue;
       const missed = median(valuesOf(key, "missed"));
       console.log(
-        `${v.padEnd(16)}${cell(key, "lagP95")}${cell(key, "lastByteToVisible")}${cell(key, "frameP95")}${cell(key, "mainLagP95")}${missed ? ` (${missed} markers never shown)` : ""}`,
+        `${v.padEnd(16)}${cell(key, "lagP95")}${cell(key, "lastByteToVisible")}${cell(key, "frameP95", 1)}${cell(key, "frameP99", 1)}${cell(key, "overRefresh", 1)}${cell(key, "mainLagP95")}${missed ? ` (${missed} markers never shown)` : ""}`,
       );
     }
   }
@@ -390,6 +415,16 @@ async function main(): Promise<void> {
   const compare = (label: string, f: keyof Figures, count: number, base: Variant, target?: string) => {
     const r = ratios(f, count, base);
     if (r.length === 0) return;
+    if (!r.every(Number.isFinite)) {
+      // a floor that dropped no frame at all in some round has no ratio to give
+      const ours = valuesOf(`app/${count}`, f);
+      const theirs = valuesOf(`${base}/${count}`, f);
+      console.log(
+        `${label}, ${answers(count)}, app / ${base}: no ratio (${base} ${theirs.map((v) => v.toFixed(1)).join(", ")}; app ${ours.map((v) => v.toFixed(1)).join(", ")})`,
+      );
+      if (target) console.log(targetLine(`${label}, ${answers(count)}, app / ${base}`, "no ratio", target));
+      return;
+    }
     console.log(ratioLine(`${label}, ${answers(count)}, app / ${base}`, r));
     if (target)
       console.log(
@@ -401,7 +436,7 @@ async function main(): Promise<void> {
       const r = (f: keyof Figures) =>
         valuesOf(`app/${count}`, f).map((v, i) => v / valuesOf(`before/${count}`, f)[i]);
       console.log(
-        `app / before, ${answers(count)}: lag ${median(r("lagP95")).toFixed(2)} last ${median(r("lastByteToVisible")).toFixed(2)} frame ${median(r("frameP95")).toFixed(2)} main ${median(r("mainLagP95")).toFixed(2)}`,
+        `app / before, ${answers(count)}: lag ${median(r("lagP95")).toFixed(2)} last ${median(r("lastByteToVisible")).toFixed(2)} frame p95 ${median(r("frameP95")).toFixed(2)} p99 ${median(r("frameP99")).toFixed(2)} over a refresh ${median(r("overRefresh")).toFixed(2)} main ${median(r("mainLagP95")).toFixed(2)}`,
       );
     }
   }
@@ -409,7 +444,15 @@ async function main(): Promise<void> {
     compare("display lag p95", "lagP95", count, "react-markdown", count === 1 ? "at most 0.5x" : undefined);
     compare("last byte to last text visible", "lastByteToVisible", count, "react-markdown");
     compare("frame p95", "frameP95", count, "react-markdown", count === 1 ? "at most 0.15x" : undefined);
-    compare("frame p95", "frameP95", count, "plain", count === 1 ? "at most 1.5x" : undefined);
+    compare("frame p95", "frameP95", count, "plain", count === 1 ? "at most 1.2x" : undefined);
+    compare("frame p99", "frameP99", count, "plain");
+    compare(
+      "share of frames over a refresh (16.7 ms)",
+      "overRefresh",
+      count,
+      "plain",
+      count === 1 ? "at most 1.2x" : undefined,
+    );
     compare(
       "main-thread lag p95",
       "mainLagP95",

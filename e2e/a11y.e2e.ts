@@ -1,9 +1,10 @@
 // Accessibility audit of every screen, dialog and toast, in both themes and at all four text sizes:
-// axe's WCAG A/AA rules, 48×48 touch areas, translated names for icon-only controls, no running
-// motion when reduced motion is asked for, and Tab through every control with its focus ring seen. One page load per screen and theme; the text size is
-// switched in the page through the settings controller.
+// axe's WCAG A/AA rules, 48×48 touch areas, translated names for icon-only controls, no motion from
+// the first load on when reduced motion is asked for, and Tab through every control with its focus
+// ring seen. One page load per screen and theme; the text size is switched in the page through the
+// settings controller.
 import type { Page } from "@playwright/test";
-import { type AuditOptions, auditAllSizes, type Finding } from "./a11y_support";
+import { type AuditOptions, auditAllSizes, type Finding, recordMotion } from "./a11y_support";
 import { ask, chatPage, chooseModels, input, sameUserAsApp, waitForAnswers } from "./chat_support";
 import { type Api, expect, test } from "./fixtures";
 import { route, storeSettings } from "./launch_support";
@@ -151,8 +152,9 @@ const screens: Screen[] = [
       const bubble = await chatPage(page).locator('li[data-message-type="1"] > div').first().boundingBox();
       if (!bubble) throw new Error("no question bubble");
       await page.mouse.move(bubble.x + 20, bubble.y + 10);
+      // held until the menu shows, as a user holds it
       await page.mouse.down();
-      await page.waitForTimeout(800);
+      await expect(page.getByRole("menuitem", { name: "Copy" })).toBeVisible();
       await page.mouse.up();
       await expect(page.getByRole("menuitem", { name: "Copy" })).toBeVisible();
     },
@@ -299,6 +301,7 @@ function report(findings: Finding[]): string {
 for (const screen of screens) {
   for (const dark of [false, true]) {
     test(`${screen.name} (${dark ? "dark" : "light"})`, async ({ page, api }) => {
+      await recordMotion(page);
       await storeSettings(page, { hasSeenGuide: !screen.fresh, isDarkMode: dark });
       await screen.open(page, { api, dark });
       const findings = await auditAllSizes(page, screen.name, screen.options);
@@ -313,6 +316,7 @@ test.describe("the update prompt", () => {
       const server = await makeServer({
         version: { versionName: "9.0.0", isUpdate: 0, remark: "Bigger text." },
       });
+      await recordMotion(page);
       await storeSettings(page, { hasSeenGuide: true, isDarkMode: dark });
       await page.goto(`${server.url}/`);
       await expect(page.getByRole("dialog", { name: "Discovering new version" })).toBeVisible();

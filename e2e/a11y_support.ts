@@ -1,7 +1,7 @@
 // The accessibility audit's checks, run on whatever the page shows: axe's WCAG rules, a 48×48 CSS px
 // touch area for every control, a translated name for every control that shows only an icon, no
-// running motion when the user asks for less, and every control reached by Tab in reading order with
-// a focus ring that shows at 3:1.
+// motion when the user asks for less, and every control reached by Tab in reading order with a focus
+// ring that shows at 3:1. Each check runs on a settled page.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { translationKeys } from "../app/src/language/tables";
@@ -210,27 +210,126 @@ function isTranslatedName(name: string): boolean {
   return KEY_TEXTS.has(n) || KEY_TEXTS.has(n.replace(/ \d+$/, ""));
 }
 
-/** Animations still running though the user asked for reduced motion. */
+/** What the motion recorder keeps of one animation or transition. */
+interface Motion {
+  name: string;
+  ms: number;
+  iterations: number;
+  target: string;
+}
+
+/**
+ * Records, from the page's first script on, every CSS animation and transition longer than 1 ms:
+ * at its start (its timing read from the running animation) and at its end, iteration or cancel (the
+ * time it ran). A motion that comes and goes between two looks at the page is caught either way, on a
+ * fast machine or a slow one. Run before the page loads; the audit refuses a page without it.
+ */
+export async function recordMotion(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: Motion[] = [];
+    (window as unknown as { __motionSeen: Motion[] }).__motionSeen = seen;
+    const describe = (el: EventTarget | null) =>
+      el instanceof Element
+        ? `${el.tagName.toLowerCase()}${[...el.classList].map((c) => `.${c}`).join("")}`
+        : "";
+    const note = (e: Event) => {
+      const target = e.target as Element | null;
+      const transition = e instanceof TransitionEvent;
+      const name = transition ? `transition of ${e.propertyName}` : (e as AnimationEvent).animationName;
+      let ms = (e as AnimationEvent | TransitionEvent).elapsedTime * 1000;
+      let iterations = 1;
+      if (e.type === "transitionrun" || e.type === "animationstart") {
+        const running = target
+          ?.getAnimations()
+          .find((a) =>
+            transition
+              ? (a as CSSTransition).transitionProperty === e.propertyName
+              : (a as CSSAnimation).animationName === (e as AnimationEvent).animationName,
+          );
+        const timing = running?.effect?.getComputedTiming();
+        if (!timing) return;
+        ms = Number(timing.duration);
+        iterations = Number(timing.iterations);
+      }
+      if (Math.round(ms) > 1 || iterations === Number.POSITIVE_INFINITY) {
+        seen.push({ name, ms: Math.round(ms), iterations, target: describe(target) });
+      }
+    };
+    for (const type of [
+      "transitionrun",
+      "transitionend",
+      "transitioncancel",
+      "animationstart",
+      "animationiteration",
+      "animationend",
+      "animationcancel",
+    ]) {
+      addEventListener(type, note, true);
+    }
+  });
+}
+
+/**
+ * Waits until the page's own animations have finished (at most `capMs`: one that never ends is a
+ * finding, not a reason to hang), then two frames more for their last events.
+ */
+async function settle(page: Page, capMs = 5_000): Promise<void> {
+  await page.evaluate(async (cap) => {
+    const until = performance.now() + cap;
+    for (;;) {
+      const ending = document
+        .getAnimations()
+        .filter(
+          (a) => a.playState === "running" && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)),
+        );
+      const left = until - performance.now();
+      if (ending.length === 0 || left <= 0) break;
+      await Promise.race([
+        Promise.allSettled(ending.map((a) => a.finished)),
+        new Promise((r) => setTimeout(r, left)),
+      ]);
+    }
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  }, capMs);
+}
+
+/**
+ * Motion though the user asked for less: what the recorder saw since the last look (then forgotten),
+ * and whatever still runs on the settled page.
+ */
 async function motionFindings(page: Page, where: string): Promise<Finding[]> {
-  const moving = await page.evaluate(() =>
-    document
+  const motions = await page.evaluate(() => {
+    const log = (window as unknown as { __motionSeen?: Motion[] }).__motionSeen;
+    if (!log) return null;
+    const running = document
       .getAnimations()
       .filter((a) => a.playState === "running")
       .map((a) => {
         const timing = a.effect?.getComputedTiming();
-        const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
+        const target = (a.effect as KeyframeEffect | null)?.target ?? null;
         return {
-          name: (a as CSSAnimation).animationName ?? a.id ?? "animation",
-          duration: Number(timing?.duration ?? 0),
+          name:
+            a instanceof CSSTransition
+              ? `transition of ${a.transitionProperty}`
+              : a instanceof CSSAnimation
+                ? a.animationName
+                : a.id || "script animation",
+          ms: Number(timing?.duration ?? 0),
           iterations: Number(timing?.iterations ?? 1),
-          target: target ? `${target.tagName.toLowerCase()}.${[...target.classList].join(".")}` : "",
+          target: target
+            ? `${target.tagName.toLowerCase()}${[...target.classList].map((c) => `.${c}`).join("")}`
+            : "",
         };
       })
-      .filter((a) => a.duration > 1 || a.iterations === Number.POSITIVE_INFINITY),
-  );
-  return moving.map((m) => ({
+      .filter((m) => m.ms > 1 || m.iterations === Number.POSITIVE_INFINITY);
+    return [...log.splice(0), ...running];
+  });
+  if (motions === null)
+    throw new Error("the page has no motion recorder: call recordMotion(page) before it loads");
+  const once = new Map(motions.map((m) => [`${m.name} ${m.target}`, m]));
+  return [...once.values()].map((m) => ({
     where,
-    what: `motion with reduced motion asked for: ${m.name} (${m.duration} ms × ${m.iterations}) on ${m.target}`,
+    what: `motion with reduced motion asked for: ${m.name} (${m.ms} ms × ${m.iterations}) on ${m.target}`,
   }));
 }
 
@@ -254,6 +353,7 @@ export async function auditAllSizes(page: Page, screen: string, opts: AuditOptio
   for (let size = 0; size < FONT_SIZES.length; size++) {
     await setFontSize(page, size);
     await opts.eachSize?.(page);
+    await settle(page);
     const where = `${screen} @ ${FONT_SIZES[size]}`;
     findings.push(...(await axeFindings(page, where, waivers)));
     if (!opts.skipControls) findings.push(...(await controlFindings(page, where)));

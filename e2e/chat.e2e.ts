@@ -100,23 +100,29 @@ test("three models: answers type one after another, then the centred summary; fo
   await expect(chatPage(page).getByRole("heading", { name: "3 AI Models" })).toBeVisible();
   await ask(page, "Should I walk in the morning or in the evening?");
 
-  // whenever a later answer has text, every answer before it is complete
-  const order = await page.evaluate(async () => {
-    const violations: string[] = [];
-    const seen = new Set<number>();
-    const deadline = performance.now() + 40_000;
-    while (performance.now() < deadline) {
-      const answers = [...document.querySelectorAll('[data-route="/chat"] li[data-message-type="2"]')];
-      answers.forEach((row, i) => {
-        if (row.textContent) seen.add(i);
+  // whenever a later answer has text, every answer before it is complete: looked at after every
+  // change of the page, until the summary has its buttons
+  const order = await page.evaluate(
+    () =>
+      new Promise<{ violations: string[]; seen: number[] }>((resolve) => {
+        const violations: string[] = [];
+        const seen = new Set<number>();
         const done = (r: Element) => [...r.querySelectorAll("button")].some((b) => b.textContent === "Copy");
-        if (row.textContent && answers.slice(0, i).some((r) => !done(r))) violations.push(`answer ${i}`);
-      });
-      if (document.querySelector('[data-route="/chat"] li[data-message-type="3"] button')) break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    return { violations, seen: [...seen] };
-  });
+        const look = () => {
+          const answers = [...document.querySelectorAll('[data-route="/chat"] li[data-message-type="2"]')];
+          answers.forEach((row, i) => {
+            if (row.textContent) seen.add(i);
+            if (row.textContent && answers.slice(0, i).some((r) => !done(r))) violations.push(`answer ${i}`);
+          });
+          if (!document.querySelector('[data-route="/chat"] li[data-message-type="3"] button')) return;
+          changes.disconnect();
+          resolve({ violations, seen: [...seen] });
+        };
+        const changes = new MutationObserver(look);
+        changes.observe(document.body, { subtree: true, childList: true, characterData: true });
+        look();
+      }),
+  );
   expect(order.violations).toEqual([]);
   expect(order.seen.sort()).toEqual([0, 1, 2]);
 
@@ -169,6 +175,7 @@ test("stop in the middle keeps the partial answer and gives the send button back
   await tapStop(page);
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeDisabled();
   const stopped = await answer.innerText();
+  // the server's pace, not the app's: in a second it sends an answer not really stopped many more pieces
   await page.waitForTimeout(1000);
   expect(await answer.innerText()).toBe(stopped);
   await expect(actionsOf(answer)).toHaveCount(0);
@@ -182,6 +189,8 @@ test("a double tap on Send asks the question once and lets its answer come; Stop
   makeServer,
 }) => {
   const slow = await makeServer({ answerDelayMs: 60 });
+  // the double tap's half second is the page's clock's, moved on by the test
+  await page.clock.install();
   await openChat(page, {}, slow.url);
   await chooseModels(page, ["Atlas"]);
   await input(page).fill("Tell me about tea and coffee");
@@ -190,7 +199,8 @@ test("a double tap on Send asks the question once and lets its answer come; Stop
   const answer = rowsOfType(page, 2).first();
   await expect.poll(async () => (await answer.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(20);
   await expect(rowsOfType(page, 1)).toHaveCount(1);
-  await page.waitForTimeout(1000);
+  // a moment later: past the half second in which a tap on Stop still counts as the double tap
+  await page.clock.runFor(500);
   await chatPage(page).getByRole("button", { name: "Stop" }).click();
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeDisabled();
   await expect(actionsOf(answer)).toHaveCount(0);
@@ -239,6 +249,8 @@ test("offline: the orange banner shows and sending is refused with a toast", asy
 });
 
 test("a long press on a question offers Copy, which copies its Markdown source", async ({ page }) => {
+  // the press is held on the page's clock: half a second of it, however busy the machine
+  await page.clock.install();
   await openChat(page);
   await chooseModels(page, ["Juniper"]);
   const question = "Is **two plus two** four?";
@@ -251,14 +263,14 @@ test("a long press on a question offers Copy, which copies its Markdown source",
   const answerBox = (await rowsOfType(page, 2).first().locator("> div").boundingBox())!;
   await page.mouse.move(answerBox.x + 20, answerBox.y + 20);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await page.clock.runFor(500);
   await page.mouse.up();
   await expect(page.getByRole("menuitem", { name: "Copy" })).toHaveCount(0);
 
   const box = (await bubble.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await page.clock.runFor(500);
   await page.mouse.up();
   const item = page.getByRole("menuitem", { name: "Copy" });
   await expect(item).toBeVisible();
@@ -403,10 +415,9 @@ test("each new question is brought to the top, and its answer grows beneath it w
   expect(await gapAbove()).toBeGreaterThan(0);
   await expect.poll(async () => (await answer.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(10);
   const early = { gap: await gapAbove(), text: (await answer.innerText()).length };
-  await page.waitForTimeout(800);
   // still typing: the answer has grown, the question has not moved
+  await expect.poll(async () => (await answer.innerText()).length).toBeGreaterThan(early.text);
   await expect(actionsOf(answer)).toHaveCount(0);
-  expect((await answer.innerText()).length).toBeGreaterThan(early.text);
   expect(Math.abs((await gapAbove()) - early.gap)).toBeLessThanOrEqual(1);
   await waitForAnswers(page);
   expect(Math.abs((await gapAbove()) - early.gap)).toBeLessThanOrEqual(1);

@@ -73,46 +73,61 @@ test.describe("answer stream faults", () => {
     await expect(answers(page).first()).not.toContainText("\uFFFD");
   });
 
-  test("a connection cut inside a character keeps what came, then the error bubble; the next question works", async ({
+  test("a connection cut inside a character is resumed: the answer comes whole, once, with no error", async ({
     page,
   }) => {
     const head = new TextEncoder().encode(`${chunk("Hello ")}data:caf\u00e9`);
-    streams.script(async (_req, res) => {
+    const resumedFrom: (string | undefined)[] = [];
+    streams.script(async (req, res) => {
+      const from = req.headers["last-event-id"] as string | undefined;
+      resumedFrom.push(from);
       streamHead(res);
-      await writeApart(res, [head.slice(0, head.length - 1)], 300);
-      res.destroy();
+      if (from === undefined) {
+        await writeApart(res, [head.slice(0, head.length - 1)], 300);
+        res.destroy();
+        return;
+      }
+      // the rest from where the app says it is, as the server keeps it
+      const rest = "Hello caf\u00e9 au lait".slice(Number(from));
+      res.end(`id:${6 + rest.length}\n${chunk(rest)}event:done\n`);
     });
     await routeStreamsTo(page, streams);
     await openChat(page);
     await chooseModels(page, ["Atlas"]);
     await ask(page, "Cut me off");
     await waitForAnswers(page);
-    await expect(answers(page)).toHaveCount(2);
-    await expect(answers(page).first()).toContainText("Hello");
-    await expect(answers(page).first()).not.toContainText("caf");
-    await expect(answers(page).last()).toHaveText(SERVER_ERROR);
-    await expect(questions(page).first()).toContainText("Cut me off");
+    await expect(answers(page)).toHaveCount(1);
+    await expect(answers(page).first()).toContainText("Hello caf\u00e9 au lait");
+    await expect(answers(page).first()).not.toContainText("\uFFFD");
+    await expect(answers(page).first()).not.toContainText("Hello Hello");
+    await expect(answers(page).first().getByRole("button", { name: "Copy" })).toBeVisible();
+    expect(resumedFrom).toEqual([undefined, "6"]);
 
     await page.unroute("**/v1/ai/chat/stream");
     await asksAgain(page);
   });
 
-  test("a body that ends inside a character keeps the text with one replacement mark", async ({ page }) => {
+  test("a body that ends inside a character is resumed, and the character comes whole", async ({ page }) => {
     const head = new TextEncoder().encode("data:caf\u00e9");
-    streams.script(async (_req, res) => {
+    streams.script(async (req, res) => {
       streamHead(res);
-      await writeApart(res, [head.slice(0, head.length - 1)]);
-      res.end();
+      if (req.headers["last-event-id"] === undefined) {
+        await writeApart(res, [head.slice(0, head.length - 1)]);
+        res.end();
+        return;
+      }
+      res.end(`id:4\n${chunk("caf\u00e9")}event:done\n`);
     });
     await routeStreamsTo(page, streams);
     await openChat(page);
     await chooseModels(page, ["Atlas"]);
     await ask(page, "Half a word");
     await waitForAnswers(page);
-    await expect(answers(page).first()).toContainText("caf\uFFFD");
+    await expect(answers(page).first()).toContainText("caf\u00e9");
+    await expect(answers(page).first()).not.toContainText("\uFFFD");
   });
 
-  test("the server killed in the middle of an answer: the error bubble, then it works once back", async ({
+  test("the server stopped in the middle of an answer: the app says it is reconnecting, and once the server is back the answer ends cut off with its text kept", async ({
     page,
     makeServer,
   }) => {
@@ -122,11 +137,15 @@ test.describe("answer stream faults", () => {
     await ask(page, "Tell me a long story about tea");
     await expect.poll(async () => (await answers(page).first().innerText()).length).toBeGreaterThan(10);
     await server.stop();
+    await expect(answers(page).first().getByText("Reconnecting…")).toBeVisible();
+    const kept = (await answers(page).first().innerText()).replace("Reconnecting…", "").trim();
+    await server.start();
     await waitForAnswers(page);
+    await expect(answers(page).first().getByText("Reconnecting…")).toHaveCount(0);
     await expect(answers(page).last()).toHaveText(SERVER_ERROR);
+    await expect(answers(page).first()).toContainText(kept.slice(0, 40));
     await expect(questions(page).first()).toContainText("Tell me a long story about tea");
 
-    await server.start();
     await asksAgain(page);
   });
 

@@ -96,9 +96,12 @@ test("a room list that never comes: the user can still leave, and the next visit
   api,
 }) => {
   await homeWithRoom(page, api, "Eventually seen");
-  await page.route(ROOMS, () => {});
+  let asked!: () => void;
+  const held = new Promise<void>((resolve) => (asked = resolve));
+  // the request is kept and never answered
+  await page.route(ROOMS, () => asked());
   await openHistory(page);
-  await page.waitForTimeout(1000);
+  await held;
   await expect(row(page, "Eventually seen")).toHaveCount(0);
   await history(page).getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();

@@ -15,21 +15,28 @@ test("server down at launch: the launch screen says there is no connection, and 
   const server = await makeServer();
   const signIns = recordSignIns(page);
   await storeSettings(page, { hasSeenGuide: true });
+  // the launch screen's waits are the page's clock's, moved on by the test
+  await page.clock.install();
   // the page is loaded, then the server goes away before the probe gets out
   const releaseProbe = await holdProbe(page);
+  const probeFailed = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/probe"));
   await page.goto(`${server.url}/`);
   await expect(route(page, "/")).toBeVisible();
   await server.stop();
   releaseProbe();
-  await page.waitForTimeout(4000);
+  await probeFailed;
+  // three seconds without a connection, and the screen says so
+  await page.clock.runFor(3000);
   await expect(route(page, "/")).toBeVisible();
   await expect(route(page, "/").getByRole("status")).toHaveText("No internet connection");
   await expect(page.getByText("Please wait and try again.")).toHaveCount(0);
   expect(signIns).toEqual([]);
 
-  // no connectivity change: the launch screen probes again on its own
+  // no connectivity change: the launch screen probes again on its own, five seconds after the last
   await server.start();
-  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  await page.clock.runFor(5000);
+  await expect(home(page)).toBeVisible();
+  // one sign-in: none was tried while the server was down
   expect(signIns).toHaveLength(1);
 });
 
@@ -91,13 +98,22 @@ test.describe("a reply that signs the user out in the middle of a conversation",
     await firstChecks;
     await page.route("**/v1/ai/model_list", (r) => r.fulfill(envelopeBody("8456")), { times: 1 });
     await page.route("**/v1/version/get*", (r) => r.fulfill(envelopeBody("8401")), { times: 1 });
+    const refused = Promise.all([
+      page.waitForResponse("**/v1/ai/model_list"),
+      page.waitForResponse("**/v1/version/get*"),
+    ]);
     await page.reload();
+    await refused;
     await expect.poll(() => signIns.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await expect(home(page)).toBeVisible({ timeout: 20_000 });
     const settled = signIns.length;
-    await page.waitForTimeout(3000);
+    // Both refusals were read before the sign-out they set off showed home again, so a second
+    // sign-out would be under way by now. The new sign-in is good for loading History, and stays.
+    await page.getByRole("button", { name: "History" }).click();
+    await expect(route(page, "/record").getByText("No chat history yet.")).toBeVisible();
+    await page.goBack();
+    await expect(home(page)).toBeVisible();
     expect(signIns).toHaveLength(settled);
     expect(settled).toBeLessThanOrEqual(3);
-    await expect(home(page)).toBeVisible();
   });
 });

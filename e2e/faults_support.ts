@@ -42,6 +42,7 @@ export async function routeStreamsTo(page: Page, streams: FaultyStreams): Promis
   await page.route("**/v1/ai/chat/stream", (r) => r.continue({ url: `${streams.url}/v1/ai/chat/stream` }));
 }
 
+// the faulty server's own pace: a real server sends its pieces apart in time
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const chunk = (content: string) => `data:${JSON.stringify({ choices: [{ delta: { content } }] })}\n`;

@@ -4,7 +4,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
+import { AntiShakeUtil } from "../app/src/common/utils/anti_shake";
 import { SqliteStore } from "../server/src/store/sqlite";
+import { animationsDone } from "./clock_support";
 import { expect, test } from "./fixtures";
 import { artifacts, openSettings, settingsRoute } from "./settings_support";
 
@@ -300,6 +302,8 @@ for (const dark of [false, true]) {
   ] as const) {
     const theme = dark ? "dark" : "light";
     test(`the form's states and touch areas (${theme}, ${size} text)`, async ({ page }) => {
+      // the add tile's tap guard runs on the page's clock, moved on by the test
+      await page.clock.install();
       const pictures = [
         await drawPicture(page, "one.png", "image/png", 720, 1280, "1", 30),
         await drawPicture(page, "two.png", "image/png", 720, 1280, "2", 180),
@@ -329,14 +333,11 @@ for (const dark of [false, true]) {
       await shot("source_sheet");
       await sheet.getByRole("button", { name: "Cancel" }).click();
       await expect(sheet).toBeHidden();
-      await page.waitForTimeout(1000);
+      // the add tile takes one tap a second
+      await page.clock.runFor(AntiShakeUtil.lockMs);
 
       await screen.getByRole("textbox").fill("Three pictures of the settings screen.");
-      for (const picture of pictures) {
-        await pickFromGallery(page, picture);
-        // the add tile takes one tap a second
-        await page.waitForTimeout(1000);
-      }
+      for (const picture of pictures) await pickFromGallery(page, picture);
       const deletes = screen.getByRole("button", { name: "Delete" });
       await expect(deletes).toHaveCount(3);
       await expect(screen.getByRole("img").last()).toHaveJSProperty("complete", true);
@@ -366,6 +367,8 @@ test("Take Photo in a browser without a camera says so", async ({ page }) => {
 for (const dark of [false, true]) {
   const theme = dark ? "dark" : "light";
   test(`the viewer pages through three photos (${theme}, largest text)`, async ({ page }) => {
+    // what counts as a double tap is timed on the page's clock, moved on by the test
+    await page.clock.install();
     const pictures = [
       await drawPicture(page, "one.png", "image/png", 720, 1280, "1", 10),
       await drawPicture(page, "two.jpg", "image/jpeg", 720, 1280, "2", 150),
@@ -402,17 +405,23 @@ for (const dark of [false, true]) {
     await expect(viewer).toBeVisible();
     await expect(feedbackRoute(page)).toBeAttached();
 
-    // a double tap zooms to twice the fit and back, and does not close the viewer
-    // (a tap within 300 ms of the swipe's end would count as the first of the two)
-    await page.waitForTimeout(400);
+    // a double tap zooms to twice the fit and back, and does not close the viewer; taps 300 ms
+    // apart or less make one double tap, so each double tap here comes once the last gesture's
+    // motion has come to rest and 400 ms after it on the page's clock
+    const apart = async () => {
+      await animationsDone(viewer);
+      await page.clock.runFor(400);
+    };
+    await apart();
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await page.mouse.dblclick(centre.x, centre.y);
     await expect(viewer.locator(".swiper-slide-active.swiper-slide-zoomed")).toHaveCount(1);
     await expect(viewer.locator(".swiper-slide-active img")).toHaveAttribute("style", /scale\(2\)/);
-    await page.waitForTimeout(400);
+    await apart();
     await page.mouse.dblclick(centre.x, centre.y);
     await expect(viewer.locator(".swiper-slide-zoomed")).toHaveCount(0);
-    await page.waitForTimeout(400);
+    // a close that either tap had set going would have come by now
+    await apart();
     await expect(viewer).toBeVisible();
 
     // a single tap closes it

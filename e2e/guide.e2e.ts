@@ -8,6 +8,7 @@ import {
   route,
   shot,
   storeSettings,
+  undrawnIcons,
 } from "./launch_support";
 
 const titles = [
@@ -38,6 +39,7 @@ for (const dark of [false, true]) {
         await expect(page.getByRole("heading", { name: titles[i] })).toBeVisible();
         await expect(page.getByRole("button", { name: titles[i] })).toHaveAttribute("aria-current", "step");
         await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
+        expect(await undrawnIcons(page)).toEqual([]);
         await shot(page, `guide-${i + 1}-${fontSize}-${theme}`);
         if (i < titles.length - 1) await page.getByRole("button", { name: "Next" }).click();
       }

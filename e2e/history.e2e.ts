@@ -143,11 +143,13 @@ test("25 rooms: the second page loads when the list is scrolled to its end", asy
   expect(pages).toEqual(["1"]);
 
   await history(page).locator("ul").hover();
-  for (let i = 0; i < 30 && (await history(page).locator("li[data-key]").count()) < 25; i++) {
-    await page.mouse.wheel(0, 800);
-    await page.waitForTimeout(100);
-  }
-  await expect(history(page).locator("li[data-key]")).toHaveCount(25);
+  // the wheel turns until the second page has come
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 800);
+      return history(page).locator("li[data-key]").count();
+    })
+    .toBe(25);
   expect(pages).toEqual(["1", "2"]);
   await row(page, "Question number 1").scrollIntoViewIfNeeded();
   await expect(row(page, "Question number 1")).toBeVisible();
@@ -272,6 +274,8 @@ test("pulling the list down reloads it, with a mouse and with a finger", async (
   await makeRooms(user, ["Before the pull"]);
   await openHistory(page);
   await expect(row(page, "Before the pull")).toBeVisible();
+  // the first load's "Succeeded" takes no pulls: the header is idle only once it has gone
+  await headerIdle(page);
 
   await makeRooms(user, ["Made elsewhere"]);
   const top = await listTop(page);

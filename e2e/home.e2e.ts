@@ -1,7 +1,7 @@
 // The home screen: what it shows at every text size in both themes, its three ways on, the question
 // before quitting, and the Chinese texts.
 import { expect, test } from "./fixtures";
-import { FONT_SIZES, frame, openHome, route, shot, storeSettings } from "./launch_support";
+import { FONT_SIZES, frame, openHome, route, shot, storeSettings, undrawnIcons } from "./launch_support";
 
 const welcome = "How can I help you today?";
 
@@ -13,6 +13,7 @@ for (const dark of [false, true]) {
       await expect(frame(page)).toHaveAttribute("data-font-size", fontSize);
       await page.evaluate(() => document.fonts.ready);
       await shot(page, `home-${fontSize}-${theme}`);
+      expect(await undrawnIcons(page)).toEqual([]);
 
       const colour = (text: string) =>
         page.getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).color);

@@ -1,12 +1,15 @@
-// Several instances behind one address: two reference servers on one PostgreSQL database behind a
-// round-robin proxy, each request free to land on either, carry a whole visit from sign-in to the
-// account's deletion.
+// Several instances behind one address: two reference servers on one PostgreSQL database behind
+// Debian's nginx, configured by deploy/nginx.conf as an operator would copy it, each request free to
+// land on either, carry a whole visit from sign-in to the account's deletion, and one instance going
+// away in the middle of the next visit.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import type { Page } from "@playwright/test";
 import { type RunningServer, startServer } from "../server/src/app";
+import { MAX_UPLOAD_BYTES } from "../server/src/routes/files";
 import { PostgresStore } from "../server/src/store/postgres";
 import { type PgCluster, startPgCluster } from "../server/src/store/test_cluster";
 import {
@@ -21,16 +24,24 @@ import {
 } from "./chat_support";
 import { APP_DIST, expect, test } from "./fixtures";
 import { route, shot } from "./launch_support";
-import { type RoundRobinProxy, startRoundRobinProxy } from "./round_robin_proxy";
+import { DEPLOY_CONF, type NginxProxy, startNginx } from "./nginx_proxy";
 
 const history = (page: Page) => route(page, "/record");
 const historyRow = (page: Page, name: string) => history(page).getByRole("button", { name, exact: true });
 
 let cluster: PgCluster;
 let instances: RunningServer[];
-let proxy: RoundRobinProxy;
+let proxy: NginxProxy;
 let store: PostgresStore;
 let disks: string[] = [];
+/** The instances' request log lines, as JSON. */
+const logged: { req?: { url: string; remoteAddress: string } }[] = [];
+const logStream = new Writable({
+  write(chunk, _encoding, done) {
+    for (const line of String(chunk).split("\n")) if (line) logged.push(JSON.parse(line));
+    done();
+  },
+});
 
 test.beforeAll(async () => {
   cluster = await startPgCluster();
@@ -45,11 +56,13 @@ test.beforeAll(async () => {
         staticDir: APP_DIST,
         // slow enough that a Stop, which a tap right after Send cannot be, still lands mid-answer
         answerDelayMs: 25,
-        logger: false,
+        logger: { level: "info", stream: logStream },
+        // one proxy in front, as deploy/nginx.conf says
+        trustProxy: 1,
       }),
     ),
   );
-  proxy = await startRoundRobinProxy(instances.map((s) => s.url));
+  proxy = await startNginx(instances.map((s) => s.url));
   store = await PostgresStore.open({ connectionString: databaseUrl, poolSize: 2 });
 });
 
@@ -61,31 +74,63 @@ test.afterAll(async () => {
   for (const dir of disks) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A picture drawn and encoded by the browser, as a phone's photo would be. */
+/** A phone's photo of about 3 MB: fine detail everywhere, which a JPEG cannot make small. */
 async function drawPhoto(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
   const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(800, 600);
+    const [width, height] = [2400, 1800];
+    const canvas = new OffscreenCanvas(width, height);
     const g = canvas.getContext("2d")!;
-    g.fillStyle = "#3a7";
-    g.fillRect(0, 0, 800, 600);
+    const pixels = g.createImageData(width, height);
+    let seed = 7;
+    for (let i = 0; i < pixels.data.length; i++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      pixels.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+    }
+    g.putImageData(pixels, 0, 0);
     g.fillStyle = "#fff";
-    g.font = "bold 300px sans-serif";
-    g.fillText("2", 300, 400);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    g.font = "bold 900px sans-serif";
+    g.fillText("2", 900, 1200);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
     return [...new Uint8Array(await blob.arrayBuffer())];
   });
   return { name: "garden.jpg", mimeType: "image/jpeg", buffer: Buffer.from(bytes) };
 }
+
+/** An upload as the app sends it, straight through nginx. */
+function upload(token: string, bytes: Buffer): Promise<Response> {
+  const form = new FormData();
+  form.append("file", new Blob([new Uint8Array(bytes)]), "img1.jpg");
+  return fetch(`${proxy.url}/v1/files/single`, {
+    method: "POST",
+    headers: { "x-access-token": token },
+    body: form,
+  });
+}
+
+/** The instances (their addresses) nginx sent calls of that kind to; "-" is one it answered itself. */
+const servedBy = (kind: RegExp) =>
+  new Set(
+    proxy
+      .served()
+      .filter((line) => kind.test(line))
+      .map((line) => line.split(" ")[3])
+      .filter((instance) => instance !== "-"),
+  );
 
 async function backToHome(page: Page): Promise<void> {
   await page.goBack();
   await expect(page.getByRole("button", { name: "Start Asking" })).toBeVisible();
 }
 
-test("a visit carried by two instances on one PostgreSQL, every request landing on either", async ({
+test("the README quotes deploy/nginx.conf as it is", () => {
+  const readme = readFileSync(join(DEPLOY_CONF, "../../README.md"), "utf8");
+  expect(readme).toContain(`\`\`\`nginx\n${readFileSync(DEPLOY_CONF, "utf8")}\`\`\``);
+});
+
+test("a visit carried by two instances on one PostgreSQL behind nginx, every request landing on either", async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   await page.setViewportSize({ width: 412, height: 915 });
 
   // sign-in happens at launch, through the proxy
@@ -103,12 +148,20 @@ test("a visit carried by two instances on one PostgreSQL, every request landing 
   const oneModelAnswer = (await rowsOfType(page, 2).innerText()).trim();
   expect(oneModelAnswer.length).toBeGreaterThan(40);
 
-  // Stop: the instance holding the stream learns it through the proxy and keeps the part said
+  // Stop: the app's stop request, through nginx to either instance, reaches the one writing the
+  // answer, which keeps the part said
   await ask(page, "Tell me about tea and coffee");
   const stopped = rowsOfType(page, 2).nth(1);
   await expect.poll(async () => (await stopped.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(20);
   await tapStop(page);
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeVisible();
+  // the answer ends stored, as stopped (not run on to its end)
+  const stoppedAnswer = async () => {
+    const [room] = (await store.rooms(userId, 20, 0)).list;
+    const answers = (await store.history(room.id, 50, 0)).list.filter((m) => m.type === 2);
+    return answers.length === 2 ? [answers[0].is_success, answers[0].is_stop] : undefined;
+  };
+  await expect.poll(stoppedAnswer, { timeout: 15_000 }).toEqual([0, 1]);
   await backToHome(page);
 
   // two models with the summary
@@ -180,7 +233,9 @@ test("a visit carried by two instances on one PostgreSQL, every request landing 
     .getByRole("dialog", { name: "Add Photo" })
     .getByRole("button", { name: "Choose from Gallery" })
     .click();
-  await (await chooser).element().setInputFiles(await drawPhoto(page));
+  const picked = await drawPhoto(page);
+  expect(picked.buffer.length).toBeGreaterThan(3 * 1024 * 1024);
+  await (await chooser).element().setInputFiles(picked);
   await expect(feedback.getByRole("button", { name: "Photo 1" })).toBeVisible();
   await feedback.getByRole("button", { name: "Send Feedback" }).click();
   await expect(page.getByText("Thank you for your feedback")).toBeVisible();
@@ -194,11 +249,29 @@ test("a visit carried by two instances on one PostgreSQL, every request landing 
     instances.map(async (s) => Buffer.from(await (await fetch(`${s.url}${path}`)).arrayBuffer())),
   );
   expect(copies[0].length).toBeGreaterThan(1000);
+  // the app made it fit its ceiling before sending it
+  expect(copies[0].length).toBeLessThanOrEqual(1024 * 1024);
   expect(copies[1].equals(copies[0])).toBe(true);
 
-  // account deletion, as the app asks for it (with a token of the same user)
+  // nginx lets through what the server takes, and the server says itself what it does not
   const token = randomBytes(32).toString("base64url");
   await store.addToken(userId, createHash("sha256").update(token).digest("hex"), Date.now());
+  expect((await (await upload(token, picked.buffer)).json()).code).toBe("8200");
+  const justAbove = Buffer.concat([picked.buffer, Buffer.alloc(MAX_UPLOAD_BYTES + 1 - picked.buffer.length)]);
+  const tooLarge = await upload(token, justAbove);
+  expect((await tooLarge.json()).code).toBe("8413");
+  expect((await upload(token, Buffer.alloc(12 * 1024 * 1024))).status).toBe(413);
+
+  // the caller counted is the one nginx saw, whatever the caller wrote in front of it
+  await fetch(`${proxy.url}/v1/user-login/login?spoofed`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-forwarded-for": "203.0.113.9" },
+    body: JSON.stringify({ signinMethod: "DEVICENO", appId: 1, deviceNo: "spoofer" }),
+  });
+  const spoofed = logged.find((line) => line.req?.url === "/v1/user-login/login?spoofed");
+  expect(spoofed?.req?.remoteAddress).toBe("127.0.0.1");
+
+  // account deletion, as the app asks for it (with a token of the same user)
   const deleted = await fetch(`${proxy.url}/v1/user/deleteUser?userId=${userId}`, {
     headers: { "x-access-token": token },
   });
@@ -212,10 +285,23 @@ test("a visit carried by two instances on one PostgreSQL, every request landing 
   await expect(history(page).getByText("No chat history yet.")).toBeVisible();
 
   // every kind of call was spread over both instances
-  for (const served of proxy.served) {
-    expect(served.some((r) => r.startsWith("POST /v1/"))).toBe(true);
-    expect(served.some((r) => r.startsWith("GET /v1/"))).toBe(true);
-  }
-  const streams = proxy.served.map((s) => s.filter((r) => r === "POST /v1/ai/chat/stream").length);
-  expect(streams[0] + streams[1]).toBeGreaterThanOrEqual(5);
+  const both = new Set(instances.map((s) => new URL(s.url).host));
+  expect(servedBy(/^POST \/v1\//)).toEqual(both);
+  expect(servedBy(/^GET \/v1\//)).toEqual(both);
+  expect(servedBy(/^POST \/v1\/ai\/chat\/stream 200 /)).toEqual(both);
+
+  // one instance goes away: nginx passes its share to the other, and the visit carries on
+  const [staying, leaving] = instances;
+  await leaving.close();
+  const before = proxy.served().length;
+  await history(page).getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Start Asking" }).click();
+  await chooseModels(page, ["Willow", "Juniper"]);
+  await ask(page, "Is anyone still there?");
+  await waitForAnswers(page, 40_000);
+  await expect(rowsOfType(page, 2)).toHaveCount(2);
+  await expect(rowsOfType(page, 3)).toHaveCount(1);
+  const after = proxy.served().slice(before);
+  expect(after.length).toBeGreaterThan(3);
+  for (const line of after) expect(line).toMatch(new RegExp(`${new URL(staying.url).host}$`));
 });

@@ -73,6 +73,19 @@ export async function expectLaunchEntranceDone(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Icons on the page drawn with no picture: an icon whose picture was not loaded with its screen is an
+ * empty box of its size. (An icon holds its picture as inline SVG, or as a mask in "--icon".)
+ */
+export function undrawnIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('span[aria-hidden="true"]')]
+      .filter((s) => s.style.width && s.style.height)
+      .filter((s) => !s.querySelector("svg") && !s.style.getPropertyValue("--icon"))
+      .map((s) => s.parentElement?.outerHTML.slice(0, 120) ?? "?"),
+  );
+}
+
 /** Device numbers of every sign-in the page sends. */
 export function recordSignIns(page: Page): string[] {
   const devices: string[] = [];

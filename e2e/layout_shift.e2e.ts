@@ -52,9 +52,8 @@ for (const c of cases) {
     const server = await makeServer({ answerDelayMs: DEFAULT_ANSWER_DELAY_MS });
     await page.addInitScript(() => {
       const shifts: unknown[] = [];
-      (window as unknown as { __shifts: unknown[] }).__shifts = shifts;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & {
+      const note = (entries: PerformanceEntry[]) => {
+        for (const e of entries as (PerformanceEntry & {
           value: number;
           hadRecentInput: boolean;
           sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
@@ -72,7 +71,14 @@ for (const c of cases) {
             }),
           });
         }
-      }).observe({ type: "layout-shift", buffered: true });
+      };
+      const observer = new PerformanceObserver((list) => note(list.getEntries()));
+      observer.observe({ type: "layout-shift", buffered: true });
+      // the shifts so far, with those the observer has not been handed yet
+      (window as unknown as { __shifts: () => unknown[] }).__shifts = () => {
+        note(observer.takeRecords());
+        return shifts;
+      };
     });
     await openChat(page, { fontSize: c.fontSize }, server.url);
     expect(await page.evaluate(() => PerformanceObserver.supportedEntryTypes)).toContain("layout-shift");
@@ -92,10 +98,18 @@ for (const c of cases) {
       // the finished answers folded while the next ones typed
       await expect(rowsOfType(page, 2).getByRole("button", { name: "Expand" })).toHaveCount(3);
     }
-    // the last glides have settled
-    await page.waitForTimeout(300);
+    // the last glides have settled: no row or part of one is drawn away from its place
+    await expect
+      .poll(() =>
+        chatPage(page)
+          .locator("ol")
+          .evaluateAll((lists) =>
+            lists.some((ol) => [...ol.querySelectorAll<HTMLElement>("*")].some((el) => el.style.transform)),
+          ),
+      )
+      .toBe(false);
 
-    const shifts = await page.evaluate(() => (window as unknown as { __shifts: Shift[] }).__shifts);
+    const shifts = await page.evaluate(() => (window as unknown as { __shifts: () => Shift[] }).__shifts());
     const cls = cumulativeShift(shifts);
     test.info().annotations.push({ type: "cumulative layout shift", description: cls.toFixed(4) });
     expect(

@@ -240,10 +240,11 @@ test("in a long several-model room answers expand and fold in place, and a quest
   expect(text).toMatch(/^Turn \d+: what is/);
   const box = (await question.locator("> div").boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // held until the menu shows, as a user holds it (the chat journey times the press itself)
   await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
   const item = page.getByRole("menuitem", { name: "Copy" });
+  await expect(item).toBeVisible();
+  await page.mouse.up();
   await expect(item).toBeVisible();
   await page.screenshot({ path: join(ARTIFACTS, "long-room-copy-menu.png") });
   await item.click();

@@ -112,7 +112,8 @@ test.describe("one model", () => {
     await ask(page, "What is a good breakfast?");
     const answer = rowsOfType(page, 2).first();
     await expect(answer).toContainText(text("breakfast", 30));
-    // well inside the pause: still the same answer, unfinished, and the stop button stays
+    // well inside the pause: still the same answer, unfinished, and the stop button stays (the
+    // pause is the upstream stub's, in real time, so this wait is too)
     await page.waitForTimeout(1500);
     await expect(chatPage(page).getByRole("button", { name: "Stop" })).toBeVisible();
     await expect(actionsOf(answer)).toHaveCount(0);

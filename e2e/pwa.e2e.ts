@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { APP_DIST, expect, test } from "./fixtures";
-import { shot } from "./launch_support";
+import { expectLaunchEntranceDone, holdProbe, shot } from "./launch_support";
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -95,6 +95,10 @@ test("the service worker installs on the first visit and keeps the app shell, ne
 }) => {
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Olvessa AI" })).toBeVisible();
+  const logo = await page
+    .locator('[data-route="/"] img')
+    .first()
+    .evaluate((img) => new URL((img as HTMLImageElement).currentSrc).pathname);
   const worker = await workerInControl(page);
   expect(worker).toEqual({ script: new URL("/sw.js", page.url()).href, state: "activated" });
 
@@ -111,12 +115,47 @@ test("the service worker installs on the first visit and keeps the app shell, ne
   const html = await (await page.request.get("/")).text();
   const shellFiles = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => `/${m[1]}`);
   expect(shellFiles.length).toBeGreaterThan(3);
-  expect(kept).toEqual(expect.arrayContaining(["/index.html", ...shellFiles, "/assets/images/logo.png"]));
+  // the launch screen's logo is kept for an offline start
+  expect(logo).toMatch(/^\/assets\/images\/logo\./);
+  expect(kept).toEqual(expect.arrayContaining(["/index.html", ...shellFiles, logo]));
   // fonts named by the stylesheets come along for an offline start
   expect(kept.some((p) => p.endsWith(".woff2"))).toBe(true);
   // a file fetched later is kept too
   expect(kept).toContain("/assets/images/update_bg.png");
   expect(kept.filter((p) => p.startsWith("/v1/") || p === "/probe")).toEqual([]);
+});
+
+test("the worker is installed once the first screen after the launch screen is up, never while the launch screen is", async ({
+  page,
+  context,
+}) => {
+  const byWorker: number[] = [];
+  context.on("request", (r) => {
+    if (r.serviceWorker()) byWorker.push(Date.now());
+  });
+  // when the guide's welcome comes into the page, by the page's own clock (epoch milliseconds)
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.body?.textContent?.includes("Welcome to Olvessa AI")) return;
+      (window as unknown as { welcomeAt: number }).welcomeAt = performance.timeOrigin + performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  // the launch screen stays up while the probe is held: plenty of time for anything it would start
+  const releaseProbe = await holdProbe(page);
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Olvessa AI" })).toBeVisible();
+  await expectLaunchEntranceDone(page);
+  releaseProbe();
+  await expect(page.getByText("Welcome to Olvessa AI")).toBeVisible();
+  await workerInControl(page);
+
+  const welcomeAt = await page.evaluate(() => (window as unknown as { welcomeAt: number }).welcomeAt);
+  expect(byWorker.length).toBeGreaterThan(0);
+  expect(byWorker.filter((at) => at < welcomeAt)).toEqual([]);
+  // what it kept includes the screens opened later
+  const kept = (await cachedUrls(page)).map((u) => new URL(u).pathname);
+  expect(kept.some((p) => /^\/assets\/chat-[^/]+\.js$/.test(p))).toBe(true);
 });
 
 test("after a first visit the app starts with the server gone, showing the launch screen", async ({

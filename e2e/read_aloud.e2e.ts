@@ -33,10 +33,12 @@ type SpeechScript = {
   finishPiece(): void;
   word(charIndex: number, charLength: number): void;
   current(): string | null;
+  started(): boolean;
 };
 const speech = (page: Page) => ({
   spoken: () => page.evaluate(() => (window as unknown as { __speech: SpeechScript }).__speech.spoken),
   current: () => page.evaluate(() => (window as unknown as { __speech: SpeechScript }).__speech.current()),
+  started: () => page.evaluate(() => (window as unknown as { __speech: SpeechScript }).__speech.started()),
   nextPiece: () =>
     page.evaluate(() => (window as unknown as { __speech: SpeechScript }).__speech.finishPiece()),
   word: (at: number, length: number) =>
@@ -46,6 +48,9 @@ const speech = (page: Page) => ({
     ] as const),
   finish: () => page.evaluate(() => (window as unknown as { __speech: SpeechScript }).__speech.finish()),
 });
+
+/** After a touch on the list, the spoken part is not brought into view for this long. */
+const keepInViewPauseMs = 6000;
 
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();
 /** The text of an answer's marks, as one line. */
@@ -58,8 +63,8 @@ async function listenToTheEnd(page: Page, from: number): Promise<string[]> {
   await expect.poll(() => s.current()).not.toBeNull();
   while ((await s.current()) !== null) {
     await s.nextPiece();
-    // the next piece starts on the engine's next turn
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    // the engine says the next piece has started before it is let finish
+    await expect.poll(() => s.started()).toBe(true);
   }
   return (await s.spoken()).slice(from).map((p) => p.text);
 }
@@ -140,6 +145,8 @@ for (const isDarkMode of [false, true]) {
   }) => {
     test.setTimeout(90_000);
     await scriptSpeech(page);
+    // the pause after a touch is timed on the page's clock, set by the test
+    await page.clock.install();
     await openChat(page, { fontSize: "extraLarge", isDarkMode });
     await chooseModels(page, ["Willow"]);
     await ask(page, "How do I keep tomatoes fresh?");
@@ -198,19 +205,28 @@ for (const isDarkMode of [false, true]) {
     await s.nextPiece();
     await expect(answer.locator("mark").first()).toBeInViewport();
 
-    // the user scrolls: the view stays where they put it, though the mark moves on
+    // the user scrolls: the view stays where they put it, though the mark moves on. From the touch
+    // on, the page's date stands still (its timers and frames go on) until the test moves it.
+    const touchedAt = await page.evaluate(() => Date.now());
+    await page.clock.setFixedTime(touchedAt);
     const box = (await scroller(page).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -2000);
     await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop)).toBe(0);
-    const moved = await marked(answer);
-    await s.nextPiece();
-    await expect.poll(() => marked(answer)).not.toBe(moved);
-    await page.waitForTimeout(300);
-    expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(0);
-    await expect(answer.locator("mark").first()).not.toBeInViewport();
+    const stays = async (date: number) => {
+      await page.clock.setFixedTime(date);
+      const moved = await marked(answer);
+      await s.nextPiece();
+      await expect.poll(() => marked(answer)).not.toBe(moved);
+      // the mark is drawn; the frame after it would have brought it into view
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(0);
+      await expect(answer.locator("mark").first()).not.toBeInViewport();
+    };
+    await stays(touchedAt);
+    await stays(touchedAt + keepInViewPauseMs - 1);
     // six seconds after the touch the mark is followed again
-    await page.waitForTimeout(6000);
+    await page.clock.setSystemTime(touchedAt + keepInViewPauseMs);
     await s.nextPiece();
     await expect(answer.locator("mark").first()).toBeInViewport();
 
@@ -275,13 +291,20 @@ test("the mark comes back with its row when a long conversation mounts it again"
   await scroller(page).evaluate((el) => {
     el.scrollTop = el.scrollHeight / 2;
   });
-  const index = await scroller(page).evaluate((el) => {
-    const view = el.getBoundingClientRect();
-    for (const li of el.querySelectorAll<HTMLElement>('li[data-message-type="2"]')) {
-      if (li.getBoundingClientRect().bottom > view.top) return Number(li.dataset.index);
-    }
-    throw new Error("no answer in view");
-  });
+  // the first answer reaching into the view, once the rows there are mounted
+  let index = -1;
+  await expect
+    .poll(async () => {
+      index = await scroller(page).evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        for (const li of el.querySelectorAll<HTMLElement>('li[data-message-type="2"]')) {
+          if (li.getBoundingClientRect().bottom > view.top) return Number(li.dataset.index);
+        }
+        return -1;
+      });
+      return index;
+    })
+    .toBeGreaterThanOrEqual(0);
   const answer = chatPage(page).locator(`li[data-index="${index}"]`);
   await answer.getByRole("button", { name: "Play" }).scrollIntoViewIfNeeded();
   await answer.getByRole("button", { name: "Play" }).click();

@@ -1,5 +1,6 @@
-// A small load balancer for tests and benchmarks: every request goes to the next instance in turn
-// (no sticky sessions), bodies pass through as they come (an answer stream is never buffered), and a
+// A small load balancer for tests and benchmarks: every request goes to the next instance in turn,
+// counted per route, so the other calls an app makes never decide where its next stream lands (no
+// sticky sessions); bodies pass through as they come (an answer stream is never buffered), and a
 // client that leaves closes the request to the instance that was serving it.
 import { Agent, createServer, request as forward, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -23,11 +24,14 @@ export async function startRoundRobinProxy(instances: string[]): Promise<RoundRo
   const targets = instances.map((u) => new URL(u));
   const served = targets.map((): string[] => []);
   const agent = new Agent({ keepAlive: true, maxSockets: 1024 });
-  let turn = 0;
+  const turns = new Map<string, number>();
   const server = createServer((req, res) => {
-    const index = turn++ % targets.length;
+    const route = `${req.method} ${(req.url ?? "/").split("?")[0]}`;
+    const turn = turns.get(route) ?? 0;
+    turns.set(route, turn + 1);
+    const index = turn % targets.length;
     const target = targets[index];
-    served[index].push(`${req.method} ${(req.url ?? "/").split("?")[0]}`);
+    served[index].push(route);
     const upstream = forward(
       {
         agent,

@@ -3,7 +3,7 @@
 import { Writable } from "node:stream";
 import type { Page, Response } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { expectLaunchEntranceDone, holdProbe, openHome } from "./launch_support";
+import { expectLaunchEntranceDone, holdProbe, openHome, storeSettings } from "./launch_support";
 
 const YEAR = "public, max-age=31536000, immutable";
 
@@ -98,33 +98,38 @@ test("a second start asks again for the page only, not for the scripts, styles a
   expect(secondStart.filter((u) => /^\/assets\/.+\.(js|css|woff2)$/.test(u))).toEqual([]);
 });
 
-test("the screens opened later are fetched once the first screen is up, never while the launch screen loads; guide and home while it is up", async ({
-  page,
-}) => {
-  const later = await laterFiles(page);
-  const start = await namedFiles(page, "start-files");
-  expect(later.some((f) => /^\/assets\/chat-[^/]+\.js$/.test(f))).toBe(true);
-  expect(start.filter((f) => /^\/assets\/(guide|root)-[^/]+\.js$/.test(f))).toHaveLength(2);
-  expect(start.filter((f) => later.includes(f))).toEqual([]);
-  const fetched: string[] = [];
-  const startFetched: string[] = [];
-  page.on("request", (r) => {
-    const path = new URL(r.url()).pathname;
-    if (later.includes(path)) fetched.push(path);
-    if (start.includes(path)) startFetched.push(path);
-  });
-  // the launch screen stays up while the probe is held
-  const releaseProbe = await holdProbe(page);
-  await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Olvessa AI" })).toBeVisible();
-  await expectLaunchEntranceDone(page);
-  // where the start goes next is there before the launch screen leaves
-  await expect.poll(() => [...new Set(startFetched)].sort()).toEqual(start);
-  expect(fetched).toEqual([]);
-  // still only named, inert
-  await expect(page.locator("template#later-files")).toHaveCount(1);
+for (const [who, seenGuide, next, afterwards] of [
+  ["a first start", false, "guide", "root"],
+  ["a returning user's start", true, "root", null],
+] as const) {
+  test(`${who}: the next screen is fetched while the launch screen is up, the screens opened later only once it is`, async ({
+    page,
+  }) => {
+    const later = await laterFiles(page);
+    const start = await namedFiles(page, "start-files");
+    expect(later.some((f) => /^\/assets\/chat-[^/]+\.js$/.test(f))).toBe(true);
+    expect(start.filter((f) => /^\/assets\/(guide|root)-[^/]+\.js$/.test(f))).toHaveLength(2);
+    expect(start.filter((f) => later.includes(f))).toEqual([]);
+    const screenChunk = (name: string) => new RegExp(`^/assets/${name}-[^/]+\\.js$`);
+    const fetched: string[] = [];
+    page.on("request", (r) => fetched.push(new URL(r.url()).pathname));
+    await storeSettings(page, { hasSeenGuide: seenGuide });
+    // the launch screen stays up while the probe is held
+    const releaseProbe = await holdProbe(page);
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Olvessa AI" })).toBeVisible();
+    await expectLaunchEntranceDone(page);
+    // where the start goes next is there before the launch screen leaves
+    await expect.poll(() => fetched.some((f) => screenChunk(next).test(f))).toBe(true);
+    if (afterwards) expect(fetched.filter((f) => screenChunk(afterwards).test(f))).toEqual([]);
+    expect(fetched.filter((f) => later.includes(f))).toEqual([]);
+    // still only named, inert
+    await expect(page.locator("template#later-files")).toHaveCount(1);
 
-  releaseProbe();
-  await expect(page.getByText("Welcome to Olvessa AI")).toBeVisible();
-  await expect.poll(() => [...new Set(fetched)].sort()).toEqual(later);
-});
+    releaseProbe();
+    await expect(page.getByText(seenGuide ? "How It Works" : "Welcome to Olvessa AI")).toBeVisible();
+    await expect.poll(() => later.filter((f) => !fetched.includes(f))).toEqual([]);
+    // home, where the guide leads, comes once the guide is up
+    if (afterwards) await expect.poll(() => fetched.some((f) => screenChunk(afterwards).test(f))).toBe(true);
+  });
+}

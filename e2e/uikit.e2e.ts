@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
+import { AntiShakeUtil } from "../app/src/common/utils/anti_shake";
+import { animationsDone, stopClock } from "./clock_support";
 import { test as base, expect, startControlledServer } from "./fixtures";
 import { shot } from "./launch_support";
 
@@ -64,6 +66,8 @@ for (const theme of ["light", "dark"] as const) {
     page,
     baseURL,
   }) => {
+    // the message's time on screen is the page's clock's, moved on by the test
+    await stopClock(page);
     await open(page, baseURL!, `theme=${theme}`);
 
     await page.getByRole("button", { name: "Show busy", exact: true }).click();
@@ -72,7 +76,7 @@ for (const theme of ["light", "dark"] as const) {
     // the vector animation has replaced the stand-in ring
     await expect(busy).toHaveAttribute("data-playing", "true");
     await expect(busy.locator("svg")).toHaveCount(1);
-    await page.waitForTimeout(400);
+    await animationsDone(page.locator("[data-phase]"));
     await shot(page, `uikit-busy-${theme}`);
 
     // a message replaces the busy indicator
@@ -89,9 +93,15 @@ for (const theme of ["light", "dark"] as const) {
         ? { bg: "rgba(42, 37, 32, 0.95)", fg: "rgb(246, 237, 226)" }
         : { bg: "rgba(255, 255, 255, 0.95)", fg: "rgb(44, 36, 22)" },
     );
-    await page.waitForTimeout(300);
+    await animationsDone(page.locator("[data-phase]"));
     await shot(page, `uikit-error-${theme}`);
-    await expect(toast).toHaveCount(0, { timeout: 4000 });
+    // it stays two seconds, then leaves
+    await page.clock.runFor(1999);
+    await expect(toast).toBeVisible();
+    await page.clock.runFor(1);
+    await expect(page.locator("[data-phase='out']")).toBeVisible();
+    await page.clock.runFor(200);
+    await expect(toast).toHaveCount(0);
 
     await page.getByRole("button", { name: "Confirm dialog" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Do you want to quit Olvessa AI?" });
@@ -111,7 +121,6 @@ for (const theme of ["light", "dark"] as const) {
         ? { bg: "rgb(212, 184, 150)", fg: "rgb(255, 255, 255)" }
         : { bg: "rgb(17, 16, 19)", fg: "rgb(255, 255, 255)" },
     );
-    await page.waitForTimeout(200);
     await shot(page, `uikit-dialog-${theme}`);
   });
 }
@@ -127,7 +136,7 @@ test("the dialog refuses back and outside taps, and confirms once on a double ta
 
   await page.goBack();
   await page.mouse.click(5, 5);
-  await page.waitForTimeout(200);
+  // had either closed it, there would be no OK below to confirm with
   await expect(dialog).toBeVisible();
   await expect(page.getByTestId("confirmed")).toHaveText("Confirmed: 0");
 
@@ -183,14 +192,19 @@ test("touches below the busy indicator and a toast do nothing", async ({ page, b
 });
 
 test("the tap guard lets one tap a second through", async ({ page, baseURL }) => {
+  await stopClock(page);
   await open(page, baseURL!, "theme=light");
   const guarded = page.getByRole("button", { name: "Guarded tap" });
+  const taps = page.getByTestId("taps");
   await guarded.click();
   await guarded.click();
-  await expect(page.getByTestId("taps")).toHaveText("Taps: 1");
-  await page.waitForTimeout(1100);
+  await expect(taps).toHaveText("Taps: 1");
+  await page.clock.runFor(AntiShakeUtil.lockMs - 1);
   await guarded.click();
-  await expect(page.getByTestId("taps")).toHaveText("Taps: 2");
+  await expect(taps).toHaveText("Taps: 1");
+  await page.clock.runFor(1);
+  await guarded.click();
+  await expect(taps).toHaveText("Taps: 2");
 });
 
 test("texts follow the setting and images show their placeholders", async ({ page, baseURL }) => {

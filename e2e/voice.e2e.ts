@@ -114,6 +114,8 @@ test('read aloud: "Play" turns to "Pause" while the answer is spoken, and back w
 
 test("automatic reading: with the setting on, the answer is read once it is typed out", async ({ page }) => {
   await scriptSpeech(page);
+  // the automatic reading's pauses are the page's clock's, moved on by the test
+  await page.clock.install();
   await openChat(page, { autoPlayVoice: true, speechRate: 1.5 });
   await chooseModels(page, ["Willow"]);
   await ask(page, "What is the area of a circle?");
@@ -125,9 +127,9 @@ test("automatic reading: with the setting on, the answer is read once it is type
   expect(said[0].rate).toBe(1.5);
   await finishSpeaking(page);
   await expect(answer.getByRole("button", { name: "Play" })).toBeVisible();
-  // read once: nothing new is spoken afterwards
+  // read once: nothing new is spoken afterwards, however long the reading's own pauses wait
   const count = (await spoken(page)).length;
-  await page.waitForTimeout(1500);
+  await page.clock.runFor(5000);
   expect((await spoken(page)).length).toBe(count);
 });
 

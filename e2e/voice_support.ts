@@ -30,6 +30,7 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
       // what was handed to the engine, and when (ms since the page opened)
       const spoken: { text: string; rate: number; at: number }[] = [];
       let current: Utterance | null = null;
+      let started: Utterance | null = null;
       const synth = {
         getVoices: () => [
           { name: "Test English", lang: "en-US", voiceURI: "test-en", default: true, localService: true },
@@ -37,8 +38,11 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
         speak(u: Utterance) {
           current = u;
           if (u.text) spoken.push({ text: u.text, rate: u.rate, at: performance.now() });
+          // not a wait: like a real engine, it says a piece has started on a later turn
           setTimeout(() => {
-            if (current === u) u.onstart?.({});
+            if (current !== u) return;
+            started = u;
+            u.onstart?.({});
           }, 0);
         },
         cancel() {
@@ -79,6 +83,8 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
         },
         /** The piece being spoken, or null. */
         current: () => current?.text || null,
+        /** Whether the engine has said the piece being spoken has started (true when there is none). */
+        started: () => current === null || started === current,
       };
 
       class Recognition {
@@ -94,6 +100,7 @@ export async function scriptSpeech(page: Page, options: SpeechOptions = {}) {
         constructor() {
           rec.instances.push(this);
         }
+        // like a real recognizer, it answers on a later turn
         start() {
           setTimeout(() => this.onstart?.(), 0);
         }

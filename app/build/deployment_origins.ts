@@ -1,7 +1,7 @@
 // The build tells the server that serves it which other origins the app talks to, so the server's
 // Content-Security-Policy can allow exactly those: the file "origins.json" next to index.html.
 import type { Plugin } from "vite";
-import { analyticsOptionsFrom } from "../src/platform/analytics/analytics";
+import { analyticsOptionsFrom } from "../src/platform/analytics/analytics.ts";
 
 /** What "origins.json" holds; an empty list means the page's own origin. */
 export interface DeploymentOrigins {

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
-import { HASHED_LIST, PRECOMPRESSED } from "../../server/src/asset_names";
+import { HASHED_LIST, PRECOMPRESSED } from "../../server/src/asset_names.ts";
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);

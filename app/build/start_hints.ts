@@ -8,12 +8,12 @@
 // with what that screen needs). The service worker keeps every file the page names, templates
 // included, so an offline start finds these screens too.
 import type { HtmlTagDescriptor, Plugin } from "vite";
-import { LATER_FILES_ID, START_FILES_ID } from "../src/common/routes/later_files";
+import { LATER_FILES_ID, START_FILES_ID } from "../src/common/routes/page_lists.ts";
 
 /** Chunks of the screens that are fetched on first use (the route table imports them lazily). */
-const LAZY_SCREEN = /\/src\/common\/routes\/screens\/[^/]+\.ts$/;
+const LAZY_SCREEN = /\/src\/app_routes\/screens\/[^/]+\.ts$/;
 /** The screens a start leads to from the launch screen: fetched as soon as the launch screen is up. */
-const START_SCREEN = /\/src\/common\/routes\/screens\/(guide|root)\.ts$/;
+const START_SCREEN = /\/src\/app_routes\/screens\/(guide|root)\.ts$/;
 /** The face of the launch screen's text (the app's default weight). */
 export const FIRST_FACE = /^assets\/open-sans-latin-600-normal-[^/]+\.woff2$/;
 /** The bold face of the guide's and the home screen's titles. */

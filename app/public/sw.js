@@ -15,7 +15,7 @@ const CURRENT_KEY = "current-shell";
 // Files the launch screen needs that the page does not name itself.
 const FIXED_FILES = [
   "manifest.webmanifest",
-  "assets/images/logo.png",
+  "assets/images/logo.svg",
   "assets/images/icon-192.png",
   "assets/images/icon-512.png",
   "assets/images/icon-maskable-512.png",

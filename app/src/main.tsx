@@ -5,7 +5,6 @@ import { handleError } from "./common/utils/handle_error";
 import { AppGlobal } from "./global";
 import { MyApp } from "./modules/pages/app/view";
 import { devicePlatform, setupPlatform } from "./platform";
-import { registerServiceWorker } from "./platform/pwa";
 
 /** Resolves once the frame drawn now is on screen; soon anyway where frames are not drawn (a hidden tab). */
 function afterFirstFrame(): Promise<void> {
@@ -30,8 +29,8 @@ async function main(): Promise<void> {
   void drawn.then(AppPages.preloadStartScreens);
   flushSync(() => root.render(<MyApp installRoutes={AppPages.install} />));
   handleError();
+  // the offline worker is installed once the first screen after the launch screen is up (later_files)
   await starting;
-  void registerServiceWorker();
 }
 
 void main();

@@ -14,6 +14,8 @@ export const Codes = {
   limitReached: "8429",
   accountDeleted: "8456",
   serverError: "8500",
+  /** The server is too busy for a new question just now: trying again in a moment works. */
+  busy: "8503",
   upstreamError: "8502",
 } as const;
 

@@ -4,19 +4,30 @@
 // them (types only: the schema builder stays out of the app's bundle).
 import { type Static, type TSchema, Type } from "@sinclair/typebox";
 import { Codes } from "./codes.js";
-import { BYTES, MESSAGE } from "./keywords.js";
+import { BYTES, DECODE, MESSAGE } from "./keywords.js";
+import type { RoomType } from "./message_kinds.js";
 
 /** The refusal message of a value that does not fit, where the plain one would not say enough. */
 const says = (message: string) => ({ [MESSAGE]: message });
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-/** A whole number as a form or query sends it: text, spaces around it allowed. */
+/** A whole number as a form sends it: text, spaces around it allowed; the route gets the number. */
 const wholeText = (name: string) =>
-  Type.String({ pattern: "^\\s*-?\\d{1,15}\\s*$", ...says(`${name} must be a whole number`) });
-/** The same, or empty for none. */
+  Type.Unsafe<number>({
+    type: "string",
+    pattern: "^\\s*-?\\d{1,15}\\s*$",
+    [DECODE]: "whole",
+    ...says(`${name} must be a whole number`),
+  });
+/** The same, or empty for none (the route gets no value). */
 const optionalWholeText = (name: string) =>
-  Type.String({ pattern: "^\\s*(-?\\d{1,15})?\\s*$", ...says(`${name} must be a whole number`) });
+  Type.Unsafe<number | undefined>({
+    type: "string",
+    pattern: "^\\s*(-?\\d{1,15})?\\s*$",
+    [DECODE]: "whole",
+    ...says(`${name} must be a whole number`),
+  });
 /** A query number that may also be sent empty (then it counts as not sent). */
 const queryInt = (name: string, limits: { minimum?: number; maximum?: number } = {}, description?: string) =>
   Type.Union([Type.Integer({ ...limits, description }), Type.Literal("")], {
@@ -83,8 +94,6 @@ export type LoginReply = Static<typeof LoginReply>;
 export const loginSchema = {
   summary: "Sign in by device number",
   tags: ["account"],
-  // the one call without a token
-  security: [],
   body: LoginBody,
   response: json(LoginReply, "the user and a new access token"),
 };
@@ -122,8 +131,10 @@ export const SaveMsgForm = Type.Object({
   msg: Type.String({ description: "the question" }),
   image_url: Type.Optional(Type.String()),
   roomId: Type.Optional(optionalWholeText("roomId")),
-  roomType: Type.String({
+  roomType: Type.Unsafe<RoomType>({
+    type: "string",
     pattern: "^\\s*0*[12]\\s*$",
+    [DECODE]: "whole",
     description: "1: asked of several models (a new room), 2: of one model",
     ...says("roomType must be 1 or 2"),
   }),
@@ -157,8 +168,10 @@ export const StreamForm = Type.Object({
   roomId: wholeText("roomId"),
   type: wholeText("type"),
   hasContent: Type.Optional(
-    Type.String({
+    Type.Unsafe<boolean>({
+      type: "string",
       pattern: "^(|true|false|0|1)$",
+      [DECODE]: "flag",
       description: "true: the room's earlier turns go with the question",
       ...says("hasContent must be true or false"),
     }),
@@ -167,10 +180,16 @@ export const StreamForm = Type.Object({
 });
 export type StreamForm = Static<typeof StreamForm>;
 
-/** Characters of the answer a client already has, as a header or query sends them; empty for none. */
+/**
+ * Characters of the answer a client already has, as a header or query sends them; empty for none.
+ * The route gets the number; the most a client can have received is far below the maximum.
+ */
 const resumeOffset = (description: string) =>
-  Type.String({
+  Type.Unsafe<number | undefined>({
+    type: "string",
     pattern: "^\\s*\\d{0,10}\\s*$",
+    maximum: 2 ** 31,
+    [DECODE]: "whole",
     description,
     ...says("Last-Event-ID must be a whole number of characters, 0 or more"),
   });
@@ -207,7 +226,12 @@ export const streamSchema = {
   response: {
     200: {
       description: "the answer, piece by piece",
-      content: { "text/event-stream": { schema: Type.String() } },
+      // text; the server may write it piece by piece
+      content: {
+        "text/event-stream": {
+          schema: Type.Unsafe<string | AsyncIterable<string | Uint8Array>>({ type: "string" }),
+        },
+      },
     },
   },
 };
@@ -364,18 +388,70 @@ export const UploadForm = Type.Object({
 });
 export const uploadSchema = {
   summary: "Upload a photo (an image of at most 10 MB) for a feedback",
+  description:
+    "The file must read as a JPEG, PNG, GIF, WebP, HEIC or AVIF picture from its first byte to its end " +
+    '(its name and declared type do not count); anything else is refused with "8415", more than 10 MB ' +
+    'with "8413".',
   tags: ["app"],
   consumes: multipart,
   body: UploadForm,
   response: json(Type.String({ description: "the photo's address" }), "where the photo is served"),
 };
 
-// --- pages around the API ---
+// --- pages and files around the API ---
+
+const notFoundText = { description: "no such file", content: { "text/plain": { schema: Type.String() } } };
+const binary = Type.String({ format: "binary" });
+
+export const uploadedPhotoSchema = {
+  summary: "An uploaded photo, by the name its upload answered",
+  tags: ["app"],
+  params: Type.Object({ name: Type.String() }),
+  response: {
+    200: {
+      description: "the photo, in the format its bytes are",
+      content: Object.fromEntries(
+        ["image/jpeg", "image/png", "image/gif", "image/webp", "image/heic", "image/avif"].map((type) => [
+          type,
+          { schema: binary },
+        ]),
+      ),
+    },
+    404: notFoundText,
+  },
+};
+
+export const iconSchema = {
+  summary: "A model's icon",
+  tags: ["answers"],
+  params: Type.Object({ file: Type.String() }),
+  response: {
+    200: { description: "the icon", content: { "image/svg+xml": { schema: Type.String() } } },
+    404: notFoundText,
+  },
+};
+
+export const probeSchema = {
+  summary: "The app's reachability check: a plain ok",
+  tags: ["server"],
+  response: { 200: { description: "ok", content: { "text/plain": { schema: Type.Literal("ok") } } } },
+};
+
+export const legalPageSchema = (summary: string) => ({
+  summary,
+  tags: ["server"],
+  response: { 200: { description: "the page", content: { "text/html": { schema: Type.String() } } } },
+});
+
+/** What every "/v1/" path or method that names no route answers, with HTTP 404. */
+export const notFoundReply = {
+  description: 'no route of that method and path: the envelope with code "8404"',
+  content: { "application/json": { schema: envelope(Type.Null(), "nothing of that name") } },
+};
 
 export const healthSchema = {
   summary: "For a load balancer: 200 while the store answers, 503 when it does not",
   tags: ["server"],
-  security: [],
   response: Object.fromEntries(
     [200, 503].map((status) => [
       status,

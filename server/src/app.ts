@@ -15,15 +15,18 @@ import Fastify, {
 import { Roster } from "./answers/roster.js";
 import { AnswerRuns, type AnswerTimings, DEFAULT_ANSWER_TIMINGS } from "./answers/runs.js";
 import { authenticate, TOKEN_HEADER } from "./auth.js";
+import { BusyGauge, type BusyOptions, DEFAULT_BUSY } from "./busy.js";
 import { registerCompression } from "./compression.js";
 import {
   DEFAULT_ANSWER_DELAY_MS,
   DEFAULT_STATIC_DIR,
+  type TrustProxy,
   type UpstreamOptions,
   type VersionOptions,
 } from "./config.js";
 import { ApiError, fail } from "./envelope.js";
 import { DEFAULT_LIMITS, LimitError, Limiter, type Limits } from "./limits.js";
+import { Metrics, type MetricsServer, serveMetrics } from "./metrics.js";
 import { registerApiDocument } from "./openapi.js";
 import { aiRoutes } from "./routes/ai.js";
 import type { RouteContext } from "./routes/context.js";
@@ -39,7 +42,7 @@ import {
   registerSecurityHeaders,
 } from "./security.js";
 import { REVALIDATE, serveBuiltApp } from "./static_files.js";
-import { openStorage, type PhotoStore, type Store } from "./store/index.js";
+import { type DatabaseTimeouts, openStorage, type PhotoStore, type Store } from "./store/index.js";
 import { removeStrayPhotos, TIDY_EVERY_MS } from "./tidy.js";
 import { schemaErrorFormatter, validatorCompiler } from "./validation.js";
 
@@ -47,6 +50,8 @@ export interface ServerOptions {
   dataDir: string;
   /** postgres://… : keep everything in that database (shared by several instances) instead of dataDir. */
   databaseUrl?: string;
+  /** How long PostgreSQL may take: a statement, and getting a connection (defaults: 5 s, 2 s). */
+  databaseTimeouts?: DatabaseTimeouts;
   /** The built app; default app/dist of this repository. */
   staticDir?: string;
   /** Pause between answer pieces of the built-in models. */
@@ -71,14 +76,26 @@ export interface ServerOptions {
   /** Limits and quotas; each one given replaces its default (null or 0: none). */
   limits?: Partial<Limits>;
   /**
-   * Behind a proxy: whose "x-forwarded-for" to believe for the caller's address (true: any, text:
-   * those addresses or ranges, comma-separated), so that per-address limits count callers.
+   * Behind proxies: how much of "x-forwarded-for" to believe for the caller's address (a number of
+   * proxies in front, their addresses or ranges as a list or comma-separated, or true: every hop),
+   * so that per-address limits count callers rather than the proxy.
    */
-  trustProxy?: boolean | string;
+  trustProxy?: TrustProxy | string;
   /** The time limits, clean-ups and answers' heartbeats go by (tests move it on). */
   clock?: () => number;
   /** How often running answers are stored and renewed, and when one whose instance went quiet is cut off. */
   answers?: Partial<AnswerTimings>;
+  /** When new questions are refused as busy. */
+  busy?: Partial<BusyOptions>;
+}
+
+export interface ListenOptions {
+  port?: number;
+  host?: string;
+  /** Serve /metrics on this port of its own (0: a free one); none when unset. */
+  metricsPort?: number;
+  /** Where the metrics port listens; 127.0.0.1 unless set. */
+  metricsHost?: string;
 }
 
 const LOG_REDACT = [`req.headers["${TOKEN_HEADER}"]`, "req.headers.authorization", "req.headers.cookie"];
@@ -104,6 +121,16 @@ function loggerOptions(logger: ServerOptions["logger"]) {
   };
 }
 
+/**
+ * Fastify's own number form now trusts no hop at all, so a count becomes the rule it stood for: the
+ * socket's peer and the hops before it, up to the count, are proxies; the next address is the caller.
+ */
+function trustProxyOption(trust: ServerOptions["trustProxy"]) {
+  if (typeof trust !== "number") return trust ?? false;
+  const hops = trust;
+  return hops > 0 ? (_address: string, hop: number) => hop < hops : false;
+}
+
 /** The one place that turns failures into replies: never a stack trace, always a plain message. */
 function replyToError(err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
   let code: Code;
@@ -112,8 +139,10 @@ function replyToError(err: FastifyError | ApiError, request: FastifyRequest, rep
   if (err instanceof ApiError) {
     code = err.code;
     msg = err.message;
-    if (err instanceof LimitError)
+    if (err instanceof LimitError) {
       reply.header("retry-after", Math.max(1, Math.ceil(err.retryAfterMs / 1000)));
+      request.server.metrics.limitRefused(err.limit);
+    }
   } else if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE" || err.code === "FST_REQ_FILE_TOO_LARGE") {
     code = Codes.tooLarge;
     msg = "The request is too large";
@@ -149,11 +178,20 @@ declare module "fastify" {
     /** Where this server keeps its data (tests read it directly). */
     store: Store;
     photos: PhotoStore;
+    /** What /metrics reports, counted whether or not it is served. */
+    metrics: Metrics;
   }
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const { store, photos } = await openStorage({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  const storage = await openStorage({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    databaseTimeouts: opts.databaseTimeouts,
+  });
+  const metrics = new Metrics();
+  const store = metrics.timed(storage.store);
+  const photos = metrics.timed(storage.photos, "photos.");
   const clock = opts.clock ?? Date.now;
   const roster = new Roster({
     answerDelayMs: opts.answerDelayMs ?? DEFAULT_ANSWER_DELAY_MS,
@@ -167,9 +205,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // A stream may stay open for minutes while a model writes.
     requestTimeout: 0,
     return503OnClosing: true,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustProxyOption(opts.trustProxy),
     schemaErrorFormatter: schemaErrorFormatter as never,
   });
+  const runs = new AnswerRuns(store, clock, { ...DEFAULT_ANSWER_TIMINGS, ...opts.answers }, app.log, metrics);
   const ctx: RouteContext = {
     store,
     photos,
@@ -177,7 +216,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     version: { versionName: "1.0.0", isUpdate: 0, remark: "", link: "", ...opts.version },
     publicUrl: opts.publicUrl?.replace(/\/+$/, ""),
     clock,
-    runs: new AnswerRuns(store, clock, { ...DEFAULT_ANSWER_TIMINGS, ...opts.answers }, app.log),
+    runs,
+    metrics,
+    gauge: new BusyGauge({ ...DEFAULT_BUSY, ...opts.busy }, () => runs.running),
     frameOrigins: opts.frameOrigins ?? DEFAULT_FRAME_ORIGINS,
     limiter: new Limiter({ ...DEFAULT_LIMITS, ...opts.limits }, store, clock, (err) =>
       app.log.warn({ err }, "could not keep a stream's slot"),
@@ -186,6 +227,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setValidatorCompiler(validatorCompiler);
   app.decorate("store", store);
   app.decorate("photos", photos);
+  app.decorate("metrics", metrics);
+  app.addHook("onResponse", async (request, reply) => {
+    metrics.request(
+      request.method,
+      request.routeOptions.url ?? "none",
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
 
   registerCompression(app);
   registerSecurityHeaders(app, { origins: readAppOrigins(staticDir), publicUrl: ctx.publicUrl });
@@ -310,6 +360,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     tidying.unref();
   });
   app.addHook("onClose", async () => {
+    ctx.gauge.close();
     clearInterval(tidying);
     await store.close();
     await photos.close();
@@ -321,17 +372,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 export interface RunningServer {
   url: string;
   port: number;
+  /** Where /metrics is served, when it is. */
+  metricsUrl?: string;
   app: FastifyInstance;
   close(): Promise<void>;
 }
 
 /** Builds and starts the server; port 0 picks a free port. */
-export async function startServer(
-  opts: ServerOptions & { port?: number; host?: string },
-): Promise<RunningServer> {
+export async function startServer(opts: ServerOptions & ListenOptions): Promise<RunningServer> {
   const app = await buildServer(opts);
   const host = opts.host ?? "127.0.0.1";
   await app.listen({ port: opts.port ?? 0, host });
+  let metricsServer: MetricsServer | undefined;
+  if (opts.metricsPort !== undefined) {
+    try {
+      metricsServer = await serveMetrics(app.metrics, opts.metricsPort, opts.metricsHost ?? "127.0.0.1");
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : (opts.port ?? 0);
   const shownHost =
@@ -340,9 +400,10 @@ export async function startServer(
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    metricsUrl: metricsServer?.url,
     app,
     close() {
-      closed ??= app.close();
+      closed ??= Promise.all([app.close(), metricsServer?.close()]).then(() => undefined);
       return closed;
     },
   };

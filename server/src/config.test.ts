@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig, parseUpstreamModels } from "./config.js";
+import { ConfigError, loadConfig, parseTrustProxy, parseUpstreamModels } from "./config.js";
 
 describe("configuration from the environment", () => {
   it("has working defaults", () => {
@@ -50,8 +50,18 @@ describe("configuration from the environment", () => {
     ["a database address of another kind", { DATABASE_URL: "mysql://olvessa:secret@db/olvessa" }],
     ["no time between an answer's checkpoints", { ANSWER_CHECKPOINT_MS: "0" }],
     ["a staleness no longer than the heartbeat", { ANSWER_HEARTBEAT_MS: "5000", ANSWER_STALE_MS: "5000" }],
+    ["no wait at all for a statement", { DB_STATEMENT_TIMEOUT_MS: "0" }],
+    ["the metrics on the public port", { PORT: "8080", METRICS_PORT: "8080" }],
+    ["a wait for a connection in seconds", { DB_ACQUIRE_TIMEOUT_MS: "2s" }],
   ])("refuses %s with a readable message", (_name, env) => {
     expect(() => loadConfig(env, "/")).toThrow(ConfigError);
+  });
+
+  it("leaves the database's waits to the store unless set", () => {
+    expect(loadConfig({}, "/").databaseTimeouts).toEqual({ statementMs: undefined, acquireMs: undefined });
+    expect(
+      loadConfig({ DB_STATEMENT_TIMEOUT_MS: "8000", DB_ACQUIRE_TIMEOUT_MS: "1500" }, "/").databaseTimeouts,
+    ).toEqual({ statementMs: 8000, acquireMs: 1500 });
   });
 
   it("keeps the data in PostgreSQL only when DATABASE_URL is set, never echoing it when refused", () => {
@@ -89,8 +99,7 @@ describe("limit settings from the environment", () => {
       photoBytesPerUser: { count: 20 * 1024 * 1024, windowMs: 86_400_000 },
       feedbackPerUser: { count: 3, windowMs: 86_400_000 },
     });
-    expect(c.trustProxy).toBe("10.0.0.0/8");
-    expect(loadConfig({ TRUST_PROXY: "true" }, "/").trustProxy).toBe(true);
+    expect(c.trustProxy).toEqual(["10.0.0.0/8"]);
   });
 });
 
@@ -109,4 +118,26 @@ describe("running answers' settings from the environment", () => {
       ).answers,
     ).toEqual({ checkpointMs: 250, heartbeatMs: 2000, staleMs: 30_000, pollMs: 500 });
   });
+});
+
+describe("TRUST_PROXY", () => {
+  it.each([
+    ["", false],
+    ["0", false],
+    ["off", false],
+    ["1", 1],
+    [" 2 ", 2],
+    ["true", true],
+    ["10.0.0.0/8,127.0.0.1", ["10.0.0.0/8", "127.0.0.1"]],
+    ["10.0.0.0/255.0.0.0 fd00::/8  loopback", ["10.0.0.0/255.0.0.0", "fd00::/8", "loopback"]],
+  ])("%j reads as %j", (raw, expected) => {
+    expect(parseTrustProxy(raw)).toEqual(expected);
+  });
+
+  it.each([["proxy.internal"], ["10.0.0.0/33"], ["10.0.0.1/8/8"], ["::1/129"], ["1.5"], ["100"]])(
+    "refuses %j",
+    (raw) => {
+      expect(() => loadConfig({ TRUST_PROXY: raw }, "/")).toThrow(ConfigError);
+    },
+  );
 });

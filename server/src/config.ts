@@ -1,7 +1,9 @@
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { summaryModelId } from "@olvessa/protocol/message_kinds";
 import { type AnswerTimings, DEFAULT_ANSWER_TIMINGS } from "./answers/runs.js";
+import type { BusyOptions } from "./busy.js";
 import { type Limits, parseRate } from "./limits.js";
 
 /** The built app, found from this file so the server can start from any folder. */
@@ -37,9 +39,13 @@ export interface VersionOptions {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** /metrics on a port of its own; off when unset. */
+  metricsPort?: number;
+  metricsHost: string;
   dataDir: string;
   /** A PostgreSQL address: data lives there instead of in dataDir. */
   databaseUrl?: string;
+  databaseTimeouts: { statementMs?: number; acquireMs?: number };
   staticDir: string;
   answerDelayMs: number;
   demoModels: boolean;
@@ -50,9 +56,10 @@ export interface ServerConfig {
   frameOrigins?: string[];
   serveSourceMaps: boolean;
   limits: Partial<Limits>;
-  trustProxy: boolean | string;
+  trustProxy: TrustProxy;
   logLevel: string;
   answers: Partial<AnswerTimings>;
+  busy: Partial<BusyOptions>;
 }
 
 export const DEFAULT_ANSWER_DELAY_MS = 35;
@@ -67,6 +74,11 @@ function intFrom(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0)
     throw new ConfigError(`${key} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+/** A whole number when set; unset leaves the default to whoever owns it. */
+function optionalIntFrom(env: NodeJS.ProcessEnv, key: string, min = 0): number | undefined {
+  return env[key]?.trim() ? intFrom(env, key, 0, min) : undefined;
 }
 
 function boolFrom(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
@@ -126,11 +138,46 @@ function answersFrom(env: NodeJS.ProcessEnv): Partial<AnswerTimings> {
   return timings;
 }
 
-function trustProxyFrom(env: NodeJS.ProcessEnv): boolean | string {
-  const raw = env.TRUST_PROXY?.trim() ?? "";
-  if (["", "0", "false", "no", "off"].includes(raw.toLowerCase())) return false;
-  if (["1", "true", "yes", "on"].includes(raw.toLowerCase())) return true;
-  return raw;
+/** Fastify's forms: every hop, a number of hops, or the proxies' addresses and ranges. */
+export type TrustProxy = boolean | number | string[];
+
+/** proxy-addr's names for whole ranges. */
+const RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function isProxyAddress(entry: string): boolean {
+  if (RANGE_NAMES.includes(entry.toLowerCase())) return true;
+  const [address, prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  // a prefix length, or (IPv4) a netmask such as 255.0.0.0
+  if (/^\d{1,3}$/.test(prefix)) return Number(prefix) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(prefix) === 4;
+}
+
+/**
+ * TRUST_PROXY: off; a number of proxies in front (1: the address the nearest one appended is the
+ * caller's); the proxies' addresses or ranges; or "true" for every hop, safe only behind a proxy that
+ * overwrites X-Forwarded-For instead of appending to it.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const text = raw?.trim() ?? "";
+  const lower = text.toLowerCase();
+  if (["", "0", "false", "no", "off"].includes(lower)) return false;
+  if (["true", "yes", "on"].includes(lower)) return true;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 16) throw new ConfigError(`TRUST_PROXY: ${text} proxies in front is not believable`);
+    return hops;
+  }
+  const entries = text.split(/[\s,]+/).filter(Boolean);
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY: "${wrong}" is neither a number of proxies nor an address or range such as 10.0.0.0/8`,
+    );
+  }
+  return entries;
 }
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
@@ -215,13 +262,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     // never echo the address: it may hold a password
     throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
+  const port = intFrom(env, "PORT", 8787);
+  const metricsPort = optionalIntFrom(env, "METRICS_PORT");
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    throw new ConfigError("METRICS_PORT must be a port of its own, not PORT: the metrics are not public");
+  }
   const isUpdate = intFrom(env, "VERSION_IS_UPDATE", 0);
   if (isUpdate > 1) throw new ConfigError("VERSION_IS_UPDATE must be 0 or 1");
   return {
-    port: intFrom(env, "PORT", 8787),
+    port,
     host: env.HOST?.trim() || "127.0.0.1",
+    metricsPort,
+    metricsHost: env.METRICS_HOST?.trim() || "127.0.0.1",
     dataDir: resolve(cwd, env.DATA_DIR?.trim() || "data"),
     databaseUrl,
+    databaseTimeouts: {
+      statementMs: optionalIntFrom(env, "DB_STATEMENT_TIMEOUT_MS", 1),
+      acquireMs: optionalIntFrom(env, "DB_ACQUIRE_TIMEOUT_MS", 1),
+    },
     staticDir: env.STATIC_DIR?.trim() ? resolve(cwd, env.STATIC_DIR.trim()) : DEFAULT_STATIC_DIR,
     answerDelayMs: intFrom(env, "ANSWER_DELAY_MS", DEFAULT_ANSWER_DELAY_MS),
     demoModels: boolFrom(env, "DEMO_MODELS", upstream === undefined),
@@ -237,8 +295,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     frameOrigins: env.FRAME_ORIGINS === undefined ? undefined : originsFrom(env, "FRAME_ORIGINS"),
     serveSourceMaps: boolFrom(env, "SERVE_SOURCE_MAPS", false),
     limits: limitsFrom(env),
-    trustProxy: trustProxyFrom(env),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     answers: answersFrom(env),
+    busy: {
+      ...(env.BUSY_MAX_ANSWERS?.trim() ? { maxAnswers: intFrom(env, "BUSY_MAX_ANSWERS", 0) } : {}),
+      ...(env.BUSY_LAG_MS?.trim() ? { maxLagMs: intFrom(env, "BUSY_LAG_MS", 0) } : {}),
+    },
   };
 }

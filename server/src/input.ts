@@ -2,12 +2,6 @@ import { Codes } from "@olvessa/protocol/codes";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError, badRequest } from "./envelope.js";
 
-/** A whole number from a form field its schema checked; undefined when empty. */
-export function formInt(value: string | undefined): number | undefined {
-  const text = value?.trim();
-  return text ? Number(text) : undefined;
-}
-
 /** page and pageSize of a paged list as its schema let them through; empty or absent: the default. */
 export function paging(
   query: { page?: number | ""; pageSize?: number | "" },

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "./limits.js";
 import { parseRate, STREAM_SLOT_LEASE_MS } from "./limits.js";
+import { pngOf } from "./test_images.js";
 import {
   Client,
   type Envelope,
@@ -13,7 +14,7 @@ import {
   type TestServer,
 } from "./test_support.js";
 
-const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
+const PNG = pngOf(2, 2);
 const HOUR = 3_600_000;
 
 /** A clock the test moves on; starts at the top of an hour so windows line up with the steps. */
@@ -132,21 +133,41 @@ describe("per-address limits", () => {
     expect((await signIn(server.url, "acct-3")).reply.code).toBe("8200");
   });
 
-  it("counts the caller a trusted proxy names, not the proxy", async () => {
+  // Each caller writes an X-Forwarded-For of its own, made up anew for every sign-in; each proxy on
+  // the way appends the address it was called from. The test's own socket (127.0.0.1) is the nearest.
+  const caller = "198.51.100.7";
+  const other = "198.51.100.8";
+  const oneProxy = (spoof: string, from: string) => `${spoof}, ${from}`;
+  const twoProxies = (spoof: string, from: string) => `${spoof}, ${from}, 10.0.0.2`;
+  it.each([
+    ["1: the address the nearest proxy appended", "each caller", 1, oneProxy],
+    ["2: the one the outer of two proxies appended", "each caller", 2, twoProxies],
+    ["the proxy's address", "each caller", "127.0.0.1", oneProxy],
+    ["a range and the inner proxy", "each caller", ["127.0.0.0/8", "10.0.0.2"], twoProxies],
+    ["the proxy's address, with two in front", "the outer proxy", "127.0.0.1", twoProxies],
+    ["off", "the proxy", false, oneProxy],
+    ["every hop", "what the caller wrote", true, oneProxy],
+  ] as const)("TRUST_PROXY %s counts %s", async (_name, counted, trustProxy, forwarded) => {
     const server = await startTestServer({
-      limits: { signInsPerAddress: { count: 1, windowMs: HOUR } },
-      trustProxy: "127.0.0.1",
+      limits: { signInsPerAddress: { count: 2, windowMs: HOUR } },
+      trustProxy: trustProxy as never,
     });
     servers.push(server);
-    const via = (address: string) =>
+    const via = (from: string, i: number) =>
       fetch(`${server.url}/v1/user-login/login`, {
         method: "POST",
-        headers: { "content-type": "application/json", "x-forwarded-for": address },
-        body: JSON.stringify({ signinMethod: "DEVICENO", appId: 1, deviceNo: `proxied-${address}` }),
-      }).then((r) => r.json() as Promise<Envelope>);
-    expect((await via("203.0.113.5")).code).toBe("8200");
-    expect((await via("203.0.113.6")).code).toBe("8200");
-    expect((await via("203.0.113.5")).code).toBe("8429");
+        headers: { "content-type": "application/json", "x-forwarded-for": forwarded(`203.0.113.${i}`, from) },
+        body: JSON.stringify({ signinMethod: "DEVICENO", appId: 1, deviceNo: `proxied-${i}` }),
+      }).then(async (r) => ((await r.json()) as Envelope).code);
+    const codes = [await via(caller, 1), await via(caller, 2), await via(caller, 3), await via(other, 4)];
+    expect(codes).toEqual(
+      {
+        "each caller": ["8200", "8200", "8429", "8200"],
+        "the outer proxy": ["8200", "8200", "8429", "8429"],
+        "the proxy": ["8200", "8200", "8429", "8429"],
+        "what the caller wrote": ["8200", "8200", "8200", "8200"],
+      }[counted],
+    );
   });
 });
 

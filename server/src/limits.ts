@@ -60,6 +60,8 @@ export class LimitError extends ApiError {
   constructor(
     message: string,
     readonly retryAfterMs: number,
+    /** Which limit: its kind of call ("signins", "questions", "answerStreams", ...). */
+    readonly limit: string,
   ) {
     super(Codes.limitReached, message);
   }
@@ -89,7 +91,7 @@ export class AddressWindows {
     const { start, end } = windowOf(this.rate, now);
     const key = `${this.kind}:${createHash("sha256").update(`address:${address}`).digest("hex").slice(0, 32)}`;
     if (!(await this.store.takeQuota(key, start, 1, this.rate.count)))
-      throw new LimitError(message, end - now);
+      throw new LimitError(message, end - now, this.kind);
   }
 }
 
@@ -115,7 +117,11 @@ export class StreamSlots {
     const now = this.clock();
     const id = await this.store.takeStreamSlot(userId, this.max, now, now + STREAM_SLOT_LEASE_MS);
     if (id === undefined) {
-      throw new LimitError("Too many answers are being written at once; wait for one to finish", 1000);
+      throw new LimitError(
+        "Too many answers are being written at once; wait for one to finish",
+        1000,
+        "answerStreams",
+      );
     }
     const renewing = setInterval(() => {
       this.store.renewStreamSlot(id, this.clock() + STREAM_SLOT_LEASE_MS).catch(this.onError);
@@ -177,7 +183,7 @@ export class Limiter {
     const now = this.clock();
     const { start, end } = windowOf(rate, now);
     const fits = await this.store.takeQuota(`${kind}:${userId}`, start, amount, rate.count);
-    if (!fits) throw new LimitError(message, end - now);
+    if (!fits) throw new LimitError(message, end - now, kind);
   }
 }
 

@@ -25,8 +25,11 @@ async function main(): Promise<void> {
   const server = await startServer({
     port: config.port,
     host: config.host,
+    metricsPort: config.metricsPort,
+    metricsHost: config.metricsHost,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    databaseTimeouts: config.databaseTimeouts,
     staticDir: config.staticDir,
     answerDelayMs: config.answerDelayMs,
     demoModels: config.demoModels,
@@ -39,9 +42,11 @@ async function main(): Promise<void> {
     limits: config.limits,
     trustProxy: config.trustProxy,
     answers: config.answers,
+    busy: config.busy,
     logger: { level: config.logLevel },
   });
   console.log(`Olvessa AI is running. Open ${server.url} in your browser.`);
+  if (server.metricsUrl) console.log(`Metrics are served at ${server.metricsUrl}`);
   console.log(
     `Data is kept in ${config.databaseUrl ? describeDatabase(config.databaseUrl) : config.dataDir}`,
   );

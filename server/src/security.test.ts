@@ -3,10 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pngOf } from "./test_images.js";
 import { Client, startTestServer, type TestServer } from "./test_support.js";
 
 const INDEX = "<!doctype html><title>Olvessa AI</title><div id=root></div>";
-const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
+const PNG = pngOf(2, 2);
 
 /** A built app in a folder of its own, with the origins its build declared. */
 function builtApp(origins?: object): string {

@@ -6,7 +6,7 @@ import { Codes } from "@olvessa/protocol/codes";
 import type { RoomType } from "@olvessa/protocol/message_kinds";
 import pg from "pg";
 import { inject } from "vitest";
-import { type ServerOptions, startServer } from "./app.js";
+import { type ListenOptions, type ServerOptions, startServer } from "./app.js";
 import type { PhotoStore, Store } from "./store/index.js";
 import { createDatabase } from "./store/test_cluster.js";
 
@@ -43,6 +43,8 @@ export interface TestServer {
   dataDir: string;
   /** The PostgreSQL database, when the run uses PostgreSQL. */
   databaseUrl?: string;
+  /** Where /metrics is served, when the test asked for it (metricsPort). */
+  metricsUrl?: string;
   /** The running server's own store and photos, for checking what it kept. */
   store: Store;
   photos: PhotoStore;
@@ -53,7 +55,9 @@ export interface TestServer {
  * The real server on a free port with a throw-away data directory, and with a database of its own
  * when the run uses PostgreSQL.
  */
-export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: Partial<ServerOptions> & Pick<ListenOptions, "metricsPort"> = {},
+): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "olvessa-test-"));
   const databaseUrl =
     opts.databaseUrl ?? (TEST_STORE === "postgres" ? await databaseFor(dataDir) : undefined);
@@ -62,6 +66,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     logger: false,
     staticDir: join(dataDir, "no-app"),
     ...opts,
+    // a busy test machine must not refuse questions: only a cap the test sets does
+    busy: { maxLagMs: 0, ...opts.busy },
     dataDir,
     databaseUrl,
   }).catch((err) => {
@@ -72,6 +78,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     url: server.url,
     dataDir,
     databaseUrl,
+    metricsUrl: server.metricsUrl,
     store: server.app.store,
     photos: server.app.photos,
     async close() {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { pngOf } from "./test_images.js";
 import {
   Client,
   hasPhoto,
@@ -16,8 +17,7 @@ import {
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const DAY = 24 * 3_600_000;
-const png = (n: number) =>
-  Buffer.concat([Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"), Buffer.from(`photo ${n}`)]);
+const png = (n: number) => pngOf(3, 2, { seed: n });
 
 const nameOf = (address: string) => address.slice(address.lastIndexOf("/") + 1);
 
@@ -196,7 +196,7 @@ describe.skipIf(TEST_STORE === "postgres")("uploads that fail on the way to disk
     const { child, url } = await serverProcess(dataDir, "trap '' XFSZ; ulimit -f 2048; exec \"$@\"");
     const client = new Client(url);
     await client.signIn("tidy-full-disk");
-    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(3 * 1024 * 1024, 7)]);
+    const big = pngOf(1024, 1024, { noise: true });
     const refused = await client.postForm("/v1/files/single", { file: new Blob([big]) }, "img1.jpg");
     expect(refused.code).toBe("8500");
     expect(readdirSync(join(dataDir, "uploads"))).toEqual([]);

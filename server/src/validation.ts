@@ -1,5 +1,6 @@
-import { BYTES, MESSAGE } from "@olvessa/protocol/keywords";
-import Ajv, { type ErrorObject } from "ajv";
+import { BYTES, DECODE, MESSAGE } from "@olvessa/protocol/keywords";
+import Ajv, { type AnySchemaObject, type ErrorObject } from "ajv";
+import type { DataValidationCxt } from "ajv/dist/types/index.js";
 import addFormats from "ajv-formats";
 import type { FastifySchemaCompiler } from "fastify";
 
@@ -15,6 +16,32 @@ function compilerOf(coerceTypes: false | "array"): Ajv {
   });
   addFormats(ajv);
   ajv.addKeyword({ keyword: MESSAGE, schemaType: "string" });
+  ajv.addKeyword({
+    keyword: DECODE,
+    schemaType: "string",
+    modifying: true,
+    // after the field's own checks: only text that fits is turned into its value
+    post: true,
+    errors: false,
+    validate: (kind: string, data: unknown, field?: AnySchemaObject, at?: DataValidationCxt) => {
+      if (typeof data !== "string" || !at) return true;
+      const text = data.trim();
+      const name = at.parentDataProperty;
+      if (kind === "flag") {
+        at.parentData[name] = text === "true" || text === "1";
+        return true;
+      }
+      if (text === "") {
+        delete at.parentData[name];
+        return true;
+      }
+      const value = Number(text);
+      // "maximum" of a text field means nothing to the field's own checks: it bounds the number
+      if (typeof field?.maximum === "number" && value > field.maximum) return false;
+      at.parentData[name] = value;
+      return true;
+    },
+  });
   ajv.addKeyword({
     keyword: BYTES,
     schemaType: "boolean",

@@ -1,15 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { Navigator } from "../core/navigator";
-import { Registry } from "../core/registry";
-import { ChatLogic } from "../modules/pages/chat/logic";
-import { FeedbackLogic } from "../modules/pages/feedback/logic";
-import { GuideLogic } from "../modules/pages/guide/logic";
-import { HelpLogic } from "../modules/pages/help/logic";
-import { LaunchController } from "../modules/pages/launch/controller";
-import { RecordLogic } from "../modules/pages/record/logic";
-import { RootLogic } from "../modules/pages/root/logic";
-import { SettingsLogic } from "../modules/pages/settings/logic";
-import { WebviewController } from "../modules/pages/web_view/controller";
+import { SettingsController } from "@/common/singleton/settings_controller";
+import { UserSettings } from "@/common/singleton/user_settings";
+import { Navigator } from "@/core/navigator";
+import { Registry } from "@/core/registry";
+import { ChatLogic } from "@/modules/pages/chat/logic";
+import { FeedbackLogic } from "@/modules/pages/feedback/logic";
+import { GuideLogic } from "@/modules/pages/guide/logic";
+import { HelpLogic } from "@/modules/pages/help/logic";
+import { LaunchController } from "@/modules/pages/launch/controller";
+import { RecordLogic } from "@/modules/pages/record/logic";
+import { RootLogic } from "@/modules/pages/root/logic";
+import { SettingsLogic } from "@/modules/pages/settings/logic";
+import { WebviewController } from "@/modules/pages/web_view/controller";
 import { AppPages } from "./app_pages";
 
 describe("AppPages", () => {
@@ -33,6 +35,19 @@ describe("AppPages", () => {
       expect(Registry.isRegistered(type)).toBe(true);
       expect(Registry.isBuilt(type)).toBe(false);
     }
+  });
+
+  it.each([
+    ["no settings yet", undefined, "/guide"],
+    ["the guide not seen", false, "/guide"],
+    ["the guide seen", true, "/root"],
+  ])("a start with %s goes on to %s, the one screen fetched behind the launch screen", (_, seen, next) => {
+    if (seen !== undefined) {
+      const settings = UserSettings.getDefault().copyWith({ hasSeenGuide: seen });
+      // (putting it loads the stored settings, of which there are none)
+      Registry.put(SettingsController, new SettingsController()).settings.value = settings;
+    }
+    expect(AppPages.startScreen()).toBe(next);
   });
 
   it("registers the launch controller before the first route is built", () => {

@@ -1,17 +1,20 @@
-import { LaterFilesObserver } from "@/common/routes/later_files";
+import { afterFirstScreen, LaterFilesObserver } from "@/common/routes/later_files";
 import { RouteObservers } from "@/common/routes/observers";
 import { Routes } from "@/common/routes/route_names";
-import { type Binding, Navigator, type RouteDef, type RouteScreen } from "../core/navigator";
-import { LaunchBinding } from "../modules/pages/launch/binding";
-import { LaunchPage } from "../modules/pages/launch/view";
+import { SettingsController } from "@/common/singleton/settings_controller";
+import { type Binding, Navigator, type RouteDef, type RouteScreen } from "@/core/navigator";
+import { Registry } from "@/core/registry";
+import { LaunchBinding } from "@/modules/pages/launch/binding";
+import { LaunchPage } from "@/modules/pages/launch/view";
 
 export { Routes };
 
 // The route table sits above the screens it lists: nothing below imports it but the start-up.
-// Launch is in the page the browser loads first. Guide and home, where a start goes next, are fetched
-// as soon as the launch screen is drawn. Every other screen is fetched the first time it opens, so
-// that the start stays light; the browser prefetches these screens once the first screen after the
-// launch screen is up, and the service worker keeps them all for an offline start.
+// Launch is in the page the browser loads first. The screen a start goes to next (the guide on a
+// first start, else home) is fetched as soon as the launch screen is drawn. Every other screen is
+// fetched the first time it opens, so that the start stays light; once the first screen after the
+// launch screen is up, home comes (after the guide) and the browser prefetches the other screens,
+// and the service worker keeps them all for an offline start.
 type ScreenModule = { Page: RouteScreen["page"]; Binding: new () => Binding };
 const screen = (load: () => Promise<ScreenModule>) => (): Promise<RouteScreen> =>
   load().then((m) => ({ page: m.Page, binding: new m.Binding() }));
@@ -32,12 +35,24 @@ export class AppPages {
     { name: Routes.help, load: screen(() => import("./screens/help")) },
   ];
 
-  /** Fetches the screens a start goes to from the launch screen; a failure is retried when one opens. */
+  /** The screen a start goes to from the launch screen: the guide until it has been seen, then home. */
+  static startScreen(): string {
+    const seen = Registry.isRegistered(SettingsController) && Registry.find(SettingsController).hasSeenGuide;
+    return seen ? Routes.root : Routes.guide;
+  }
+
+  /** Fetches the screen a start goes to from the launch screen; a failure is retried when it opens. */
   static preloadStartScreens(): Promise<void> {
-    return Promise.all([Navigator.preload(Routes.guide), Navigator.preload(Routes.root)]).then(
+    return Navigator.preload(AppPages.startScreen()).then(
       () => undefined,
       () => undefined,
     );
+  }
+
+  /** Once the first screen is up: home (where the guide leads), then the later files and the worker. */
+  static afterFirstScreen(): Promise<void> {
+    const home = Navigator.preload(Routes.root).catch(() => undefined);
+    return home.then(() => afterFirstScreen());
   }
 
   /** Installs the table and the observer on the navigator, the launch binding first. */
@@ -45,7 +60,10 @@ export class AppPages {
     AppPages.history.length = 0;
     Navigator.setup({
       routes: AppPages.routes,
-      observers: [AppPages.observer, new LaterFilesObserver(Routes.launch)],
+      observers: [
+        AppPages.observer,
+        new LaterFilesObserver(Routes.launch, undefined, () => void AppPages.afterFirstScreen()),
+      ],
       initialBinding: new LaunchBinding(),
     });
   }

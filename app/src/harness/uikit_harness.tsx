@@ -2,6 +2,7 @@
 // theme=light|dark, font=small|standard|large|extraLarge, lang=en|zh.
 import { type CSSProperties, useState } from "react";
 import { createRoot } from "react-dom/client";
+import "../common/widget/icon_more";
 import { ThemeService } from "../common/services/theme_service";
 import { SettingsController } from "../common/singleton/settings_controller";
 import { FontSize } from "../common/singleton/user_settings";

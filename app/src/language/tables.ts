@@ -239,6 +239,7 @@ const rows: readonly (readonly [string, string])[] = [
   ["Scroll to top", "回到顶部"],
   ["Scroll to bottom", "回到底部"],
   ["This answer was cut off.", "此回答中途中断了。"],
+  ["Reconnecting…", "正在重新连接…"],
   [
     "Too many sign-ins from this network. Please wait a few minutes and try again.",
     "此网络登录次数过多，请稍等几分钟再试。",
@@ -247,6 +248,7 @@ const rows: readonly (readonly [string, string])[] = [
     "You have asked many questions in a short time. Please wait a little and ask again.",
     "您在短时间内提问太多了，请稍等一会儿再问。",
   ],
+  ["The server is very busy just now. Please try again in a moment.", "服务器现在非常忙，请稍后再试。"],
   [
     "Too many answers are being written at once. Please wait for them to finish.",
     "同时生成的回答太多了，请等它们完成后再试。",

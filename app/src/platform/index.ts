@@ -40,6 +40,9 @@ import { webLifecycle } from "./lifecycle/web";
 import { FakeLocale } from "./locale/fake";
 import type { Locale } from "./locale/locale";
 import { webLocale } from "./locale/web";
+import { FakeMotion } from "./motion/fake";
+import type { Motion } from "./motion/motion";
+import { webMotion } from "./motion/web";
 import { capacitorRuntime, type NativeRuntime } from "./native/runtime";
 import { FakePackageInfo } from "./package_info/fake";
 import type { PackageInfo } from "./package_info/package_info";
@@ -95,6 +98,7 @@ export interface Platform {
   app: AppControl;
   backButton: BackButton;
   screen: Screen;
+  motion: Motion;
   vibration: Vibration;
   review: Review;
   share: Share;
@@ -140,6 +144,7 @@ export function webPlatform(): Platform {
     app: webApp,
     backButton: webBackButton,
     screen: webScreen,
+    motion: webMotion,
     vibration: webVibration,
     review: webReview,
     share: webShare,
@@ -183,6 +188,7 @@ export function fakePlatform() {
     app: new FakeApp(),
     backButton: new FakeBackButton(),
     screen: new FakeScreen(),
+    motion: new FakeMotion(),
     vibration: new FakeVibration(),
     review: new FakeReview(),
     share: new FakeShare(),

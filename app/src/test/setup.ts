@@ -2,6 +2,8 @@
 // registry and navigator, English texts, and next-frame callbacks that run only when a test calls
 // pumpFrames().
 import { cleanup } from "@testing-library/react";
+// every screen's icons, as the screens' entries bring them
+import "@/common/widget/icon_more";
 import { afterEach, beforeEach, vi } from "vitest";
 import { TokenStorage } from "../common/http/storage";
 import { StartUp } from "../common/singleton/start_up";

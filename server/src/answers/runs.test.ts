@@ -280,6 +280,7 @@ describe("resuming a stream", () => {
       ["the query parameter, for clients without headers", { query: "150" }, 150],
       ["the header, when both are sent", { header: "150", query: "3" }, 150],
       ["an empty header: the query parameter", { header: "", query: "7" }, 7],
+      ["a header of 0 over the query parameter", { header: "0", query: "7" }, 0],
     ] satisfies [string, Resume, number][])("from %s", async (_name, resume, from) => {
       const got = await onB.stream({ ...q, type: IDS.steady }, resume);
       expect(got).toMatchObject({ text: text.slice(from), end: "done", trailing: [] });

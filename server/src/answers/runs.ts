@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import type { AnswerMeter, AnswerOutcome, Metrics } from "../metrics.js";
 import type { AnswerNote, AnswerPlace, AnswerState, MessageRow, Store } from "../store/index.js";
 import type { AnswerStreamWriter } from "../stream.js";
 import { UpstreamError } from "./upstream.js";
@@ -25,6 +26,8 @@ export const DEFAULT_ANSWER_TIMINGS: AnswerTimings = {
 /** What writing an answer takes. */
 export interface AnswerJob {
   modelId: number;
+  /** The model's name, as the metrics count it. */
+  modelName: string;
   pieces: (signal: AbortSignal) => AsyncIterable<string>;
   /** The log of the request that started it. */
   log: FastifyBaseLogger;
@@ -73,6 +76,13 @@ class View {
 
 type Cause = "stop" | "shutdown" | "lost";
 
+/** What the metrics call an ending: a cut the server made (stopping, the room gone) is no failure. */
+function outcomeOf(cause: Cause | undefined, ending: Ending): AnswerOutcome {
+  if (ending.state === "complete") return "complete";
+  if (ending.state === "stopped") return "stopped";
+  return cause === "shutdown" || cause === "lost" ? "cut_off" : "failed";
+}
+
 /** An answer being written by this instance. */
 class Run {
   text = "";
@@ -83,6 +93,7 @@ class Run {
   cause?: Cause;
   ending?: Ending;
   readonly views = new Set<View>();
+  private showing = false;
   readonly abort = new AbortController();
   finished: Promise<void> = Promise.resolve();
 
@@ -91,6 +102,19 @@ class Run {
     now: number,
   ) {
     this.lastWrite = now;
+  }
+
+  /**
+   * Shows the text to every view once the pieces that came in this turn of the event loop are in:
+   * the pieces read from one upstream packet reach each listener in one write.
+   */
+  showSoon(): void {
+    if (this.showing) return;
+    this.showing = true;
+    setImmediate(() => {
+      this.showing = false;
+      for (const view of this.views) view.show(this.text);
+    });
   }
 
   stop(cause: Cause): void {
@@ -125,7 +149,13 @@ export class AnswerRuns {
     private readonly clock: () => number,
     readonly timings: AnswerTimings,
     private readonly log: FastifyBaseLogger,
+    private readonly metrics: Metrics,
   ) {}
+
+  /** How many answers this instance is writing. */
+  get running(): number {
+    return this.runs.size;
+  }
 
   /** Starts listening to what the other instances say about their answers. */
   async watch(): Promise<void> {
@@ -177,12 +207,15 @@ export class AnswerRuns {
     }
     const run = new Run(row.id, this.clock());
     this.runs.set(run.id, run);
-    run.finished = this.drive(run, job)
+    const meter = this.metrics.answerStarted(job.modelName);
+    run.finished = this.drive(run, job, meter)
       .catch((err) => {
         job.log.error({ err }, "answer broke");
         for (const view of run.views) view.end({ state: "cut", reason: "The answer could not be completed" });
       })
       .finally(() => {
+        // counted once: an answer that broke before its ending was counted is a failure
+        meter.end("failed");
         release();
         this.runs.delete(run.id);
       });
@@ -190,7 +223,7 @@ export class AnswerRuns {
     return run.id;
   }
 
-  private async drive(run: Run, job: AnswerJob): Promise<void> {
+  private async drive(run: Run, job: AnswerJob, meter: AnswerMeter): Promise<void> {
     const ticking = setInterval(() => this.tick(run), this.timings.checkpointMs);
     ticking.unref();
     let failure: unknown;
@@ -200,8 +233,9 @@ export class AnswerRuns {
         // what the store cannot hold is left out here too, so that every instance counts the same text
         const kept = piece.includes("\0") ? piece.replaceAll("\0", "") : piece;
         if (!kept) continue;
+        meter.piece();
         run.text += kept;
-        for (const view of run.views) view.show(run.text);
+        run.showSoon();
       }
     } catch (err) {
       if (!run.abort.signal.aborted) failure = err;
@@ -209,13 +243,16 @@ export class AnswerRuns {
       clearInterval(ticking);
     }
     let ending = this.endingOf(run, job, failure);
+    let outcome = outcomeOf(run.cause, ending);
     await run.writing;
     try {
       await this.store.finishAnswer(run.id, run.text, ending.state, this.clock());
     } catch (err) {
       job.log.error({ err }, "could not store the answer");
       ending = { state: "cut", reason: "The answer could not be saved" };
+      outcome = "failed";
     }
+    meter.end(outcome);
     run.ending = ending;
     for (const view of run.views) {
       view.show(run.text);

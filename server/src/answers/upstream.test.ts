@@ -1,8 +1,7 @@
-import { createServer, type ServerResponse } from "node:http";
+import { Agent, createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
-import OpenAI from "openai";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Client, readAnswerStream, startTestServer, type TestServer } from "../test_support.js";
 import { STUB_TEXTS, startUpstreamStub, stubUpstream, type UpstreamStub } from "../upstream_stub.js";
@@ -102,7 +101,8 @@ describe("models from an OpenAI-compatible upstream", () => {
     const a1 = await client.stream({ ...first, type: IDS.talker, hasContent: true });
     expect(a1.end).toBe("done");
     expect(a1.text).toBe(STUB_TEXTS.breakfast);
-    expect(a1.pieces.length).toBeGreaterThan(10);
+    // streamed, not sent whole (what arrives in one turn of the event loop goes as one piece)
+    expect(a1.pieces.length).toBeGreaterThan(1);
 
     const second = await ask("Second question", 2, first.roomId);
     const before = stub.requests.length;
@@ -390,14 +390,79 @@ describe("one answer from the upstream client", () => {
     }
   });
 
+  const json = (content: string, finish: string | null = null) =>
+    JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: finish }] });
+  it.each([
+    [
+      "CRLF line ends, no space after the colon",
+      `data:${json("Hi ")}\r\n\r\ndata:${json("there", "stop")}\r\n\r\ndata:[DONE]\r\n\r\n`,
+      "Hi there",
+      undefined,
+    ],
+    [
+      "comments, other fields and a role-only first chunk",
+      `: keep-alive\n\nid: 1\nretry: 10\ndata: ${JSON.stringify({ choices: [{ delta: { role: "assistant" } }] })}\n\ndata: ${json("Hello", "stop")}\n\ndata: [DONE]\n\n`,
+      "Hello",
+      undefined,
+    ],
+    ["a finish without [DONE]", `data: ${json("Bye", "stop")}\n\n`, "Bye", undefined],
+    [
+      "an error event after some text",
+      `data: ${json("Par")}\n\nevent: error\ndata: {"error":{"message":"overloaded"}}\n\n`,
+      "Par",
+      "overloaded",
+    ],
+    [
+      "CR alone ending lines",
+      `data: ${json("Old ")}\r\rdata: ${json("Mac", "stop")}\r\r`,
+      "Old Mac",
+      undefined,
+    ],
+  ])("reads %s", async (_name, body, text, failure) => {
+    const upstream = createServer(async (req, res) => {
+      for await (const _ of req);
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      // byte by byte: no event, line or CRLF arrives whole
+      for (const byte of Buffer.from(body)) {
+        res.write(Buffer.from([byte]));
+        await sleep(0);
+      }
+      res.end();
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    try {
+      const baseURL = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
+      const client = upstreamClient({ baseURL, apiKey: "k", models: [model] });
+      let got = "";
+      const error = await (async () => {
+        for await (const piece of upstreamSource(client, model, "").answer(request())) got += piece;
+      })().then(
+        () => undefined,
+        (err: Error) => err.message,
+      );
+      expect(got).toBe(text);
+      if (failure) expect(error).toContain(failure);
+      else expect(error).toBeUndefined();
+    } finally {
+      upstream.closeAllConnections();
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+  });
+
   it("takes the key out of what a failed connection says, its cause included", async () => {
-    const client = new OpenAI({
+    // a connection that fails as a proxy in the way would fail it, the key in its cause
+    class RefusingAgent extends Agent {
+      override createConnection(_options: unknown, done: (err: Error | null) => void) {
+        const cause = new Error(`proxy refused Bearer ${KEY}`);
+        setImmediate(() => done(new Error("connect ECONNREFUSED", { cause })));
+        return undefined as never;
+      }
+    }
+    const client = upstreamClient({
       baseURL: "http://127.0.0.1:9/v1",
       apiKey: KEY,
-      maxRetries: 0,
-      fetch: async () => {
-        throw new Error(`connect ECONNREFUSED (proxy refused Bearer ${KEY})`);
-      },
+      models: [model],
+      agent: new RefusingAgent(),
     });
     const failed = await (async () => {
       for await (const _ of upstreamSource(client, model, "").answer(request()));

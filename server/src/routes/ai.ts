@@ -1,23 +1,22 @@
 import { PassThrough } from "node:stream";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AnswerJob } from "../answers/runs.js";
-import type { AnswerSource, ModelAnswer, Turn } from "../answers/types.js";
-import { badRequest, notFound, ok } from "../envelope.js";
-import { formInt, textFormBody } from "../input.js";
-import { MessageType, RoomType, summaryModelId } from "../message_kinds.js";
+import { Codes } from "@olvessa/protocol/codes";
+import { MessageType, RoomType, summaryModelId } from "@olvessa/protocol/message_kinds";
 import {
   modelListSchema,
-  type SaveMsgForm,
   type StopForm,
   type StreamForm,
-  type StreamQuery,
   saveMsgSchema,
   stopSchema,
   streamSchema,
-} from "../schemas.js";
+} from "@olvessa/protocol/schemas";
+import type { FastifyBaseLogger } from "fastify";
+import type { AnswerJob } from "../answers/runs.js";
+import type { AnswerSource, ModelAnswer, Turn } from "../answers/types.js";
+import { ApiError, badRequest, notFound, ok } from "../envelope.js";
+import { textFormBody } from "../input.js";
 import type { AnswerKey } from "../store/index.js";
 import { AnswerStreamWriter, STREAM_HEADERS } from "../stream.js";
-import { publicBase, type RouteContext } from "./context.js";
+import { type Api, publicBase, type RouteContext } from "./context.js";
 
 const MAX_QUESTION = 10_000;
 const CONTEXT_MESSAGES = 20;
@@ -30,29 +29,13 @@ function roomNameOf(question: string): string {
   return chars.length > 40 ? `${chars.slice(0, 40).join("")}…` : line;
 }
 
-/** Where a stream resumes: the most a client can have received is far below this. */
-const MAX_RESUME = 2 ** 31;
-
-/** The offset a resuming client asks for (header first, then the query); 0 for a first request. */
-function resumeFrom(request: FastifyRequest): number {
-  const header = request.headers["last-event-id"];
-  const query = (request.query as StreamQuery).lastEventId;
-  const given = [typeof header === "string" ? header : undefined, query].find((v) => v?.trim());
-  if (given === undefined) return 0;
-  const from = Number(given.trim());
-  if (!/^\d+$/.test(given.trim()) || from > MAX_RESUME) {
-    throw badRequest("Last-Event-ID must be a whole number of characters, 0 or more");
-  }
-  return from;
-}
-
 /** The answer a stream or a Stop names: a model's answer, or the summary, to one question. */
 interface Target {
   key: AnswerKey;
   modelName: string;
 }
 
-export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function aiRoutes(app: Api, ctx: RouteContext): void {
   const { store, roster } = ctx;
 
   app.get("/v1/ai/model_list", { schema: modelListSchema }, async (request) => {
@@ -70,15 +53,15 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post("/v1/ai/save_msg", { schema: saveMsgSchema, preValidation: textFormBody }, async (request) => {
-    const form = request.body as SaveMsgForm;
+    const { roomId, roomType } = request.body;
     // Browsers send form text with CRLF line breaks; store plain line feeds.
-    const msg = form.msg.replace(/\r\n?/g, "\n").trim();
+    const msg = request.body.msg.replace(/\r\n?/g, "\n").trim();
     if (!msg) throw badRequest("msg is required");
     if (msg.length > MAX_QUESTION) throw badRequest("The question is too long");
-    const roomType = Number(form.roomType.trim());
-    const roomId = formInt(form.roomId);
 
     const { limiter } = ctx;
+    // A question asked of a full instance is refused at once, before anything of it is stored.
+    if (ctx.gauge.busy) throw new ApiError(Codes.busy, "The server is busy; please try again in a moment");
     await limiter.take(
       "questions",
       limiter.limits.questionsPerUser,
@@ -98,26 +81,28 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   const streamRoute = { config: { stream: true }, schema: streamSchema, preValidation: textFormBody };
   app.post("/v1/ai/chat/stream", streamRoute, async (request, reply) => {
-    const from = resumeFrom(request);
-    const form = request.body as StreamForm;
-    const functionType = formInt(form.specificFunctionType) ?? 0;
+    // The header wins; an empty one counts as not sent.
+    const from = request.headers["last-event-id"] ?? request.query.lastEventId ?? 0;
+    const form = request.body;
+    const functionType = form.specificFunctionType ?? 0;
     if (functionType !== 0 && functionType !== 1) throw badRequest("specificFunctionType must be 0 or 1");
-    if ((Number(form.type.trim()) === summaryModelId) !== (functionType === 1)) {
+    if ((form.type === summaryModelId) !== (functionType === 1)) {
       throw badRequest("A summary is asked of model 1101 with specificFunctionType 1");
     }
-    const target = await targetOf(request, form);
+    const target = await targetOf(request.caller.id, form);
     const question = await store.message(target.key.roomId, target.key.parentId);
     if (question?.type !== MessageType.question) throw notFound("Question not found");
     // An answer is asked of the model once: a second request for it attaches to it, or replays it.
     let id = (await store.findAnswer(target.key))?.id;
     if (id === undefined) {
-      const { job, position } = await jobOf(request, form, target, question.content);
+      const { job, position } = await jobOf(request.caller.id, request.log, form, target, question.content);
       id = await ctx.runs.open({ ...target.key, position, now: ctx.clock() }, job, () =>
         ctx.limiter.streams.take(request.caller.id),
       );
     }
     const out = new PassThrough();
     const writer = new AnswerStreamWriter(out, target.modelName);
+    writer.onGone(ctx.metrics.streamOpened());
     // A listener that goes away only stops watching: the answer goes on.
     reply.raw.on("close", () => {
       if (!reply.raw.writableFinished) out.destroy();
@@ -128,18 +113,16 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post("/v1/ai/chat/stop", { schema: stopSchema, preValidation: textFormBody }, async (request) => {
-    const target = await targetOf(request, request.body as StopForm);
+    const target = await targetOf(request.caller.id, request.body);
     const answer = await store.findAnswer(target.key);
     if (answer) await ctx.runs.stop(answer.id);
     return ok(true);
   });
 
   /** The answer a form names, in one of the caller's rooms. */
-  async function targetOf(request: FastifyRequest, form: StopForm | StreamForm): Promise<Target> {
-    const messageId = Number(form.messageId.trim());
-    const roomId = Number(form.roomId.trim());
-    const type = Number(form.type.trim());
-    const room = await store.room(request.caller.id, roomId);
+  async function targetOf(callerId: number, form: StopForm | StreamForm): Promise<Target> {
+    const { messageId, roomId, type } = form;
+    const room = await store.room(callerId, roomId);
     if (!room) throw notFound("Room not found");
     if (type === summaryModelId) {
       return {
@@ -156,13 +139,13 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   /** What starting the answer takes: the model (or the summariser) with what it is given. */
   async function jobOf(
-    request: FastifyRequest,
+    callerId: number,
+    log: FastifyBaseLogger,
     form: StreamForm,
     target: Target,
     question: string,
   ): Promise<{ job: AnswerJob; position: number }> {
     const { roomId, parentId: messageId, modelId: type } = target.key;
-    const hasContent = form.hasContent === "true" || form.hasContent === "1";
     if (type === summaryModelId) {
       const answers: ModelAnswer[] = (await store.answersOf(roomId, messageId)).map((a) => ({
         modelName: roster.find(a.model_id ?? 0)?.modelName ?? `Model ${a.model_id}`,
@@ -173,16 +156,17 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
         position: SUMMARY_POSITION,
         job: {
           modelId: summaryModelId,
-          log: request.log,
+          modelName: target.modelName,
+          log,
           pieces: (signal) => roster.summarizer.summarize({ question, answers, signal }),
         },
       };
     }
     const source: AnswerSource | undefined = roster.find(type);
     if (!source) throw notFound(`Unknown model ${type}`);
-    const room = await store.room(request.caller.id, roomId);
+    const room = await store.room(callerId, roomId);
     if (room?.room_type === RoomType.singleModel) await store.setRoomModel(roomId, source.modelId);
-    const context: Turn[] = hasContent
+    const context: Turn[] = form.hasContent
       ? (await store.turnsBefore(roomId, messageId, CONTEXT_MESSAGES))
           .filter((m) => m.type === MessageType.question || m.model_id === source.modelId)
           .map((m) => ({ role: m.type === MessageType.question ? "user" : "assistant", content: m.content }))
@@ -192,7 +176,8 @@ export function aiRoutes(app: FastifyInstance, ctx: RouteContext): void {
       position: roster.sources.indexOf(source),
       job: {
         modelId: source.modelId,
-        log: request.log,
+        modelName: source.modelName,
+        log,
         pieces: (signal) => source.answer({ question, context, signal }),
       },
     };

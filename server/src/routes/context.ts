@@ -9,8 +9,10 @@ import type {
 } from "fastify";
 import type { Roster } from "../answers/roster.js";
 import type { AnswerRuns } from "../answers/runs.js";
+import type { BusyGauge } from "../busy.js";
 import type { VersionOptions } from "../config.js";
 import type { Limiter } from "../limits.js";
+import type { Metrics } from "../metrics.js";
 import type { PhotoStore, Store } from "../store/index.js";
 
 /** The server as its routes see it: each route's request and reply typed by its schema. */
@@ -32,9 +34,12 @@ export interface RouteContext {
   runs: AnswerRuns;
   /** The time limits, clean-ups and answers' heartbeats go by (tests move it on). */
   clock: () => number;
+  metrics: Metrics;
   /** Origins besides the server's own that may frame the legal pages. */
   frameOrigins: string[];
   limiter: Limiter;
+  /** Whether this instance takes new questions now. */
+  gauge: BusyGauge;
 }
 
 declare module "fastify" {

@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GIF, heifOf, JPEG, pngOf, WEBP } from "../test_images.js";
 import { Client, startTestServer, type TestServer } from "../test_support.js";
 import { MAX_UPLOAD_BYTES } from "./files.js";
 
-const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(64, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
+const PNG = pngOf(4, 3);
 
 let server: TestServer;
 let client: Client;
@@ -26,6 +22,9 @@ describe("photo upload", () => {
   it.each([
     ["a PNG", PNG, "image/png"],
     ["a JPEG", JPEG, "image/jpeg"],
+    ["a WebP", WEBP, "image/webp"],
+    ["a GIF", GIF, "image/gif"],
+    ["a HEIC", heifOf("heic"), "image/heic"],
   ])(
     "stores %s under a .jpg name and answers with an address the server serves",
     async (_name, bytes, type) => {
@@ -35,7 +34,9 @@ describe("photo upload", () => {
         "img17000000000001.jpg",
       );
       expect(reply.code).toBe("8200");
-      expect(reply.data).toMatch(new RegExp(`^${server.url}/uploads/[a-f0-9]{32}\\.(png|jpg)$`));
+      expect(reply.data).toMatch(
+        new RegExp(`^${server.url}/uploads/[a-f0-9]{32}\\.(png|jpg|webp|gif|heic)$`),
+      );
       const res = await fetch(reply.data);
       expect(res.status).toBe(200);
       expect(res.headers.get("content-type")).toBe(type);
@@ -47,6 +48,13 @@ describe("photo upload", () => {
 
   it.each([
     ["a text file named .jpg", { file: new Blob(["just some words, not a picture"]) }, "8415"],
+    // the signature alone makes no picture
+    [
+      "a PNG signature followed by zeros",
+      { file: new Blob([PNG.subarray(0, 8), new Uint8Array(4096)]) },
+      "8415",
+    ],
+    ["a JPEG cut before its end", { file: new Blob([JPEG.subarray(0, JPEG.length - 2)]) }, "8415"],
     ["an empty file", { file: new Blob([]) }, "8400"],
     ["a file in another field", { photo: new Blob([PNG]) }, "8400"],
     ["no file at all", { note: "hello" }, "8400"],

@@ -2,12 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pngOf } from "../test_images.js";
 import { Client, hasPhoto, startTestServer, storedBytes, type TestServer } from "../test_support.js";
 
-const PNG = Buffer.from(
-  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201f5a9a1a40000000049454e44ae426082",
-  "hex",
-);
+const PNG = pngOf(1, 1);
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { healthSchema } from "@olvessa/protocol/schemas";
+import { healthSchema, iconSchema, legalPageSchema, probeSchema } from "@olvessa/protocol/schemas";
 import { CompressedText } from "../compression.js";
 import { FILE_HELMET, legalPageHelmet } from "../security.js";
 import type { Api, RouteContext } from "./context.js";
@@ -104,7 +104,7 @@ export const SERVER_VERSION: string = JSON.parse(
 export function pageRoutes(app: Api, ctx: RouteContext): void {
   const html = { config: { public: true } };
   const legal = { ...html, ...legalPageHelmet(PAGE_CSS, ctx.frameOrigins) };
-  app.get("/probe", html, async (_request, reply) =>
+  app.get("/probe", { ...html, schema: probeSchema }, async (_request, reply) =>
     reply.header("cache-control", "no-store").type("text/plain; charset=utf-8").send("ok"),
   );
   // For a load balancer: 200 while the store answers, 503 when it does not (and while closing).
@@ -121,11 +121,19 @@ export function pageRoutes(app: Api, ctx: RouteContext): void {
       .header("cache-control", "no-store")
       .send({ status: reachable ? "ok" : "unavailable", database: { reachable }, version: SERVER_VERSION });
   });
-  app.get("/terms-of-use-agreement", legal, async (request, reply) => TERMS.send(request, reply));
-  app.get("/privacy-policy", legal, async (request, reply) => PRIVACY.send(request, reply));
+  app.get(
+    "/terms-of-use-agreement",
+    { ...legal, schema: legalPageSchema("The terms of use") },
+    async (request, reply) => TERMS.send(request, reply),
+  );
+  app.get(
+    "/privacy-policy",
+    { ...legal, schema: legalPageSchema("The privacy policy") },
+    async (request, reply) => PRIVACY.send(request, reply),
+  );
   app.get<{ Params: { file: string } }>(
     "/icons/:file",
-    { ...html, ...FILE_HELMET },
+    { ...html, ...FILE_HELMET, schema: iconSchema },
     async (request, reply) => {
       const svg = ctx.roster.icons.get(request.params.file);
       if (!svg) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");

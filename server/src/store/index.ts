@@ -27,12 +27,23 @@ export interface StorageOptions {
   dataDir: string;
   /** postgres://… : rows and photos in that database, shared by every instance; else SQLite in dataDir. */
   databaseUrl?: string;
+  /** PostgreSQL's bounded waits (milliseconds): a statement, and getting a connection. */
+  databaseTimeouts?: DatabaseTimeouts;
+}
+
+export interface DatabaseTimeouts {
+  statementMs?: number;
+  acquireMs?: number;
 }
 
 /** Opens the store and the photo storage, creating or migrating the schema. */
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
   if (opts.databaseUrl) {
-    const store = await PostgresStore.open({ connectionString: opts.databaseUrl });
+    const store = await PostgresStore.open({
+      connectionString: opts.databaseUrl,
+      statementTimeoutMs: opts.databaseTimeouts?.statementMs,
+      acquireTimeoutMs: opts.databaseTimeouts?.acquireMs,
+    });
     return { store, photos: new PostgresPhotos(store.pool) };
   }
   const store = new SqliteStore(opts.dataDir);

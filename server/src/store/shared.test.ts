@@ -6,12 +6,10 @@ import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pngOf } from "../test_images.js";
 import { Client, readAnswerStream, startTestServer, TEST_STORE, type TestServer } from "../test_support.js";
 
-const PNG = Buffer.from(
-  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201f5a9a1a40000000049454e44ae426082",
-  "hex",
-);
+const PNG = pngOf(1, 1);
 
 /** Instances on one store: the same data directory, or the same database when the run uses PostgreSQL. */
 describe("two instances on one store", () => {

@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { MessageType } from "@olvessa/protocol/message_kinds";
 import Database from "better-sqlite3";
-import { MessageType } from "../message_kinds.js";
+import { migrationsOf } from "./migrations.js";
 import { RoomPages } from "./room_pages.js";
 import {
   type AnswerKey,
@@ -21,124 +22,7 @@ import {
   type UserRow,
 } from "./store.js";
 
-/** Each entry moves the schema one version up; never edit a shipped entry, add a new one. */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    device_hash TEXT UNIQUE,
-    nickname TEXT,
-    created_at INTEGER NOT NULL,
-    deleted_at INTEGER
-  );
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_user ON tokens(user_id, created_at);
-  CREATE TABLE rooms (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    name TEXT NOT NULL,
-    room_type INTEGER NOT NULL,
-    model_id INTEGER,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX rooms_user ON rooms(user_id, updated_at DESC, id DESC);
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
-    type INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    parent_id INTEGER NOT NULL DEFAULT 0,
-    model_id INTEGER,
-    is_success INTEGER NOT NULL DEFAULT 1,
-    is_stop INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX messages_room ON messages(room_id, id DESC);
-  CREATE INDEX messages_parent ON messages(parent_id);
-  -- message ids start high so they never look like the app's own placeholder ids (-1, model ids, 8500)
-  INSERT INTO sqlite_sequence (name, seq) VALUES ('messages', 100000);
-  CREATE TABLE uploads (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    file_name TEXT NOT NULL UNIQUE,
-    mime TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE feedbacks (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    content TEXT NOT NULL,
-    feedback_version TEXT,
-    app_id INTEGER,
-    medias TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-  `
-  -- The room list reads a user's room count, and the version of the order of their rooms, from the
-  -- user's row instead of counting the rooms on every page; these triggers keep both in step.
-  ALTER TABLE users ADD COLUMN room_count INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE users ADD COLUMN rooms_version INTEGER NOT NULL DEFAULT 0;
-  UPDATE users SET room_count = (SELECT COUNT(*) FROM rooms WHERE rooms.user_id = users.id);
-  CREATE TRIGGER rooms_added AFTER INSERT ON rooms BEGIN
-    UPDATE users SET room_count = room_count + 1, rooms_version = rooms_version + 1 WHERE id = NEW.user_id;
-  END;
-  CREATE TRIGGER rooms_removed AFTER DELETE ON rooms BEGIN
-    UPDATE users SET room_count = room_count - 1, rooms_version = rooms_version + 1 WHERE id = OLD.user_id;
-  END;
-  CREATE TRIGGER rooms_reordered AFTER UPDATE OF updated_at ON rooms WHEN NEW.updated_at IS NOT OLD.updated_at BEGIN
-    UPDATE users SET rooms_version = rooms_version + 1 WHERE id = NEW.user_id;
-  END;
-  `,
-  `
-  -- the feedback a photo belongs to; photos of none are removed after a day
-  ALTER TABLE uploads ADD COLUMN feedback_id INTEGER;
-  CREATE INDEX uploads_user ON uploads(user_id);
-  CREATE INDEX uploads_unclaimed ON uploads(created_at) WHERE feedback_id IS NULL;
-  CREATE TABLE quotas (
-    key TEXT NOT NULL,
-    window_start INTEGER NOT NULL,
-    used INTEGER NOT NULL,
-    PRIMARY KEY (key, window_start)
-  );
-  `,
-  `
-  -- answers being written at once, per user, for every instance that shares the data
-  CREATE TABLE stream_slots (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX stream_slots_user ON stream_slots(user_id, expires_at);
-  CREATE INDEX quotas_window ON quotas(window_start);
-  `,
-  `
-  -- A question's answers are listed by their model's place in the roster (the summary after every
-  -- model), whichever stream request came in first. Rows from before have none and keep their
-  -- place by id. The index serves the history's order (LISTED_ORDER) as it stands.
-  ALTER TABLE messages ADD COLUMN answer_position INTEGER;
-  CREATE INDEX messages_listed ON messages(room_id,
-    (CASE WHEN answer_position IS NULL THEN id ELSE parent_id END) DESC,
-    COALESCE(answer_position, -1) DESC, id DESC);
-  `,
-  `
-  -- An answer is written as it grows, whether or not anyone listens: its state, the heartbeat of
-  -- the instance writing it, and whether its user asked it to stop.
-  ALTER TABLE messages ADD COLUMN answer_state TEXT;
-  ALTER TABLE messages ADD COLUMN heartbeat_at INTEGER;
-  ALTER TABLE messages ADD COLUMN stop_requested INTEGER NOT NULL DEFAULT 0;
-  UPDATE messages
-    SET answer_state = CASE WHEN is_success = 1 THEN 'complete' ELSE 'cut' END,
-        is_stop = CASE WHEN is_success = 1 THEN 0 ELSE 1 END
-    WHERE type IN (2, 3);
-  `,
-];
+const MIGRATIONS = migrationsOf("sqlite");
 
 /** The embedded store: one SQLite file in the data directory. */
 export class SqliteStore implements Store {

@@ -60,11 +60,39 @@ export interface PgCluster {
   readonly url: string;
   /** Address of a database on the cluster, created when missing. */
   database(name: string): Promise<string>;
+  /**
+   * Stops every process of the cluster where it stands (SIGSTOP): connections stay open and nothing
+   * answers, as with a database host that hangs. `thaw` lets it carry on.
+   */
+  freeze(): void;
+  thaw(): void;
   /** Stops the cluster and removes its folder. */
   stop(): Promise<void>;
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** The postmaster of a data folder and every process under it (Linux: read from /proc). */
+function clusterProcesses(dataDir: string): number[] {
+  const postmaster = Number(readFileSync(join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (name) state ppid ...": the name may hold spaces, so read after its closing bracket
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone in between
+    }
+  }
+  const found = [postmaster];
+  for (let i = 0; i < found.length; i++) {
+    for (const [pid, parent] of parents) if (parent === found[i]) found.push(pid);
+  }
+  return found;
+}
+
+/** `extraSettings` are more server options, such as "-c shared_preload_libraries=pg_stat_statements". */
+export async function startPgCluster(extraSettings: string[] = []): Promise<PgCluster> {
   const bin = findPostgresBinaries();
   const runAs = unprivilegedUser();
   const dir = mkdtempSync(join(tmpdir(), "olvessa-pg-"));
@@ -79,9 +107,12 @@ export async function startPgCluster(): Promise<PgCluster> {
     });
 
   let stopped = false;
+  let frozen = false;
   const stopNow = () => {
     if (stopped) return;
     stopped = true;
+    // a frozen cluster would not hear the stop
+    if (frozen) for (const pid of clusterProcesses(dataDir)) process.kill(pid, "SIGCONT");
     if (existsSync(join(dataDir, "postmaster.pid"))) {
       spawnSync(join(bin, "pg_ctl"), ["stop", "-D", dataDir, "-m", "immediate", "-w"], {
         stdio: "ignore",
@@ -108,6 +139,7 @@ export async function startPgCluster(): Promise<PgCluster> {
         "-c synchronous_commit=off",
         "-c full_page_writes=off",
         "-c max_connections=400",
+        ...extraSettings,
       ].join(" ");
       try {
         run("pg_ctl", [
@@ -142,6 +174,16 @@ export async function startPgCluster(): Promise<PgCluster> {
         }
         await creating;
         return `${base}/${name}`;
+      },
+      freeze() {
+        // the postmaster first, so that it starts no new process while the others are found and stopped
+        process.kill(clusterProcesses(dataDir)[0], "SIGSTOP");
+        frozen = true;
+        for (const pid of clusterProcesses(dataDir).slice(1)) process.kill(pid, "SIGSTOP");
+      },
+      thaw() {
+        for (const pid of clusterProcesses(dataDir).reverse()) process.kill(pid, "SIGCONT");
+        frozen = false;
       },
       async stop() {
         process.removeListener("exit", stopNow);

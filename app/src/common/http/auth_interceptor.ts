@@ -1,8 +1,8 @@
 import { Codes } from "@olvessa/protocol/codes";
-import { type AxiosResponse, type InternalAxiosRequestConfig, isAxiosError } from "axios";
+import { Log } from "@/common/third_party/logger";
+import { isJsonObject } from "@/common/utils/json_reader";
 import { Rx } from "@/core/rx";
-import { Log } from "../third_party/logger";
-import { isJsonObject } from "../utils/json_reader";
+import { type HttpResponse, isHttpError, type RequestConfig } from "./client";
 import { finish, type HttpHook } from "./hooks";
 
 export const accessTokenHeader = "x-access-token";
@@ -110,7 +110,7 @@ export class SignedOutError extends Error {
 const sentTokenKey = Symbol("sentToken");
 type WithSentToken = { [sentTokenKey]?: string };
 
-function requiresAuth(config: InternalAxiosRequestConfig): boolean {
+function requiresAuth(config: RequestConfig): boolean {
   const extra = config.extra;
   return !(extra && "requiresAuth" in extra && extra.requiresAuth !== true);
 }
@@ -119,7 +119,7 @@ function requiresAuth(config: InternalAxiosRequestConfig): boolean {
 export class AuthInterceptor implements HttpHook {
   constructor(private readonly auth: AuthService) {}
 
-  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  async onRequest(config: RequestConfig): Promise<RequestConfig> {
     if (!requiresAuth(config)) return config;
     const token = await this.auth.getToken();
     if (token) config.headers.set(accessTokenHeader, token);
@@ -127,7 +127,7 @@ export class AuthInterceptor implements HttpHook {
     return config;
   }
 
-  onResponse(response: AxiosResponse): AxiosResponse {
+  onResponse(response: HttpResponse): HttpResponse {
     const body: unknown = response.data;
     const config = response.config as WithSentToken;
     if (isJsonObject(body) && (body.code === Codes.unauthorized || body.code === Codes.accountDeleted)) {
@@ -137,7 +137,7 @@ export class AuthInterceptor implements HttpHook {
   }
 
   onError(error: unknown): never {
-    if (isAxiosError(error) && error.response?.status === 401) {
+    if (isHttpError(error) && error.response?.status === 401) {
       this.signOut((error.config ?? {}) as WithSentToken, "HTTP 401");
     }
     throw error;

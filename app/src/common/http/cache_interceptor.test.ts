@@ -11,8 +11,11 @@ import { setupTestHttp, teardownTestHttp } from "./test_support/http_env";
 let server: FixtureServer;
 let device: FakePlatform;
 
+/** The fixture's envelope: which of its answers this is, and the page asked for. */
+type Counted = { data: { n: number; page: string | null } };
+
 function cached(path: string, policy: CachePolicy, params?: Record<string, unknown>) {
-  return Registry.find(HttpClient).get(path, { params, extra: { cachePolicy: policy } });
+  return Registry.find(HttpClient).get<Counted>(path, { params, extra: { cachePolicy: policy } });
 }
 
 beforeEach(async () => {

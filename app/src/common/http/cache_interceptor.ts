@@ -1,10 +1,9 @@
-import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
-import { AxiosError } from "axios";
+import { Log } from "@/common/third_party/logger";
+import { errorMessage } from "@/common/utils/handle_error";
+import { IMath } from "@/common/utils/math";
 import { platform } from "@/platform";
 import type { Box } from "@/platform/box_store/box_store";
-import { Log } from "../third_party/logger";
-import { errorMessage } from "../utils/handle_error";
-import { IMath } from "../utils/math";
+import { HttpError, type HttpResponse, type RequestConfig } from "./client";
 import { answerWith, finish, type HttpHook } from "./hooks";
 import { encodeQuery } from "./query";
 
@@ -91,16 +90,16 @@ export class CacheManager {
   }
 }
 
-export function cachePolicyOf(config: InternalAxiosRequestConfig): CachePolicy {
+export function cachePolicyOf(config: RequestConfig): CachePolicy {
   const policy = config.extra?.cachePolicy;
   return policy === CachePolicy.cacheFirst || policy === CachePolicy.cacheOnly ? policy : CachePolicy.noCache;
 }
 
 /** MD5 of the method, ":" and the path with its query string, so pages of one list stay apart. */
-export function cacheKey(config: InternalAxiosRequestConfig): string {
-  const method = (config.method ?? "get").toUpperCase();
+export function cacheKey(config: RequestConfig): string {
+  const method = config.method.toUpperCase();
   const query = encodeQuery(config.params);
-  const path = config.url ?? "";
+  const path = config.url;
   const full = query ? `${path}${path.includes("?") ? "&" : "?"}${query}` : path;
   return IMath.md5String(`${method}:${full}`);
 }
@@ -109,7 +108,7 @@ export function cacheKey(config: InternalAxiosRequestConfig): string {
 export class CacheInterceptor implements HttpHook {
   constructor(private readonly cache: CacheManager) {}
 
-  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  async onRequest(config: RequestConfig): Promise<RequestConfig> {
     const policy = cachePolicyOf(config);
     if (policy === CachePolicy.noCache) return config;
     const value = await this.cache.get(cacheKey(config));
@@ -118,15 +117,17 @@ export class CacheInterceptor implements HttpHook {
     }
     if (policy === CachePolicy.cacheOnly) {
       // the manager reports a client failure without a message of its own ("Unknown error")
-      const error = new AxiosError("", "ERR_CACHE_MISS", config);
-      error.cause = new Error("No cached data available");
-      throw finish(error);
+      throw finish(
+        new HttpError("", "ERR_CACHE_MISS", config, undefined, {
+          cause: new Error("No cached data available"),
+        }),
+      );
     }
     return config;
   }
 
-  async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
-    const config = response.config as InternalAxiosRequestConfig;
+  async onResponse(response: HttpResponse): Promise<HttpResponse> {
+    const { config } = response;
     if (cachePolicyOf(config) !== CachePolicy.noCache) await this.cache.set(cacheKey(config), response.data);
     return response;
   }

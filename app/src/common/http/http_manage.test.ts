@@ -1,8 +1,7 @@
 // @vitest-environment node
-// Real HTTP against a fixture server; the node http adapter is used throughout.
+// Real HTTP against a fixture server, through Node's fetch.
 
 import type { ServerResponse } from "node:http";
-import { AxiosError } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
@@ -10,6 +9,7 @@ import { type FakePlatform, platform } from "@/platform";
 import { FStorage } from "../third_party/storage";
 import { AuthInterceptor, AuthService, HeaderService, SignedOutError } from "./auth_interceptor";
 import { CacheInterceptor, CacheManager } from "./cache_interceptor";
+import { HttpError } from "./client";
 import { HttpClient, HttpManage, HttpMethod, mapFailure, setupHttpDependencies } from "./http_manage";
 import { TrafficLogInterceptor } from "./log_interceptor";
 import { NetworkInfo } from "./net_info";
@@ -75,7 +75,7 @@ describe("start-up", () => {
       seen.push(`${name} auth=${Registry.isBuilt(AuthService)} header=${Registry.isBuilt(HeaderService)}`);
       return put(type, instance, opts);
     });
-    await setupHttpDependencies({ baseUrl: server.url, adapter: "http" });
+    await setupHttpDependencies({ baseUrl: server.url });
     expect(seen).toEqual([
       "TokenStorage auth=false header=false",
       "NetworkInfo auth=false header=false",
@@ -318,9 +318,9 @@ describe("failure mapping", () => {
 describe("mapFailure", () => {
   it.each([
     ["a hook that broke", new Error("box closed"), "box closed", undefined],
-    ["a client failure without a message", new AxiosError("", "ERR_NETWORK"), "Unknown error", 500],
-    ["a client failure with one", new AxiosError("socket hang up", "ECONNRESET"), "socket hang up", 500],
-    ["a timeout", new AxiosError("timeout of 10ms exceeded", "ETIMEDOUT"), "Connection timeout", 408],
+    ["a client failure without a message", new HttpError("", "ERR_NETWORK"), "Unknown error", 500],
+    ["a client failure with one", new HttpError("socket hang up", "ECONNRESET"), "socket hang up", 500],
+    ["a timeout", new HttpError("timeout of 10ms exceeded", "ETIMEDOUT"), "Connection timeout", 408],
     ["a sign-out", new SignedOutError("code 8401"), "Signed out", 401],
   ])("%s", (_name, error, message, code) => {
     expect(outcome(mapFailure(error))).toEqual({ isSuccess: false, message, code, serveError: false });

@@ -1,26 +1,17 @@
-import axios, {
-  type AxiosAdapter,
-  AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  isAxiosError,
-  isCancel,
-} from "axios";
+import { FStorage } from "@/common/third_party/storage";
+import { errorMessage } from "@/common/utils/handle_error";
+import { isJsonObject } from "@/common/utils/json_reader";
 import { Navigator } from "@/core/navigator";
 import { Registry, Token } from "@/core/registry";
 import { platform } from "@/platform";
 import { readFile } from "@/platform/read_file";
-import { FStorage } from "../third_party/storage";
-import { errorMessage } from "../utils/handle_error";
-import { isJsonObject } from "../utils/json_reader";
 import { API } from "./api";
 import { AuthInterceptor, AuthService, HeaderService, SignedOutError } from "./auth_interceptor";
 import { CacheInterceptor, CacheManager, CachePolicy } from "./cache_interceptor";
-import { installHooks } from "./hooks";
+import { ErrorCode, isCancel, isHttpError, type RequestOptions, RestClient, type Transport } from "./client";
 import { TrafficLogInterceptor } from "./log_interceptor";
 import { NetworkInfo } from "./net_info";
 import { OfflineQueueManager, type OfflineSend } from "./offline_queue";
-import { encodeQuery } from "./query";
 import { ApiResponse } from "./response";
 import { RetryInterceptor } from "./retry_interceptor";
 import { TokenStorage } from "./storage";
@@ -31,7 +22,7 @@ export enum HttpMethod {
 }
 
 /** The registry key of the REST client. */
-export const HttpClient = new Token<AxiosInstance>("HttpClient");
+export const HttpClient = new Token<RestClient>("HttpClient");
 
 export const uploadPath = "/v1/files/single";
 export const noInternetMessage = "No internet connection";
@@ -48,11 +39,9 @@ export function uploadFileName(now = Date.now(), random = Math.random()): string
 /** Every failure of the client becomes an error result; nothing is thrown to the caller. */
 export function mapFailure(error: unknown): ApiResponse<unknown> {
   if (error instanceof SignedOutError) return ApiResponse.error(signedOutMessage, 401);
-  if (isCancel(error) || (isAxiosError(error) && error.code === AxiosError.ERR_CANCELED)) {
-    return ApiResponse.error("Request cancelled", 499);
-  }
-  if (!isAxiosError(error)) return ApiResponse.error(errorMessage(error));
-  if (error.code === AxiosError.ETIMEDOUT) return ApiResponse.error("Connection timeout", 408);
+  if (isCancel(error)) return ApiResponse.error("Request cancelled", 499);
+  if (!isHttpError(error)) return ApiResponse.error(errorMessage(error));
+  if (error.code === ErrorCode.timeout) return ApiResponse.error("Connection timeout", 408);
   const response = error.response;
   if (response) {
     switch (response.status) {
@@ -76,17 +65,17 @@ export function mapFailure(error: unknown): ApiResponse<unknown> {
 /** Every REST call goes through here: connectivity check, the client and its hooks, one typed result. */
 export class HttpManage {
   constructor(
-    readonly client: AxiosInstance,
+    readonly client: RestClient,
     readonly cacheManager: CacheManager,
     readonly networkInfo: NetworkInfo,
     private readonly loadFile: FileLoader = readFile,
   ) {
-    installHooks(client, [
+    client.use(
       new RetryInterceptor(client),
       new CacheInterceptor(cacheManager),
       new AuthInterceptor(Registry.find(AuthService)),
       new TrafficLogInterceptor(),
-    ]);
+    );
   }
 
   async request(
@@ -97,7 +86,7 @@ export class HttpManage {
   ): Promise<ApiResponse<unknown>> {
     try {
       if (!(await this.networkInfo.isConnected)) return ApiResponse.error(noInternetMessage);
-      const config: AxiosRequestConfig = {
+      const config: RequestOptions = {
         method: method.toUpperCase(),
         url: path,
         params: queryParameters ?? undefined,
@@ -143,24 +132,19 @@ export class HttpManage {
 export interface HttpSetupOptions {
   /** Defaults to `API.baseApi`. */
   baseUrl?: string;
-  /** Defaults to the client's own choice (XHR in a browser, node http in Node). */
-  adapter?: AxiosConfigAdapter;
+  /** Defaults to `fetch`. */
+  transport?: Transport;
   /** Connect and receive timeout in ms; defaults to `API.apiTimeOut`. */
   timeout?: number;
   fileLoader?: FileLoader;
 }
 
-type AxiosConfigAdapter = AxiosAdapter | "xhr" | "http" | "fetch";
-
 /** The REST client with its base options. */
-export function createHttpClient(options: HttpSetupOptions = {}): AxiosInstance {
-  return axios.create({
-    baseURL: options.baseUrl ?? API.baseApi,
-    timeout: options.timeout ?? API.apiTimeOut,
-    adapter: options.adapter,
-    paramsSerializer: { serialize: encodeQuery },
-    transitional: { clarifyTimeoutError: true, legacyInterceptorReqResOrdering: false },
-  });
+export function createHttpClient(options: HttpSetupOptions = {}): RestClient {
+  return new RestClient(
+    { baseURL: options.baseUrl ?? API.baseApi, timeout: options.timeout ?? API.apiTimeOut },
+    options.transport,
+  );
 }
 
 /** Fills the registry with the network services, in start-up order. */

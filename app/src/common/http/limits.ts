@@ -18,6 +18,18 @@ const messages: Record<LimitedCall, string> = {
   feedback: "You have sent a lot of feedback today. Please try again tomorrow.",
 };
 
+const busyCode = codeNumber(Codes.busy);
+
+/** True when the server was too busy for a new question: trying again in a moment works. */
+export function isBusy(result: { readonly code?: number | null }): boolean {
+  return result.code === busyCode;
+}
+
+/** What the user is told when the server was too busy for their question. */
+export function busyMessage(): string {
+  return tr("The server is very busy just now. Please try again in a moment.");
+}
+
 /** True when the server refused the call for one of its limits. */
 export function isLimitReached(result: { readonly code?: number | null }): boolean {
   return result.code === limitReachedCode;

@@ -1,6 +1,6 @@
-import { type AxiosResponse, type InternalAxiosRequestConfig, isAxiosError } from "axios";
-import { Log } from "../third_party/logger";
+import { Log } from "@/common/third_party/logger";
 import { accessTokenHeader } from "./auth_interceptor";
+import { type HttpResponse, isHttpError, type RequestConfig } from "./client";
 import type { HttpHook } from "./hooks";
 import { encodeQuery } from "./query";
 
@@ -58,10 +58,10 @@ function headersOf(headers: unknown): Record<string, unknown> {
   return (headers as Record<string, unknown>) ?? {};
 }
 
-function uriOf(config: InternalAxiosRequestConfig | undefined): string {
+function uriOf(config: RequestConfig | undefined): string {
   if (!config) return "?";
   const query = encodeQuery(config.params);
-  return `${config.baseURL ?? ""}${config.url ?? ""}${query ? `?${query}` : ""}`;
+  return `${config.baseURL}${config.url}${query ? `?${query}` : ""}`;
 }
 
 /** Last hook: writes requests, responses and failures to the debug log, credentials masked. */
@@ -72,7 +72,7 @@ export class TrafficLogInterceptor implements HttpHook {
     private readonly enabled: () => boolean = () => Log.enabled,
   ) {}
 
-  private lines(config: InternalAxiosRequestConfig | undefined, lines: string[]): void {
+  private lines(config: RequestConfig | undefined, lines: string[]): void {
     // a token can also travel somewhere unexpected (a URL, a text body): remove its literal value
     const token = config?.headers ? headersOf(config.headers)[accessTokenHeader] : undefined;
     for (const line of lines) {
@@ -82,15 +82,16 @@ export class TrafficLogInterceptor implements HttpHook {
     }
   }
 
-  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  onRequest(config: RequestConfig): RequestConfig {
     if (!this.enabled()) return config;
     this.lines(config, [
       `*** Request ***`,
       `uri: ${uriOf(config)}`,
-      `method: ${(config.method ?? "get").toUpperCase()}`,
-      `responseType: ${config.responseType ?? "json"}`,
-      `maxRedirects: ${config.maxRedirects ?? "default"}`,
-      `timeout: ${config.timeout ?? 0}`,
+      `method: ${config.method}`,
+      // bodies are decoded as JSON when they are JSON; redirects are followed as the browser does
+      "responseType: json",
+      "redirects: follow",
+      `timeout: ${config.timeout}`,
       `extra: ${text(maskSecrets(config.extra ?? {}))}`,
       `headers: ${text(maskSecrets(headersOf(config.headers)))}`,
       `data: ${text(maskSecrets(config.data ?? null))}`,
@@ -98,9 +99,9 @@ export class TrafficLogInterceptor implements HttpHook {
     return config;
   }
 
-  onResponse(response: AxiosResponse): AxiosResponse {
+  onResponse(response: HttpResponse): HttpResponse {
     if (!this.enabled()) return response;
-    const config = response.config as InternalAxiosRequestConfig;
+    const { config } = response;
     this.lines(config, [
       `*** Response ***`,
       `uri: ${uriOf(config)}`,
@@ -113,8 +114,8 @@ export class TrafficLogInterceptor implements HttpHook {
 
   onError(error: unknown): never {
     if (!this.enabled()) throw error;
-    if (isAxiosError(error)) {
-      const config = error.config as InternalAxiosRequestConfig | undefined;
+    if (isHttpError(error)) {
+      const { config } = error;
       const lines = [`*** Error ***`, `uri: ${uriOf(config)}`, `error: ${error.code ?? ""} ${error.message}`];
       if (error.response) {
         lines.push(`statusCode: ${error.response.status}`);

@@ -1,12 +1,18 @@
-import { AxiosError, AxiosHeaders, CanceledError } from "axios";
 import { describe, expect, it } from "vitest";
+import { HttpError, HttpHeaders, type RequestConfig } from "./client";
 import { defaultRetryCondition, RetryInterceptor } from "./retry_interceptor";
 
-function failure(code: string, status?: number): AxiosError {
-  const config = { headers: new AxiosHeaders() };
+function failure(code: string, status?: number): HttpError {
+  const config: RequestConfig = {
+    method: "GET",
+    url: "/x",
+    baseURL: "",
+    timeout: 0,
+    headers: new HttpHeaders(),
+  };
   const response =
     status === undefined ? undefined : { status, statusText: "", headers: {}, config, data: null };
-  return new AxiosError("failed", code, config, null, response);
+  return new HttpError("failed", code, config, response);
 }
 
 describe("retry condition", () => {
@@ -17,7 +23,7 @@ describe("retry condition", () => {
     ["bad certificate", failure("CERT_HAS_EXPIRED"), true],
     ["HTTP 500", failure("ERR_BAD_RESPONSE", 500), false],
     ["HTTP 404", failure("ERR_BAD_REQUEST", 404), false],
-    ["cancellation", new CanceledError(), false],
+    ["cancellation", new HttpError("canceled", "ERR_CANCELED"), false],
     ["an error that is not the client's", new Error("hook broke"), false],
   ])("%s: %s", (_name, error, retried) => {
     expect(defaultRetryCondition(error)).toBe(retried);

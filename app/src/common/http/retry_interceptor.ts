@@ -1,11 +1,11 @@
-import { type AxiosInstance, type AxiosResponse, isAxiosError, isCancel } from "axios";
+import { ErrorCode, type HttpResponse, isCancel, isHttpError, type RestClient } from "./client";
 import { finish, type HttpHook } from "./hooks";
 
 /** Transport failures are retried; cancellations and answered HTTP errors are not. */
 export function defaultRetryCondition(failure: unknown): boolean {
   if (isCancel(failure)) return false;
-  if (!isAxiosError(failure)) return false;
-  if (failure.code === "ERR_CANCELED") return false;
+  if (!isHttpError(failure)) return false;
+  if (failure.code === ErrorCode.cancelled) return false;
   const status = failure.response?.status;
   if (status !== undefined && (status < 200 || status > 299)) return false;
   return true;
@@ -22,7 +22,7 @@ export class RetryInterceptor implements HttpHook {
   readonly maxDelay = 30_000;
 
   constructor(
-    readonly client: AxiosInstance,
+    readonly client: RestClient,
     readonly retryCondition: (failure: unknown) => boolean = defaultRetryCondition,
   ) {}
 
@@ -30,8 +30,8 @@ export class RetryInterceptor implements HttpHook {
     return Math.min(this.initialDelay * 2 ** retryCount, this.maxDelay);
   }
 
-  async onError(error: unknown): Promise<AxiosResponse> {
-    if (!isAxiosError(error) || !error.config) throw error;
+  async onError(error: unknown): Promise<HttpResponse> {
+    if (!isHttpError(error) || !error.config) throw error;
     const config = error.config;
     const raw = config.extra?.retryCount;
     const retryCount = typeof raw === "number" ? raw : 0;

@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_PHOTO_MAX_BYTES, parseByteSize } from "@/common/values/deployment";
 import { platform } from "@/platform";
 import type { FakeImageCompressor } from "@/platform/image_compressor/fake";
+import type { CompressOptions } from "@/platform/image_compressor/image_compressor";
 import { outputSize } from "@/platform/image_compressor/web";
 import { FImageCompress } from "./image_compress";
 
@@ -63,6 +65,80 @@ describe("compressFileAndGetFile", () => {
     expect(await FImageCompress.compressFileAndGetFile({ path: "/a/b.jpg" }, "/a/t.jpg", ".jpg")).toEqual(
       expected,
     );
+  });
+});
+
+describe("the photo ceiling", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /** A photo whose copy weighs 40 KB per point of quality at the usual size, a quarter of it at half. */
+  const heavy = ({ quality, minWidth }: CompressOptions) => quality * 40_000 * (minWidth / 480) ** 2;
+  const tried = () =>
+    compressor().calls.map((c) => [c.options.quality, c.options.minWidth, c.options.minHeight]);
+
+  it("a copy above it is written again at a lower quality, then smaller, until one fits", async () => {
+    compressor().sizeOf = (_path, options) => heavy(options);
+    const file = await FImageCompress.compressFileAndGetFile({ path: "/a/b.jpg" }, "/a/t.jpg", ".jpg");
+    // 2.8 MB, 2 MB, 1.2 MB, then 300 KB at half the size
+    expect(tried()).toEqual([
+      [70, 480, 720],
+      [50, 480, 720],
+      [30, 480, 720],
+      [30, 240, 360],
+    ]);
+    expect(file).toEqual({ path: "/a/t.jpg~4" });
+    expect(compressor().released).toEqual(["/a/t.jpg", "/a/t.jpg~2", "/a/t.jpg~3"]);
+  });
+
+  it("a PNG, which has no quality, goes straight to smaller sizes", async () => {
+    compressor().sizeOf = (_path, { minWidth }) => 2_000_000 * (minWidth / 480) ** 2;
+    await FImageCompress.compressFileAndGetFile({ path: "/a/b.png" }, "/a/t.png", ".png");
+    expect(tried()).toEqual([
+      [70, 480, 720],
+      [70, 240, 360],
+    ]);
+  });
+
+  it("keeps the smallest copy when none fits, and frees the others", async () => {
+    compressor().sizeOf = () => 5_000_000;
+    const file = await FImageCompress.compressFileAndGetFile({ path: "/a/b.jpg" }, "/a/t.jpg", ".jpg");
+    expect(tried().at(-1)).toEqual([30, 60, 90]);
+    expect(file).toEqual({ path: `/a/t.jpg~${tried().length}` });
+    expect(compressor().released).toHaveLength(tried().length - 1);
+  });
+
+  it("is 1 MB unless the build sets VITE_PHOTO_MAX_BYTES", async () => {
+    expect(DEFAULT_PHOTO_MAX_BYTES).toBe(1024 * 1024);
+    compressor().sizeOf = (_path, options) => heavy(options);
+    vi.stubEnv("VITE_PHOTO_MAX_BYTES", "3MB");
+    expect(await FImageCompress.compressFileAndGetFile({ path: "/a/b.jpg" }, "/a/t.jpg", ".jpg")).toEqual({
+      path: "/a/t.jpg",
+    });
+    expect(tried()).toHaveLength(1);
+  });
+
+  it("a failure on a later try fails the whole, freeing the copy before it", async () => {
+    compressor().sizeOf = (_path, options) => heavy(options);
+    const real = compressor().compressAndGetFile.bind(compressor());
+    vi.spyOn(compressor(), "compressAndGetFile").mockImplementation((source, target, options) =>
+      options.quality === 50 ? Promise.reject(new Error("out of memory")) : real(source, target, options),
+    );
+    expect(await FImageCompress.compressFileAndGetFile({ path: "/a/b.jpg" }, "/a/t.jpg", ".jpg")).toBeNull();
+    expect(compressor().released).toEqual(["/a/t.jpg"]);
+  });
+
+  it.each([
+    ["1048576", 1048576],
+    ["800KB", 819200],
+    ["1.5 mb", 1572864],
+    ["", undefined],
+    ["0", undefined],
+    ["big", undefined],
+    ["-1MB", undefined],
+  ])("the setting %j reads as %j bytes", (raw, bytes) => {
+    expect(parseByteSize(raw)).toBe(bytes);
   });
 });
 

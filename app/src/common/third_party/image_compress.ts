@@ -1,3 +1,4 @@
+import { Deployment } from "@/common/values/deployment";
 import { platform } from "@/platform";
 import type { CompressFormat } from "@/platform/image_compressor/image_compressor";
 import { Log } from "./logger";
@@ -40,6 +41,8 @@ export class FImageCompress {
   /**
    * The compressed copy at `targetPath`; the source itself when the compressor wrote nothing;
    * null when the picture cannot be processed (unreadable, or a format this device cannot write).
+   * A copy larger than the photo ceiling (`Deployment.photoMaxBytes`) is written again at a lower
+   * quality, then smaller, until it fits; the last, smallest one is kept if none does.
    */
   static async compressFileAndGetFile(
     file: LocalFile,
@@ -47,23 +50,49 @@ export class FImageCompress {
     extension: string,
   ): Promise<LocalFile | null> {
     const format = FImageCompress._getImageFormatType(extension);
+    const ceiling = Deployment.photoMaxBytes();
+    const compressor = platform().imageCompressor;
+    let written: { path: string; size: number } | null = null;
     try {
-      const result = await platform().imageCompressor.compressAndGetFile(file.path, targetPath, {
-        minWidth: 480,
-        minHeight: 720,
-        quality: 70,
-        rotate: 0,
-        autoCorrectionAngle: true,
-        keepExif: false,
-        inSampleSize: 1,
-        numberOfRetries: 5,
-        format,
-      });
-      return result ? { path: result.path } : file;
+      for (const step of FImageCompress._steps(format)) {
+        if (written) {
+          compressor.release(written.path);
+          written = null;
+        }
+        written = await compressor.compressAndGetFile(file.path, targetPath, {
+          minWidth: step.minWidth,
+          minHeight: step.minHeight,
+          quality: step.quality,
+          rotate: 0,
+          autoCorrectionAngle: true,
+          keepExif: false,
+          inSampleSize: 1,
+          numberOfRetries: 5,
+          format,
+        });
+        if (!written) return file;
+        if (written.size <= ceiling) break;
+        Log.d(`${file.path}: ${written.size} bytes at quality ${step.quality}, above ${ceiling}`);
+      }
+      return written ? { path: written.path } : file;
     } catch (error) {
+      if (written) compressor.release(written.path);
       Log.e(`compressing ${file.path} failed: ${String(error)}`);
       return null;
     }
+  }
+
+  /**
+   * The settings tried in turn: the usual ones, then lower qualities (PNG has none), then half the
+   * size each time at the lowest quality.
+   */
+  static _steps(format: CompressFormat): { minWidth: number; minHeight: number; quality: number }[] {
+    const qualities = format === "png" ? [70] : [70, 50, 30];
+    const last = qualities[qualities.length - 1];
+    return [
+      ...qualities.map((quality) => ({ minWidth: 480, minHeight: 720, quality })),
+      ...[2, 4, 8].map((divisor) => ({ minWidth: 480 / divisor, minHeight: 720 / divisor, quality: last })),
+    ];
   }
 
   /** Frees a compressed copy once it has been sent. */

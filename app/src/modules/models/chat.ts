@@ -55,11 +55,15 @@ export class AIModel {
 }
 
 type MessageWireFields = WireFields<
-  Pick<MessageRecord, "id" | "content" | "type" | "modelId" | "isSuccess" | "isHidden" | "isStop">
+  Pick<
+    MessageRecord,
+    "id" | "content" | "type" | "modelId" | "isSuccess" | "isHidden" | "isStop" | "isAnswering"
+  >
 >;
 
 export interface ChatFields extends MessageWireFields {
   isCutOff?: boolean;
+  isReconnecting?: boolean;
 }
 
 let lastLocalId = 0;
@@ -87,6 +91,10 @@ export class ChatModel {
   readonly isStop: boolean;
   /** The answer's stream failed after part of it had come: what came is kept. Device only. */
   readonly isCutOff: boolean;
+  /** From the server: the answer is still being written; `content` is what it has so far. */
+  readonly isAnswering: boolean;
+  /** The answer's connection is lost and being resumed, for long enough to say so. Device only. */
+  readonly isReconnecting: boolean;
 
   constructor(fields: ChatFields = {}, localId = ++lastLocalId) {
     this.localId = localId;
@@ -98,6 +106,8 @@ export class ChatModel {
     this.isHidden = fields.isHidden ?? false;
     this.isStop = fields.isStop ?? false;
     this.isCutOff = fields.isCutOff ?? false;
+    this.isAnswering = fields.isAnswering ?? false;
+    this.isReconnecting = fields.isReconnecting ?? false;
   }
 
   /** A copy with the given fields changed. */
@@ -120,6 +130,8 @@ export class ChatModel {
       isHidden: this.isHidden,
       isStop: this.isStop,
       isCutOff: this.isCutOff,
+      isAnswering: this.isAnswering,
+      isReconnecting: this.isReconnecting,
     };
   }
 
@@ -141,6 +153,7 @@ export class ChatModel {
       isSuccess: readBool(json, "isSuccess"),
       isHidden: readBool(json, "isHidden"),
       isStop: readBool(json, "isStop"),
+      isAnswering: readBool(json, "isAnswering"),
     });
   }
 

@@ -34,11 +34,12 @@ describe("record conversions", () => {
         type: 2,
         modelId: 5,
         isSuccess: true,
+        isAnswering: true,
         parentId: 3,
         answerScore: "9",
         hasScore: false,
       },
-      { id: 4, content: "hi", type: 2, modelId: 5, isSuccess: true },
+      { id: 4, content: "hi", type: 2, modelId: 5, isSuccess: true, isAnswering: true },
     ],
     [
       "saved message",

@@ -1,5 +1,6 @@
 // @vitest-environment node
 // Every endpoint group against the reference server over real HTTP.
+import { JPEG } from "@olvessa/server/testing";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setupTestHttp, type TestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
 import { type ReferenceServer, startReferenceServer } from "@/common/http/test_support/reference_server";
@@ -41,7 +42,8 @@ async function signIn() {
   return result.data!;
 }
 
-const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]);
+/** A real picture: the server reads an upload to its end before taking it. */
+const jpeg = new Uint8Array(JPEG);
 
 describe("against the reference server", () => {
   it("sign-in stores the record and the token, and later calls carry it", async () => {

@@ -20,6 +20,8 @@ export interface CompressOptions {
 
 export interface CompressedFile {
   path: string;
+  /** Bytes written. */
+  size: number;
 }
 
 /** Re-encodes a picture read from `sourcePath` into a copy at `targetPath`. */

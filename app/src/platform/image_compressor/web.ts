@@ -82,7 +82,7 @@ export const webImageCompressor = {
         if (blob) {
           const path = `${URL.createObjectURL(blob)}#${targetName(targetPath)}`;
           written.add(path);
-          return { path };
+          return { path, size: blob.size };
         }
         sample *= 2;
       }

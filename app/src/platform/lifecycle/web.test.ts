@@ -5,10 +5,12 @@ import { webLifecycle } from "./web";
 let visibility: DocumentVisibilityState = "visible";
 let focused = true;
 
+const documentEvents = ["visibilitychange", "freeze", "resume"];
+
 function page(next: { visibility?: DocumentVisibilityState; focused?: boolean }, event: string): void {
   visibility = next.visibility ?? visibility;
   focused = next.focused ?? focused;
-  (event === "visibilitychange" ? document : window).dispatchEvent(new Event(event));
+  (documentEvents.includes(event) ? document : window).dispatchEvent(new Event(event));
 }
 
 describe("webLifecycle", () => {
@@ -34,5 +36,23 @@ describe("webLifecycle", () => {
     page({ focused: false }, "blur");
 
     expect(seen).toEqual(["inactive", "paused", "inactive", "resumed", "detached"]);
+  });
+
+  it("a frozen page is paused until it thaws, though it stays visible and focused", () => {
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => visibility);
+    vi.spyOn(document, "hasFocus").mockImplementation(() => focused);
+    const seen: LifecycleState[] = [];
+    const stop = webLifecycle.onChange((s) => seen.push(s));
+
+    page({}, "freeze");
+    page({}, "focus"); // nothing runs while frozen, but a late event must not thaw it
+    page({}, "resume");
+    page({ visibility: "hidden" }, "visibilitychange");
+    page({}, "freeze"); // hidden and then frozen: still one pause
+    page({}, "resume");
+    page({ visibility: "visible" }, "visibilitychange");
+    stop();
+
+    expect(seen).toEqual(["paused", "resumed", "paused", "resumed"]);
   });
 });

@@ -1,12 +1,13 @@
-// Starts the network layer for a test against a real server: fake device, node http adapter
-// (the XHR adapter of a DOM test environment would bring its own CORS rules), traffic log captured.
-import { Agent } from "node:http";
+// Starts the network layer for a test against a real server: fake device, traffic log captured; in a
+// DOM test environment the client sends through Node's http module (that environment's `fetch` would
+// bring a browser's origin rules), in Node's through its `fetch`, as the app does.
 import { Log } from "@/common/third_party/logger";
 import { Navigator } from "@/core/navigator";
 import { Registry } from "@/core/registry";
 import { type FakePlatform, platform } from "@/platform";
 import { AuthService } from "../auth_interceptor";
 import { HttpClient, HttpManage, type HttpSetupOptions, setupHttpDependencies } from "../http_manage";
+import { nodeTransport } from "./node_transport";
 
 export interface TestHttp {
   device: FakePlatform;
@@ -38,9 +39,8 @@ export async function setupTestHttp(baseUrl: string, options: HttpSetupOptions =
     Log.enabled = import.meta.env.DEV;
   };
   if (!Navigator.hasRoute("/")) Navigator.setup({ routes: [{ name: "/", page: Blank }] });
-  await setupHttpDependencies({ adapter: "http", ...options, baseUrl });
-  // no idle keep-alive sockets left behind to hold up a test server's close
-  Registry.find(HttpClient).defaults.httpAgent = new Agent({ keepAlive: false });
+  const transport = typeof window === "undefined" ? undefined : nodeTransport;
+  await setupHttpDependencies({ transport, ...options, baseUrl });
   return {
     device: platform() as FakePlatform,
     http: Registry.find(HttpManage),
@@ -55,5 +55,5 @@ let restoreLog: (() => void) | null = null;
 export function teardownTestHttp(): void {
   restoreLog?.();
   restoreLog = null;
-  if (Registry.isRegistered(HttpClient)) Registry.find(HttpClient).interceptors.request.clear();
+  if (Registry.isRegistered(HttpClient)) Registry.find(HttpClient).hooks.length = 0;
 }

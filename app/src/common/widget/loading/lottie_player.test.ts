@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakePlatform, platform } from "@/platform";
 import { loadBusyAnimation, loadLottiePlayer, playBusyAnimation, resetLottieCache } from "./lottie_player";
 
 const lottie = vi.hoisted(() => ({
@@ -39,6 +40,16 @@ describe("busy animation loading", () => {
     });
     expect(second.container).toBe(b);
     expect(first.animationData).not.toBe(second.animationData);
+  });
+
+  it("stands still on its first frame for a user who asked for reduced motion", async () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Response.json(animation)),
+    );
+    (platform() as FakePlatform).motion.reducedMotion = true;
+    await playBusyAnimation(document.createElement("div"));
+    expect(lottie.loadAnimation.mock.calls[0][0]).toMatchObject({ autoplay: false });
   });
 
   it("tries the animation again after a failed fetch", async () => {

@@ -1,4 +1,5 @@
 import type { AnimationItem, LottiePlayer } from "lottie-web";
+import { platform } from "@/platform";
 import { assetUrl } from "../asset_url";
 
 export const busyAnimationAsset = "assets/json/loading.json";
@@ -27,7 +28,10 @@ export function loadBusyAnimation(): Promise<unknown> {
   return animation;
 }
 
-/** Plays the busy animation in `container`, looping; resolves to the running animation. */
+/**
+ * Plays the busy animation in `container`, looping; resolves to the running animation. With reduced
+ * motion it shows its first frame and stays there.
+ */
 export async function playBusyAnimation(container: HTMLElement): Promise<AnimationItem> {
   const [lottie, data] = await Promise.all([loadLottiePlayer(), loadBusyAnimation()]);
   // the player annotates the data it is given, so every instance gets its own copy
@@ -35,7 +39,7 @@ export async function playBusyAnimation(container: HTMLElement): Promise<Animati
     container,
     renderer: "svg",
     loop: true,
-    autoplay: true,
+    autoplay: !platform().motion.reduced(),
     animationData: structuredClone(data),
     rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
   });

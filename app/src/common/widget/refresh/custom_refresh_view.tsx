@@ -27,6 +27,7 @@ export interface CustomRefreshProps {
 
 // Pulling moves the list by half the finger's travel, as a rubber band would.
 const friction = 0.5;
+// eased back into place; reduced motion turns the easing off page-wide (app.css)
 const settleMs = 200;
 
 const iconFor: Record<IndicatorMode, IconName | "spinner"> = {
@@ -63,10 +64,13 @@ type Pull = { kind: "header" | "footer"; originY: number } | null;
 
 /**
  * The list with its pull-to-refresh header and load-more footer. Touch drags and mouse drags both
- * pull; a mouse drag also scrolls the list, as a finger would.
+ * pull; a mouse drag also scrolls the list, as a finger would. A press anywhere in the view counts,
+ * the header included: while the list is pulled down or settling back, the top of the view is the
+ * header, not the list.
  */
 export function CustomRefreshView({ controller, onRefresh, onLoading, childBuilder }: CustomRefreshProps) {
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const callbacks = useRef({ onRefresh, onLoading });
   callbacks.current = { onRefresh, onLoading };
@@ -86,7 +90,8 @@ export function CustomRefreshView({ controller, onRefresh, onLoading, childBuild
   const engine = useRef<{ checkEnd: () => void } | null>(null);
   useEffect(() => {
     const el = scrollEl;
-    if (!el) return;
+    const area = areaRef.current;
+    if (!el || !area) return;
     let offset = 0;
     let pull: Pull = null;
     let axis: "pending" | "vertical" | "other" = "other";
@@ -258,21 +263,21 @@ export function CustomRefreshView({ controller, onRefresh, onLoading, childBuild
 
     const onScroll = () => checkEnd();
 
-    el.addEventListener("touchstart", onTouchStart, { passive: true });
-    el.addEventListener("touchmove", onTouchMove, { passive: false });
-    el.addEventListener("touchend", onTouchEnd);
-    el.addEventListener("touchcancel", onTouchEnd);
-    el.addEventListener("mousedown", onMouseDown);
+    area.addEventListener("touchstart", onTouchStart, { passive: true });
+    area.addEventListener("touchmove", onTouchMove, { passive: false });
+    area.addEventListener("touchend", onTouchEnd);
+    area.addEventListener("touchcancel", onTouchEnd);
+    area.addEventListener("mousedown", onMouseDown);
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => {
       stopHeader();
       stopFooter();
       engine.current = null;
-      el.removeEventListener("touchstart", onTouchStart);
-      el.removeEventListener("touchmove", onTouchMove);
-      el.removeEventListener("touchend", onTouchEnd);
-      el.removeEventListener("touchcancel", onTouchEnd);
-      el.removeEventListener("mousedown", onMouseDown);
+      area.removeEventListener("touchstart", onTouchStart);
+      area.removeEventListener("touchmove", onTouchMove);
+      area.removeEventListener("touchend", onTouchEnd);
+      area.removeEventListener("touchcancel", onTouchEnd);
+      area.removeEventListener("mousedown", onMouseDown);
       el.removeEventListener("scroll", onScroll);
       window.removeEventListener("mousemove", onMouseMove);
       window.removeEventListener("mouseup", onMouseUp);
@@ -295,7 +300,7 @@ export function CustomRefreshView({ controller, onRefresh, onLoading, childBuild
   };
 
   return (
-    <div className={styles.container}>
+    <div ref={areaRef} className={styles.container}>
       <div ref={headerRef} className={styles.header}>
         <Indicator rx={controller.header} kind="header" />
       </div>

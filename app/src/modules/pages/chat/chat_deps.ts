@@ -20,6 +20,7 @@ import { ChatAPI } from "@/modules/network/chat";
 import { HistoryAPI } from "@/modules/network/history";
 import { platform } from "@/platform";
 import type { Connectivity } from "@/platform/connectivity/connectivity";
+import type { Lifecycle } from "@/platform/lifecycle/lifecycle";
 import { type ModelRoster, rootRoster } from "./roster_source";
 import type { AnswerRequest, AnswerStream } from "./service/answer_stream";
 import { ChatbotService } from "./service/chatbot_service";
@@ -38,6 +39,8 @@ export interface ChatDeps extends DictationDeps {
   /** The app-wide model roster the chat copies when it opens. */
   roster(): ModelRoster;
   connectivity: Connectivity;
+  /** Tells when the app comes back from the background. */
+  lifecycle: Lifecycle;
   // speech
   createVoice(onSpeakStart: () => void, onSpeakEnd: () => void): SpeakingVoice;
   /** Inside a tap: lets speech start later without one. */
@@ -75,9 +78,12 @@ export function defaultChatDeps(): ChatDeps {
         r.roomId,
         r.hasContent,
         r.specificFunctionType,
+        undefined,
+        r.resumeFrom,
       ).streamMessages(),
     roster: rootRoster,
     connectivity: platform().connectivity,
+    lifecycle: platform().lifecycle,
     // while the app reads aloud, screen-reader announcements wait for it
     createVoice: (onSpeakStart, onSpeakEnd) =>
       new FVoice(

@@ -7,6 +7,8 @@ export const ChatIds = {
   voiceInput: "VoiceInput",
   scrollButtons: "ScrollButtons",
   networkStatus: "NetworkStatus",
+  /** Whether some answer says it is reconnecting. */
+  reconnecting: "Reconnecting",
 } as const;
 
 /** `id` of the question made on the device, before the server has one. */

@@ -498,7 +498,7 @@ describe("several models", () => {
       [
         (s: FakeStream) => {
           s.piece("half");
-          s.fail("network");
+          s.fail("errorEvent");
         },
         (s: FakeStream) => s.fail("status"),
       ],
@@ -507,9 +507,15 @@ describe("several models", () => {
         [2, 3, "half"],
       ],
     ],
+    [
+      "one lost to the network",
+      [(s: FakeStream) => s.fail("status"), (s: FakeStream) => s.fail("network")],
+      [[1, null, "q"]],
+      "No internet connection. Please connect to WiFi or mobile data.",
+    ],
   ])(
     "when every answer fails (%s), there is no summary and the error bubble says so",
-    async (_n, acts, kept) => {
+    async (_n, acts, kept, bubble = "Server error, please try again later!") => {
       const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
       await settle();
       await ask(logic, "q");
@@ -517,7 +523,7 @@ describe("several models", () => {
       acts[1](streamOf(5));
       await vi.advanceTimersByTimeAsync(2000);
       expect(streamOf(1101)).toBeUndefined();
-      expect(contents(logic)).toEqual([...kept, [2, null, "Server error, please try again later!"]]);
+      expect(contents(logic)).toEqual([...kept, [2, null, bubble]]);
       expect(logic.isSending).toBe(false);
     },
   );
@@ -532,7 +538,7 @@ describe("several models", () => {
     }
     await until(() => streamOf(1101) !== undefined);
     streamOf(1101).piece("Both say");
-    streamOf(1101).fail("timeout");
+    streamOf(1101).fail("errorEvent");
     await until(() => !logic.isSending);
     expect(contents(logic)).toEqual([
       [1, null, "q"],
@@ -758,17 +764,20 @@ describe("cancel", () => {
 
 describe("errors of a single-model answer", () => {
   const errorBubble = [2, null, "Server error, please try again later!"];
+  // the stream fails by the network only once resuming it has failed for long
+  const networkBubble = [2, null, "No internet connection. Please connect to WiFi or mobile data."];
   it.each([
-    ["an error event", (s: FakeStream) => s.fail("errorEvent")],
-    ["a stream failure", (s: FakeStream) => s.fail("network")],
-    ["only the end marker", (s: FakeStream) => s.done()],
-    ["a close with nothing received", (s: FakeStream) => s.closed()],
-  ])("%s replaces the placeholder with the error bubble", async (_n, act) => {
+    ["an error event", (s: FakeStream) => s.fail("errorEvent"), errorBubble],
+    ["a status", (s: FakeStream) => s.fail("status"), errorBubble],
+    ["the network, for good", (s: FakeStream) => s.fail("network"), networkBubble],
+    ["only the end marker", (s: FakeStream) => s.done(), errorBubble],
+    ["a close with nothing received", (s: FakeStream) => s.closed(), errorBubble],
+  ])("%s replaces the placeholder with the error bubble", async (_n, act, bubble) => {
     const logic = makeLogic();
     await settle();
     await ask(logic, "q");
     act(streamOf(7));
-    expect(contents(logic)).toEqual([[1, null, "q"], errorBubble]);
+    expect(contents(logic)).toEqual([[1, null, "q"], bubble]);
     expect(logic.chatList[1].id).toBe(8500);
     expect(logic.isSending).toBe(false);
   });
@@ -785,12 +794,11 @@ describe("errors of a single-model answer", () => {
   });
 
   it.each([
-    ["an error event", (s: FakeStream) => s.fail("errorEvent")],
-    ["the connection dying", (s: FakeStream) => s.fail("network")],
-    ["the receive timeout", (s: FakeStream) => s.fail("timeout")],
+    ["an error event", (s: FakeStream) => s.fail("errorEvent"), errorBubble],
+    ["the network, for good", (s: FakeStream) => s.fail("network"), networkBubble],
   ])(
     "%s after part of the answer keeps that part, all of it, and the error bubble follows",
-    async (_n, act) => {
+    async (_n, act, bubble) => {
       const logic = makeLogic();
       await settle();
       await ask(logic, "q");
@@ -800,7 +808,7 @@ describe("errors of a single-model answer", () => {
       expect(streamOf(7).cancelled).toBe(true);
       expect(logic.isSending).toBe(true);
       await until(() => !logic.isSending);
-      expect(contents(logic)).toEqual([[1, null, "q"], [2, 7, "The part that came"], errorBubble]);
+      expect(contents(logic)).toEqual([[1, null, "q"], [2, 7, "The part that came"], bubble]);
       expect(logic.chatList[1]).toMatchObject({ isSuccess: true, isCutOff: false });
     },
   );

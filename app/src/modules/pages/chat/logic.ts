@@ -1,4 +1,4 @@
-import { isLimitReached, limitMessage } from "@/common/http/limits";
+import { busyMessage, isBusy, isLimitReached, limitMessage } from "@/common/http/limits";
 import { Log } from "@/common/third_party/logger";
 import { Controller } from "@/core/controller";
 import { scheduleFrame } from "@/core/frame";
@@ -7,6 +7,7 @@ import { tr } from "@/language/translations";
 import { AIModel, type ChatFields, ChatModel } from "@/modules/models/chat";
 import { MessageType, RoomType, summaryModelId } from "@/modules/models/message_kinds";
 import { RoomModel } from "@/modules/models/room";
+import { onForeground } from "@/platform/lifecycle/foreground";
 import { buildShareText, questionForMessage } from "./actions";
 import { ChatAnnouncements } from "./announcements";
 import { ChatBufferModel } from "./chat_buffer_model";
@@ -20,8 +21,9 @@ import {
   type PhaseEvent,
   type QuestionPhase,
 } from "./phase";
+import { ReconnectNotices } from "./reconnect_notice";
 import { ChatScrolling } from "./scroll";
-import type { StreamSubscription } from "./service/answer_stream";
+import type { AnswerRequest, StreamSubscription } from "./service/answer_stream";
 import type { SSEResponse } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
 import { ChatTyping } from "./typing";
@@ -58,6 +60,8 @@ export class ChatLogic extends Controller {
   private _phase: QuestionPhase = idlePhase;
   /** What the error bubble says when the server's limits refused the current question or its answers. */
   private limitRefusal: string | null = null;
+  /** An answer of the current question was lost to the network: the error bubble says so. */
+  private lostToNetwork = false;
   /** Server id of the last saved question. */
   private currentMessageId = 0;
   /** The open answer streams. */
@@ -66,10 +70,13 @@ export class ChatLogic extends Controller {
   private startedModelIds = new Set<number>();
   /** Rows of the answers whose stream is resuming after its connection dropped. */
   private reconnecting = new Set<number>();
+  /** The quiet line under those that have been resuming for a while. */
+  private readonly reconnects: ReconnectNotices;
 
   // Connectivity.
   isNetworkConnected = true;
   private connectivitySubscription: (() => void) | null = null;
+  private foregroundSubscription: (() => void) | null = null;
 
   private pageActive = true;
 
@@ -128,12 +135,18 @@ export class ChatLogic extends Controller {
       (ids) => this.update(ids),
       () => deps.heightUnit(),
     );
+    this.reconnects = new ReconnectNotices({
+      rowOf: (buffer) => this._findRow(buffer),
+      _replaceMessage: (message, changes) => this._replaceMessage(message, changes),
+      update: (ids) => this.update(ids),
+    });
   }
 
   // ---------------------------------------------------------------- lifecycle
 
   override onInit(): void {
     this._startConnectivityListener();
+    this.foregroundSubscription = onForeground(this.deps.lifecycle, () => this._backInForeground());
     this.scrolling.listen();
     try {
       const args = Navigator.arguments as unknown;
@@ -163,6 +176,8 @@ export class ChatLogic extends Controller {
     this._transition({ on: "stop" });
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
+    this.foregroundSubscription?.();
+    this.foregroundSubscription = null;
     this.scrolling.dispose();
     if (this.rosterTimer) clearTimeout(this.rosterTimer);
     this.rosterTimer = null;
@@ -459,6 +474,9 @@ export class ChatLogic extends Controller {
     // The server's "isStop" says an answer was cut short (stopped, or its model failed part-way): it
     // shows as cut off, as it did when it was asked.
     const history = (res.data.list ?? []).map((m) => {
+      // still being written: it goes on growing here (_followRunningAnswers)
+      if (m.isAnswering && isAnswer(m))
+        return m.copyWith({ isCutOff: false, isSuccess: false, isHidden: false });
       const cut = { isCutOff: m.isStop && isAnswer(m) && m.content !== "" };
       if (room.roomType !== RoomType.multiModel) {
         return m.copyWith({ ...cut, isSuccess: m.type === MessageType.answer || m.isSuccess });
@@ -477,6 +495,46 @@ export class ChatLogic extends Controller {
     this.chatList = [...history, ...askedMeanwhile];
     this.update([ChatIds.content]);
     if (askedMeanwhile.length > 0) this._scrollToBottomAfterSendQuestion();
+    else this._followRunningAnswers(room);
+  }
+
+  /**
+   * Answers of the room's last question still being written when it opened: each goes on from the
+   * text it has, as a lost connection is resumed, and the question then finishes as if asked here
+   * (the summary follows its answers).
+   */
+  private _followRunningAnswers(room: RoomModel): void {
+    const isAnswer = (m: ChatModel) => m.type === MessageType.answer || m.type === MessageType.summary;
+    const asked = this.chatList.map((m) => m.type).lastIndexOf(MessageType.question);
+    const question = this.chatList[asked];
+    if (!question?.id || question.id < 0) return;
+    const answers = this.chatList.slice(asked + 1).filter(isAnswer);
+    const running = answers.filter((m) => m.isAnswering);
+    if (running.length === 0) return;
+    this.questionSeq++;
+    this.currentMessageId = question.id;
+    this.questionModels = answers.filter((m) => m.type === MessageType.answer).map((m) => m.modelId ?? 0);
+    this._transition({ on: "send" });
+    for (const m of running) {
+      const buffer = new ChatBufferModel(m.modelId ?? 0, m.localId);
+      buffer.shown = m.content;
+      buffer.hasData = m.content !== "";
+      this.typing.add(buffer);
+    }
+    const summary = running.find((m) => m.type === MessageType.summary);
+    this._followAnswerOnShow();
+    for (const m of running) {
+      const mode: ReplyMode = m !== summary && this.isMultiModelQuestion ? "multi" : "single";
+      this._getModelReplyInfo(
+        mode,
+        question.id,
+        m.modelId ?? 0,
+        room.id ?? 0,
+        mode === "single",
+        m === summary ? 1 : 0,
+        m.content.length,
+      );
+    }
   }
 
   // ---------------------------------------------------------------- asking
@@ -539,11 +597,13 @@ export class ChatLogic extends Controller {
     this._scrollToBottomAfterSendQuestion();
 
     this.limitRefusal = null;
+    this.lostToNetwork = false;
     const res = await this.deps.saveMessage(text, roomId, roomType);
     if (this.isClosed) return;
     if (!res.isSuccess || !res.data) {
       if (seq !== this.questionSeq) return;
       if (isLimitReached(res)) this.limitRefusal = limitMessage("question");
+      else if (isBusy(res)) this.limitRefusal = busyMessage();
       this._chartErrorMsg();
       return;
     }
@@ -586,6 +646,7 @@ export class ChatLogic extends Controller {
     roomId: number,
     hasContent: boolean,
     specificFunctionType = 0,
+    resumeFrom = 0,
   ): void {
     if (this.startedModelIds.has(modelId)) return;
     this.startedModelIds.add(modelId);
@@ -600,13 +661,9 @@ export class ChatLogic extends Controller {
       this._onAnswerEvent(mode, modelId, buffer, event);
     };
     try {
-      const stream = this.deps.openAnswerStream({
-        messageId,
-        type: modelId,
-        roomId,
-        hasContent,
-        specificFunctionType,
-      });
+      const request: AnswerRequest = { messageId, type: modelId, roomId, hasContent, specificFunctionType };
+      if (resumeFrom > 0) request.resumeFrom = resumeFrom;
+      const stream = this.deps.openAnswerStream(request);
       sub = stream.listen(onEvent);
       if (!ended) this.answerSubscriptions.push(sub);
     } catch (error) {
@@ -629,12 +686,16 @@ export class ChatLogic extends Controller {
   ): void {
     // a buffer gone (typed out, cancelled, another question asked) takes nothing more
     const live = this.typing.takes(buffer);
-    if (live && event.kind !== "link") this.reconnecting.delete(buffer.localId);
+    if (live && event.kind !== "link") {
+      this.reconnecting.delete(buffer.localId);
+      this.reconnects.settle(buffer);
+    }
     switch (event.kind) {
       case "link":
         if (!live) return;
         if (event.state === "reconnecting") this.reconnecting.add(buffer.localId);
         else this.reconnecting.delete(buffer.localId);
+        this.reconnects.onLink(buffer, event.state);
         this._followAnswerOnShow();
         return;
       case "piece":
@@ -651,6 +712,7 @@ export class ChatLogic extends Controller {
         return;
       case "failure": {
         const reason = `${event.reason.cause} ${event.reason.detail}`;
+        if (live && event.reason.cause === "network") this._answerLostToNetwork(mode);
         if (!live) {
           Log.d(`stream of a finished answer failed: ${modelId}---${reason}`);
         } else if (buffer.pending === "" && buffer.shown === "") {
@@ -665,6 +727,20 @@ export class ChatLogic extends Controller {
         return;
       }
     }
+  }
+
+  /** Resuming an answer failed for good: what the user sees names the network, not the server. */
+  private _answerLostToNetwork(mode: ReplyMode): void {
+    const first = !this.lostToNetwork;
+    this.lostToNetwork = true;
+    if (mode === "multi" && first) {
+      this.deps.showError(tr("No internet connection. Please connect to WiFi or mobile data."));
+    }
+  }
+
+  /** Some answer shows that it is reconnecting (screen readers hear it once). */
+  get isReconnecting(): boolean {
+    return this.reconnects.isShowing;
   }
 
   private _dropSubscription(sub: StreamSubscription): void {
@@ -725,7 +801,11 @@ export class ChatLogic extends Controller {
     this.chatList.push(
       new ChatModel({
         id: errorMessageId,
-        content: this.limitRefusal ?? tr("Server error, please try again later!"),
+        content:
+          this.limitRefusal ??
+          (this.lostToNetwork
+            ? tr("No internet connection. Please connect to WiFi or mobile data.")
+            : tr("Server error, please try again later!")),
         type: MessageType.answer,
       }),
     );
@@ -807,7 +887,13 @@ export class ChatLogic extends Controller {
     for (const sub of this.answerSubscriptions) sub.cancel();
     this.answerSubscriptions = [];
     this.reconnecting.clear();
+    this.reconnects.settleAll();
     this.typing.stop();
+  }
+
+  /** Text that came while the app was in the background shows at once instead of typing out. */
+  private _backInForeground(): void {
+    this.typing.catchUp();
   }
 
   // ---------------------------------------------------------------- rows

@@ -25,6 +25,8 @@ export const typingTimings = {
   nextModelDelayMs: 300,
   /** The mean delay before a step: the step table's counts are per this many milliseconds. */
   nominalStepMs: 2,
+  /** After coming back to the foreground, text is shown at once for this long: what the network held meanwhile. */
+  catchUpMs: 1000,
 } as const;
 
 /**
@@ -133,6 +135,8 @@ export class ChatTyping {
   /** When the previous step ran, while steps follow each other; null after a pause. */
   private lastStepAt: number | null = null;
   private carry = 0;
+  /** Until then, text is shown as it arrives instead of being typed out. */
+  private catchUpUntil = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly events: TypingEvents,
@@ -185,9 +189,30 @@ export class ChatTyping {
     this.restart();
   }
 
+  /**
+   * Back from the background: every answer shows at once the text that arrived for it meanwhile,
+   * and for a short while what arrives next, instead of typing it out one answer after another.
+   */
+  catchUp(): void {
+    this.catchUpUntil = this.now() + typingTimings.catchUpMs;
+    this.showArrived();
+    this.restart();
+  }
+
+  private showArrived(): void {
+    for (const buffer of this.list) {
+      if (buffer.pending === "") continue;
+      buffer.shown += buffer.pending;
+      buffer.pending = "";
+      this.events.onShown(buffer);
+    }
+  }
+
   /** Goes on typing after a change (a piece, the end of a stream, a removed buffer). */
   restart(): void {
-    if (!this.isOpen() || this.state !== "idle") return;
+    if (!this.isOpen()) return;
+    if (this.now() < this.catchUpUntil) this.showArrived();
+    if (this.state !== "idle") return;
     const first = this.list[0];
     if (!first) return;
     if (first.pending.length > 0) {

@@ -32,7 +32,10 @@ let server: FixtureServer;
 let env: TestHttp;
 let device: FakePlatform;
 /** Upload replies by photo name; a photo not listed is stored under its own name. */
-let uploadReplies: Record<string, { delayMs?: number; fail?: boolean; code?: string }> = {};
+let uploadReplies: Record<
+  string,
+  { delayMs?: number; fail?: boolean; code?: string; proxyTooLarge?: boolean }
+> = {};
 let feedbackReply: (res: ServerResponse) => void;
 let inFlight = 0;
 let mostInFlight = 0;
@@ -53,7 +56,10 @@ beforeAll(async () => {
         mostInFlight = Math.max(mostInFlight, ++inFlight);
         if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
         inFlight--;
-        if (reply.code) sendJson(res, 200, envelope(null, reply.code, "Too many photos today"));
+        if (reply.proxyTooLarge) {
+          res.writeHead(413, { "content-type": "text/html" });
+          res.end("<html><head><title>413 Request Entity Too Large</title></head></html>");
+        } else if (reply.code) sendJson(res, 200, envelope(null, reply.code, "Too many photos today"));
         else if (reply.fail) sendJson(res, 200, envelope(null, "8500", "upload refused"));
         else sendJson(res, 200, envelope(`https://files.example/${name}.jpg`));
       },
@@ -396,13 +402,26 @@ describe("sendFeedback", () => {
     expect(logic.images).toEqual(["/p/photo-a.heic", "/p/photo-b.jpg", ""]);
   });
 
-  it("an upload answered with a failure is left out without a message", async () => {
-    uploadReplies = { "photo-b": { fail: true } };
-    const logic = await formWith(longText, ["/p/photo-a.jpg", "/p/photo-b.jpg"]);
-    await logic.sendFeedback();
-    expect(feedbacks()[0].medias).toEqual(["https://files.example/photo-a.jpg"]);
-    expect(message()).toMatchObject({ kind: "success" });
-  });
+  it.each([
+    ["a failure code", { fail: true }],
+    // what a proxy in front says of a body above its limit: not the server's envelope at all
+    ["a proxy's 413 page", { proxyTooLarge: true }],
+  ])(
+    "an upload answered with %s fails the sending: the message, nothing sent, the form kept",
+    async (_name, reply) => {
+      uploadReplies = { "photo-b": reply };
+      const logic = await formWith(longText, ["/p/photo-a.jpg", "/p/photo-b.jpg"]);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+      await logic.sendFeedback();
+      expect(message()).toMatchObject({ kind: "error", text: "Failed to upload images. Please try again." });
+      // no thank-you follows, and the screen stays
+      vi.advanceTimersByTime(3000);
+      expect(feedbacks()).toEqual([]);
+      expect(Navigator.currentRoute).toBe("/feedback");
+      expect(logic.textController.text).toBe(longText);
+      expect(logic.images).toEqual(["/p/photo-a.jpg", "/p/photo-b.jpg", ""]);
+    },
+  );
 
   it("an upload refused by the server's photo limit sends nothing and says why", async () => {
     uploadReplies = { "photo-b": { code: "8429" } };
@@ -460,10 +479,9 @@ describe("sendFeedback", () => {
   });
 
   it("writes how many photos were uploaded", async () => {
-    uploadReplies = { "photo-b": { fail: true } };
     const logic = await formWith(longText, ["/p/photo-a.jpg", "/p/photo-b.jpg"]);
     await logic.sendFeedback();
-    expect(env.logs).toContain("成功上传 1 张图片");
+    expect(env.logs).toContain("成功上传 2 张图片");
   });
 
   it("a second tap while sending does not send twice", async () => {

@@ -187,7 +187,7 @@ export class FeedbackLogic extends Controller {
     const uploads = this.images.filter((path) => path !== "").map((path) => this._uploadFacePhotos(path));
     if (uploads.length > 0) {
       try {
-        for (const address of await Promise.all(uploads)) if (address !== "") medias.push(address);
+        medias.push(...(await Promise.all(uploads)));
         Log.d(`成功上传 ${medias.length} 张图片`);
       } catch (error) {
         Log.e(`批量上传图片失败: ${String(error)}`);
@@ -216,9 +216,10 @@ export class FeedbackLogic extends Controller {
   }
 
   /**
-   * Compresses and uploads one photo: its stored address, or "" when the server refuses it; rejects
-   * when the photo cannot be compressed, the upload fails, or the server's photo limit is reached
-   * (sent without it, the feedback would not say why).
+   * Compresses and uploads one photo: its stored address. Rejects when the photo cannot be
+   * compressed, when the upload fails or is refused (a proxy's size limit, the server's check), and
+   * when the server's photo limit is reached: sent without the photo, the thank-you would tell the
+   * user everything arrived.
    */
   async _uploadFacePhotos(path: string): Promise<string> {
     const extension = pathExtension(path);
@@ -229,7 +230,10 @@ export class FeedbackLogic extends Controller {
     try {
       const response = await UploadAPI.uploadPhoto(file.path);
       if (isLimitReached(response)) throw new LimitReached("photo");
-      return response.isSuccess ? (response.data ?? "") : "";
+      if (!response.isSuccess || !response.data) {
+        throw new Error(`the photo was not taken: ${response.code} ${response.message}`);
+      }
+      return response.data;
     } finally {
       // the copy is not needed again, whether it went up or not
       if (file.path !== path) FImageCompress.release(file.path);

@@ -28,6 +28,12 @@ export const probeRetryMs = 5000;
 /** How long the launch screen waits for a connection before it says there is none. */
 export const offlineNoticeMs = 3000;
 
+/**
+ * The sign-in code, fetched while the launch screen is drawn: the flow may need it later, when the
+ * server that serves the app may be the one that is down.
+ */
+const signInCode = () => import("@/modules/network/login");
+
 function sameKinds(a: readonly ConnectionKind[] | null, b: readonly ConnectionKind[]): boolean {
   return a !== null && a.length === b.length && a.every((k, i) => k === b[i]);
 }
@@ -66,6 +72,7 @@ export class LaunchController extends Controller {
   }
 
   override onReady(): void {
+    signInCode().catch(() => Log.d("The sign-in code could not be fetched yet"));
     // the screen is drawn before the stores are open: the flow starts once they are
     StartUp.whenFinished(() => {
       if (this.isClosed) return;
@@ -151,7 +158,7 @@ export class LaunchController extends Controller {
     let limited = false;
     try {
       const deviceId = (await FStorage.getDeviceId()) ?? "";
-      const { LoginAPI } = await import("@/modules/network/login");
+      const { LoginAPI } = await signInCode();
       const result = await LoginAPI.goLogin(deviceId);
       signedIn = result.isSuccess;
       limited = isLimitReached(result);

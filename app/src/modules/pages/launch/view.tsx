@@ -26,7 +26,7 @@ export function LaunchPage() {
         <div className={styles.spaceAbove} />
         <div className={styles.logoBlock}>
           <BaseImage
-            imageName="assets/images/logo.png"
+            imageName="assets/images/logo.svg"
             width="calc(150 * var(--w))"
             height="calc(150 * var(--w))"
             radius="calc(12 * var(--w))"

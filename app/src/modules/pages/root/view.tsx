@@ -20,7 +20,7 @@ function FarewellPage() {
   return (
     <div className={styles.farewell} role="status">
       <BaseImage
-        imageName="assets/images/logo.png"
+        imageName="assets/images/logo.svg"
         width="calc(96 * var(--w))"
         height="calc(96 * var(--w))"
         radius="calc(12 * var(--w))"

@@ -20,4 +20,6 @@ export interface AnswerRequest {
   roomId: number;
   hasContent: boolean;
   specificFunctionType: number;
+  /** Characters of the answer already shown: the stream goes on from there (an answer still running). */
+  resumeFrom?: number;
 }

@@ -4,10 +4,11 @@ export type StreamFailureCause =
   | "errorEvent"
   /** the server answered with a status other than 200 */
   | "status"
-  /** the connection failed or was cut while reading */
+  /**
+   * the connection failed, was cut or went quiet past its timeouts, and resuming it did not succeed
+   * in time
+   */
   | "network"
-  /** no answer within the send timeout, or a quiet body past the receive timeout */
-  | "timeout"
   /** the request could not be prepared (sign-in record, form) */
   | "prepare"
   /** the chat could not open the stream at all */
@@ -21,6 +22,9 @@ export interface StreamFailure {
   readonly code?: number;
 }
 
+/** The connection behind an answer: lost and being resumed, or back. */
+export type StreamLink = "reconnecting" | "live";
+
 /**
  * One event of the answer stream: a piece of the answer, its end, its failure, or news of its
  * connection. A stream delivers any number of pieces (and link events while it resumes) and then
@@ -31,8 +35,8 @@ export type SSEResponse =
   /** `byMarker`: the server marked the end ("event:done", "data:DONE"); false when the body just closed. */
   | { readonly kind: "end"; readonly byMarker: boolean }
   | { readonly kind: "failure"; readonly reason: StreamFailure }
-  /** The connection dropped and is being resumed ("reconnecting"), or the resumed one is answering ("live"). */
-  | { readonly kind: "link"; readonly state: "reconnecting" | "live" };
+  /** "reconnecting" when a lost connection starts being resumed; "live" once a resumed one answers. */
+  | { readonly kind: "link"; readonly state: StreamLink };
 
 export const SSEResponse = {
   piece: (content: string): SSEResponse => ({ kind: "piece", content }),
@@ -41,5 +45,5 @@ export const SSEResponse = {
     kind: "failure",
     reason: code === undefined ? { cause, detail } : { cause, detail, code },
   }),
-  link: (state: "reconnecting" | "live"): SSEResponse => ({ kind: "link", state }),
+  link: (state: StreamLink): SSEResponse => ({ kind: "link", state }),
 };

@@ -127,6 +127,7 @@ export function fakeChat(roster: AIModel[] = []): FakeChat {
     },
     roster: () => fakeRoster,
     connectivity: platform().connectivity,
+    lifecycle: platform().lifecycle,
     createVoice: (onStart, onEnd) => new FVoice(onStart, onEnd),
     unlockVoice: () => FVoice.unlock(),
     autoPlayVoice: () => chat.autoPlay,

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { scheduleFrame } from "@/core/frame";
+import { platform } from "@/platform";
 import { levelBars, waveValue } from "./bars";
 
 interface VoiceLevelBarsProps {
@@ -14,7 +15,10 @@ interface VoiceLevelBarsProps {
   className?: string;
 }
 
-/** The microphone level as a row of rippling bars, painted on a canvas every frame while shown. */
+/**
+ * The microphone level as a row of rippling bars, painted on a canvas every frame while shown. With
+ * reduced motion the ripple stands still and only the level moves the bars.
+ */
 export function VoiceLevelBars({
   width,
   height,
@@ -31,6 +35,7 @@ export function VoiceLevelBars({
     const el = canvas.current;
     if (!el) return;
     const started = performance.now();
+    const still = platform().motion.reduced();
     let cancel = () => {};
     const paint = () => {
       const ctx = el.getContext("2d");
@@ -46,7 +51,7 @@ export function VoiceLevelBars({
         ctx.clearRect(0, 0, w, h);
         ctx.fillStyle = getComputedStyle(el).color;
         for (const bar of levelBars(
-          waveValue(performance.now() - started),
+          still ? 0 : waveValue(performance.now() - started),
           levelRef.current,
           w,
           h,

@@ -1,8 +1,9 @@
-import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import { Icon, iconSize } from "@/common/widget/icon";
-import { useRefresh } from "@/core/hooks";
+import { useRefreshedValue } from "@/core/hooks";
 import { tr } from "@/language/translations";
-import { ChatIds, type ChatLogic } from "../logic";
+import { ChatIds } from "../chat_ids";
+import type { ChatLogic } from "../logic";
 import { isAsking } from "../phase";
 import styles from "./input_bar.module.css";
 import { Spinner } from "./spinner";
@@ -10,9 +11,11 @@ import { Spinner } from "./spinner";
 export const maxInputLength = 10000;
 const maxLines = 3;
 
-/** The text field, the microphone and the send / stop slot (the screen swaps it out while dictating). */
+/**
+ * The text field, the microphone and the send / stop slot (the screen swaps it out while dictating).
+ * A key renders the field once, as it is typed; the send button renders only when its look changes.
+ */
 export function InputBar({ logic }: { logic: ChatLogic }) {
-  useRefresh(logic, ChatIds.send);
   return (
     <div className={styles.outer}>
       <div className={styles.bar}>
@@ -34,14 +37,22 @@ export function InputBar({ logic }: { logic: ChatLogic }) {
 /** The longest gap between the two taps of a double tap. */
 export const doubleTapMs = 500;
 
+/** What the send slot shows; every key refreshes the group, but this changes only now and then. */
+function sendLook(logic: ChatLogic): "loading" | "stop" | "send" | "idle" {
+  if (logic.isLoadingHistory) return "loading";
+  if (logic.isSending) return "stop";
+  return logic.hasInputText ? "send" : "idle";
+}
+
 function SendButton({ logic }: { logic: ChatLogic }) {
+  const look = useRefreshedValue(logic, ChatIds.send, sendLook);
   // The send tap turns this button into Stop at once: the second tap of a double tap (or of a
   // shaky press) must not cancel the question just asked.
   const sentAt = useRef(Number.NEGATIVE_INFINITY);
-  const sending = isAsking(logic.phase);
-  const enabled = sending || logic.hasInputText;
+  const sending = look === "stop";
+  const enabled = sending || look === "send";
   let content: React.ReactNode;
-  if (logic.isLoadingHistory) content = <Spinner size="calc(24 * var(--w))" stroke="calc(3 * var(--w))" />;
+  if (look === "loading") content = <Spinner size="calc(24 * var(--w))" stroke="calc(3 * var(--w))" />;
   else if (sending) content = <Icon name="stop" size={iconSize(28)} color="var(--primary)" />;
   else
     content = <Icon name="send" size={iconSize(28)} className={enabled ? styles.sendOn : styles.sendOff} />;
@@ -50,7 +61,7 @@ function SendButton({ logic }: { logic: ChatLogic }) {
       type="button"
       className={styles.iconButton}
       aria-label={sending ? tr("Stop") : tr("Send")}
-      aria-busy={logic.isLoadingHistory || undefined}
+      aria-busy={look === "loading" || undefined}
       disabled={!enabled}
       onClick={() => {
         if (isAsking(logic.phase)) {
@@ -66,37 +77,56 @@ function SendButton({ logic }: { logic: ChatLogic }) {
   );
 }
 
-function InputField({ logic }: { logic: ChatLogic }) {
-  const field = useRef<HTMLTextAreaElement>(null);
-  const [, force] = useReducer((n: number) => n + 1, 0);
-  const text = logic.textController.text;
+// Where the browser sizes a field to its text by itself, nothing is measured on a key.
+const sizesItself = typeof CSS !== "undefined" && CSS.supports("field-sizing", "content");
+/** Three lines of text and the field's padding (input_bar.module.css: `.field`). */
+const grownStyle = sizesItself
+  ? ({ fieldSizing: "content", maxHeight: `calc(${maxLines}lh + 2 * 8 * var(--h))` } as React.CSSProperties)
+  : undefined;
 
-  // the controller sets the text too (cleared after sending, filled by dictation)
-  useEffect(() => logic.textController.listen(force), [logic]);
+/** Grows the field from one line to three as its text needs, then lets it scroll. */
+function grow(el: HTMLTextAreaElement): void {
+  if (sizesItself) return;
+  const style = getComputedStyle(el);
+  const line = Number.parseFloat(style.lineHeight) || 30;
+  const pad = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+  el.style.height = "auto";
+  el.style.height = `${Math.min(el.scrollHeight, line * maxLines + pad)}px`;
+}
+
+/**
+ * The field keeps its own text as it is typed: a key renders nothing. Text the controller sets
+ * (cleared after sending, filled by dictation) is put into the field.
+ */
+const InputField = memo(function InputField({ logic }: { logic: ChatLogic }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const controller = logic.textController;
+
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const show = () => {
+      if (el.value === controller.text) return;
+      el.value = controller.text;
+      grow(el);
+    };
+    show();
+    grow(el);
+    return controller.listen(show);
+  }, [controller]);
   useEffect(() => {
     const el = field.current;
     return el ? logic.inputFocusNode.attach(el) : undefined;
   }, [logic]);
-
-  // grow from one to three lines, then scroll
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure whenever the text changes
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    const style = getComputedStyle(el);
-    const line = Number.parseFloat(style.lineHeight) || 30;
-    const pad = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
-    el.style.height = "auto";
-    el.style.height = `${Math.min(el.scrollHeight, line * maxLines + pad)}px`;
-  }, [text]);
 
   return (
     <div className={styles.frame}>
       <textarea
         ref={field}
         className={styles.field}
+        style={grownStyle}
         rows={1}
-        value={text}
+        defaultValue={controller.text}
         maxLength={maxInputLength}
         placeholder={tr("Ask away...")}
         aria-label={tr("Ask away...")}
@@ -105,10 +135,11 @@ function InputField({ logic }: { logic: ChatLogic }) {
         enterKeyHint="enter"
         onChange={(e) => {
           const value = e.target.value;
-          logic.textController.text = value;
+          controller.text = value;
+          grow(e.target);
           logic.changeText(value);
         }}
       />
     </div>
   );
-}
+});

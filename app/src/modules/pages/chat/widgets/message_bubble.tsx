@@ -13,6 +13,7 @@ import type { ChatLogic } from "../logic";
 import { canCollapse, isCollapsed, shownText } from "./collapse";
 import { CopyMenu, type MenuPoint } from "./copy_menu";
 import styles from "./message_bubble.module.css";
+import { ReconnectingLine } from "./reconnecting";
 import { Spinner } from "./spinner";
 import { type MarkClasses, useSpokenMark } from "./spoken_mark";
 
@@ -80,6 +81,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       {view.text === "" ? (
         <div className={styles.waiting}>
           <Spinner size="calc(32 * var(--w))" stroke="calc(3 * var(--w))" />
+          {message.isReconnecting && <ReconnectingLine beside />}
         </div>
       ) : (
         <Bubble {...view} />
@@ -103,6 +105,7 @@ function Bubble(props: RowView) {
         {/* the folded text is drawn anew, so none of the full text's paragraphs moves into its place */}
         <MarkdownView key={collapsed ? "folded" : "full"} source={text} />
       </div>
+      {message.isReconnecting && <ReconnectingLine />}
       {message.isCutOff && <p className={styles.cutOff}>{tr("This answer was cut off.")}</p>}
       {isAnswerKind(message.type) && <AnswerControls {...props} />}
       {longPress.menu}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakePlatform, platform } from "@/platform";
 import { RowGlide } from "./row_glide";
 
 // A list laid out by hand: a view 600 px tall, rows 40 px tall at the tops given in `layout` (list
@@ -58,7 +59,8 @@ function fixture(tops: number[], still = false) {
       return rect((layout.get(li) ?? 0) - list.scrollTop + o.y, ROW, o.x);
     };
   }
-  const glide = new RowGlide(() => still);
+  (platform() as FakePlatform).motion.reducedMotion = still;
+  const glide = new RowGlide();
   const detach = glide.attach(scroller, items);
   /** One render: the rows' new tops (and scroll position) between note and settle. */
   const render = (next: number[], scrollTop = list.scrollTop) => {

@@ -6,6 +6,8 @@
 // were anyway. A frame moves a row either by its layout (undone by the transform) or by the glide,
 // never by both: the browser would see that frame's glide as the layout jumping.
 
+import { platform } from "@/platform";
+
 /** The glide's time constant: about 95 % of the way in three of these. */
 const glideTauMs = 50;
 /** A row coming from far off screen starts its glide just beyond the edge of the view. */
@@ -44,9 +46,6 @@ export class RowGlide {
   /** A task queued by a frame runs once that frame is on the screen. */
   private shown: MessageChannel | null = null;
 
-  /** `still`: whether to jump instead (the user asked for reduced motion). */
-  constructor(private readonly still: () => boolean = prefersReducedMotion) {}
-
   /** `items` holds the rows (its children); inside a row, elements marked data-glide move on their own. */
   attach(scroller: HTMLElement, items: HTMLElement): () => void {
     this.scroller = scroller;
@@ -77,7 +76,8 @@ export class RowGlide {
   note(): void {
     const items = this.items;
     this.noted = new Map();
-    if (!items || !this.scroller || this.still()) return;
+    // reduced motion: rows jump to their new place
+    if (!items || !this.scroller || platform().motion.reduced()) return;
     const origin = items.getBoundingClientRect();
     for (const row of rowsOf(items)) {
       this.noted.set(row, spot(row, origin));
@@ -215,10 +215,6 @@ export class RowGlide {
     if (!this.glides.delete(el)) return;
     el.style.transform = "";
   }
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 function rowsOf(items: HTMLElement): HTMLElement[] {
