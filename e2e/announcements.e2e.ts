@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { actionsOf, ask, chatPage, rowsOfType } from "./chat_support";
 import { type ControlledServer, type ExtraServerOptions, expect, test } from "./fixtures";
 import { openHome } from "./launch_support";
+import { closeProxies, proxiedChat, RECONNECTING } from "./resume_support";
 import { scriptSpeech } from "./voice_support";
 
 type MakeServer = (opts?: ExtraServerOptions) => Promise<ControlledServer>;
@@ -164,4 +165,32 @@ test("while the app reads an answer aloud, the next answer's announcements wait 
       "Model B's answer is ready",
       "The summary is ready",
     ]);
+});
+
+test.describe("a dropped connection", () => {
+  test.afterEach(closeProxies);
+
+  test("that it is being resumed and that it is back, once each, between the answer's start and end", async ({
+    page,
+    makeServer,
+  }) => {
+    await recordLiveRegions(page);
+    const chat = await proxiedChat(page, makeServer, ["text=long&rate=600&piece=8"]);
+    const before = (await liveChanges(page)).length;
+    await ask(page, "Explain my heating bill");
+    const answer = rowsOfType(page, 2);
+    await expect.poll(async () => (await answer.innerText()).length).toBeGreaterThan(200);
+    // the connection is cut and nothing gets through for a while: the answer says it is reconnecting
+    chat.proxy.cutAll();
+    const stopRefusing = chat.proxy.refuse();
+    await expect(answer.getByText(RECONNECTING)).toBeVisible({ timeout: 15_000 });
+    stopRefusing();
+    await expect(answer.getByText(RECONNECTING)).toHaveCount(0, { timeout: 15_000 });
+    await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeVisible({ timeout: 60_000 });
+    await expect
+      .poll(() => announced(page))
+      .toEqual(["Model A is answering", RECONNECTING, "Reconnected", "Model A's answer is ready"]);
+    const during = (await liveChanges(page)).slice(before);
+    expect(during.filter((c) => c.region !== "polite" && c.region !== "assertive")).toEqual([]);
+  });
 });

@@ -76,7 +76,8 @@ test("20 s without network mid-answer: a quiet line says it is reconnecting, the
   const stopRefusing = chat.proxy.refuse();
   await context.setOffline(true);
   await expect(answer.getByText(RECONNECTING)).toBeVisible();
-  await expect(chatPage(page).getByRole("status").filter({ hasText: RECONNECTING })).toHaveCount(1);
+  // screen readers hear it once, from the app's announcements
+  await expect(page.locator('[data-announcer="polite"]').getByText(RECONNECTING)).toHaveCount(1);
   await expect(answer.getByText(RECONNECTING)).toHaveCSS("color", /rgb\(102, 102, 102\)/);
   await shot(page, "dropped-connection-reconnecting");
   await page.waitForTimeout(20_000);
@@ -86,6 +87,7 @@ test("20 s without network mid-answer: a quiet line says it is reconnecting, the
   stopRefusing();
   await context.setOffline(false);
   await expect(answer.getByText(RECONNECTING)).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('[data-announcer="polite"]').getByText("Reconnected")).toHaveCount(1);
   await answered(page);
   expect(await copied(page, answer)).toBe(stubText(model));
   expect(onlyOnce(chat.callsPerModel())).toBe(true);

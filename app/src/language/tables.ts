@@ -266,7 +266,6 @@ const rows: readonly (readonly [string, string])[] = [
   ["%s's answer was cut off", "%s 的回答中途中断了"],
   ["The summary is ready", "总结好了"],
   ["The summary was cut off", "总结中途中断了"],
-  ["Connection lost, reconnecting...", "连接中断，正在重新连接..."],
   ["Reconnected", "已重新连接"],
 ];
 

@@ -3,10 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiResponse } from "@/common/http/response";
 import { Announcer, announcerTimings } from "@/common/services/announcer";
+import { pumpFrames } from "@/core/frame";
 import { setLanguage } from "@/language/translations";
 import { AIModel } from "@/modules/models/chat";
 import { RoomModel } from "@/modules/models/room";
 import { ChatLogic } from "./logic";
+import { ReconnectNotices } from "./reconnect_notice";
 import { type FakeChat, fakeChat, historyReply } from "./test_support/fake_chat_deps";
 
 let chat: FakeChat;
@@ -42,6 +44,14 @@ async function until(cond: () => boolean, limit = 20_000) {
   for (let ms = 0; !cond(); ms++) {
     if (ms >= limit) throw new Error("condition never held");
     await vi.advanceTimersByTimeAsync(1);
+  }
+}
+
+/** Lets fake time pass a frame at a time, so the screen's refresh groups run as in the app. */
+async function frames(ms: number) {
+  for (let t = 0; t < ms; t += 16) {
+    await vi.advanceTimersByTimeAsync(16);
+    pumpFrames();
   }
 }
 
@@ -120,13 +130,13 @@ describe("what the chat announces", () => {
     const logic = await open([model(3, "Willow"), model(5, "Atlas"), model(9, "Juniper")]);
     await ask(logic, "q");
     stream(3).piece("The first part");
-    stream(3).fail("network");
+    stream(3).fail("errorEvent");
     stream(5).fail("errorEvent");
     stream(9).piece("whole");
     stream(9).done();
     await until(() => chat.streams.some((s) => s.request.type === 1101));
     stream(1101).piece("Sum");
-    stream(1101).fail("network");
+    stream(1101).fail("errorEvent");
     await until(() => !logic.isSending);
     await flush();
     expect(heard).toEqual([
@@ -161,7 +171,7 @@ describe("what the chat announces", () => {
         await ask(logic, "q");
         stream(7).piece("Half of it");
         await vi.advanceTimersByTimeAsync(200);
-        stream(7).fail("network");
+        stream(7).fail("errorEvent");
         await until(() => !logic.isSending);
       },
       said: ["Willow is answering", "!Server error, please try again later!"],
@@ -173,23 +183,42 @@ describe("what the chat announces", () => {
     expect(heard).toEqual(said);
   });
 
-  it("a dropped connection: that it is being resumed, and that it is back", async () => {
-    const logic = await open([model(7, "Willow")]);
+  it("dropped connections: once when answers show their Reconnecting line, once when they are back; a blink says nothing", async () => {
+    const logic = await open([model(3, "Willow"), model(5, "Atlas")]);
     await ask(logic, "q");
-    stream(7).piece("Hel");
+    stream(3).piece("Hel");
     await vi.advanceTimersByTimeAsync(100);
-    stream(7).link("reconnecting");
-    await vi.advanceTimersByTimeAsync(5000);
-    stream(7).link("live");
-    stream(7).piece("lo");
-    stream(7).done();
+    // back before the line shows
+    stream(3).link("reconnecting");
+    await frames(ReconnectNotices.showAfterMs / 2);
+    stream(3).link("live");
+    await frames(ReconnectNotices.showAfterMs);
+    // two answers lose their connection, one after the other, and come back one after the other
+    stream(3).link("reconnecting");
+    await frames(500);
+    stream(5).link("reconnecting");
+    await frames(ReconnectNotices.showAfterMs);
+    stream(3).link("live");
+    await frames(100);
+    stream(5).link("live");
+    await frames(100);
+    stream(3).piece("lo");
+    stream(3).done();
+    stream(5).piece("Hi");
+    stream(5).done();
+    await until(() => chat.streams.some((s) => s.request.type === 1101));
+    stream(1101).piece("Sum");
+    stream(1101).done();
     await until(() => !logic.isSending);
     await flush();
     expect(heard).toEqual([
       "Willow is answering",
-      "Connection lost, reconnecting...",
+      "Reconnecting…",
       "Reconnected",
       "Willow's answer is ready",
+      "Atlas is answering",
+      "Atlas's answer is ready",
+      "The summary is ready",
     ]);
   });
 

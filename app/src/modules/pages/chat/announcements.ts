@@ -2,13 +2,19 @@ import type { Announcer } from "@/common/services/announcer";
 import { tr, trArgs } from "@/language/translations";
 import type { AIModel, ChatModel } from "@/modules/models/chat";
 import { MessageType } from "@/modules/models/message_kinds";
-import { errorMessageId } from "./chat_ids";
+import { ChatIds, errorMessageId } from "./chat_ids";
 import type { AnswerActivity, QuestionPhase } from "./phase";
 
 /** What the announcements read of the chat. */
 export interface AnnouncedChat {
   readonly chatList: readonly ChatModel[];
   getAIModelInfo(modelId: number | undefined | null): AIModel | undefined;
+  /** Some answer shows its "Reconnecting…" line. */
+  readonly isReconnecting: boolean;
+  /** A question is out. */
+  readonly isSending: boolean;
+  /** Listens to a refresh group of the chat's screen. */
+  subscribe(id: string, cb: () => void): () => void;
 }
 
 interface OnShow {
@@ -21,18 +27,29 @@ const onShow = (phase: QuestionPhase): OnShow | null =>
 
 /**
  * Tells a screen-reader user what the answers are doing, at their boundaries only: a model starts
- * answering, its answer is ready or cut off, the summary is ready, the connection is being resumed,
- * the question failed. It reads the question's phase as it changes, and the rows it names; the
- * growing text itself is never announced.
+ * answering, its answer is ready or cut off, the summary is ready, the question failed; and, as the
+ * answers' "Reconnecting…" line shows and goes, that the connection is being resumed and is back.
+ * It reads the question's phase as it changes, and the rows it names; the growing text itself is
+ * never announced.
  */
 export class ChatAnnouncements {
   /** Rows whose start was announced. */
   private started = new Set<number>();
+  private reconnecting = false;
 
   constructor(
     private readonly chat: AnnouncedChat,
     private readonly announcer: Pick<Announcer, "announce">,
-  ) {}
+  ) {
+    // once however many answers show the line; a short blink, which shows none, says nothing
+    chat.subscribe(ChatIds.reconnecting, () => {
+      const now = chat.isReconnecting;
+      if (now === this.reconnecting) return;
+      this.reconnecting = now;
+      if (now) this.announcer.announce(tr("Reconnecting…"));
+      else if (chat.isSending) this.announcer.announce(tr("Reconnected"));
+    });
+  }
 
   /** The question's phase went from `before` to `after`. */
   phaseChanged(before: QuestionPhase, after: QuestionPhase): void {
@@ -45,14 +62,7 @@ export class ChatAnnouncements {
     const was = onShow(before);
     const now = onShow(after);
     if (was && was.row !== now?.row) this.finished(was.row);
-    if (!now) return;
-    if (now.activity === "typing") this.starts(now.row);
-    const sameRow = was?.row === now.row;
-    if (now.activity === "reconnecting" && !(sameRow && was?.activity === "reconnecting")) {
-      this.announcer.announce(tr("Connection lost, reconnecting..."));
-    } else if (sameRow && was?.activity === "reconnecting" && now.activity !== "reconnecting") {
-      this.announcer.announce(tr("Reconnected"));
-    }
+    if (now?.activity === "typing") this.starts(now.row);
   }
 
   private row(row: number): ChatModel | undefined {

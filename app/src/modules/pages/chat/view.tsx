@@ -10,7 +10,6 @@ import { ChatAppBar } from "./widgets/chat_app_bar";
 import { InputBar } from "./widgets/input_bar";
 import { MessageList } from "./widgets/message_list";
 import { NetworkBanner } from "./widgets/network_banner";
-import { ReconnectingAnnouncer } from "./widgets/reconnecting";
 import { ScrollButtons } from "./widgets/scroll_buttons";
 
 const CONTROLS = "button, a, input, textarea, select, [role='menu'], [role='menuitem']";
@@ -29,7 +28,6 @@ export function ChatPage() {
       }}
     >
       <NetworkBanner logic={logic} />
-      <ReconnectingAnnouncer logic={logic} />
       <ChatAppBar logic={logic} />
       <main className={styles.main}>
         <ChatContent logic={logic} />
