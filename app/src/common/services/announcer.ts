@@ -83,7 +83,7 @@ export class Announcer {
     return this.queue;
   }
 
-  /** Forgets everything: waiting announcements, keys, and what the regions hold (tests, and sign-out). */
+  /** Forgets everything: waiting announcements, keys, and what the regions hold (tests). */
   reset(): void {
     this.queue = [];
     this.keys = [];
