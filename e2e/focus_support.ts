@@ -124,15 +124,18 @@ export async function measureRing(page: Page): Promise<RingMeasure | null> {
   }
 }
 
-/** Two shots of the same moment differ in a few pixels of drawing noise at most. */
+const samePixel = (a: Bitmap, b: Bitmap, i: number) =>
+  a.data[i] === b.data[i] && a.data[i + 1] === b.data[i + 1] && a.data[i + 2] === b.data[i + 2];
+
+/**
+ * Two shots of the same still page differ only in some drawing noise (a picture redrawn at another
+ * quality); a page that moved differs all over.
+ */
 function moved(a: Bitmap, b: Bitmap): boolean {
   if (a.width !== b.width || a.height !== b.height) return true;
   let differ = 0;
-  for (let i = 0; i < a.data.length; i += 4) {
-    if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2])
-      differ++;
-  }
-  return differ > Math.max(30, 0.02 * a.width * a.height);
+  for (let i = 0; i < a.data.length; i += 4) if (!samePixel(a, b, i)) differ++;
+  return differ > Math.max(30, 0.05 * a.width * a.height);
 }
 
 async function measureRingOnce(page: Page): Promise<RingMeasure | null | "moved"> {
@@ -202,11 +205,14 @@ async function measureRingOnce(page: Page): Promise<RingMeasure | null | "moved"
   const without = decodePng(await page.screenshot(options));
   await ringless(false);
   // the ring again: anything else that changed meanwhile was the page moving, not the ring
-  if (moved(withRing, decodePng(await page.screenshot(options)))) return "moved";
+  const again = decodePng(await page.screenshot(options));
+  if (moved(withRing, again)) return "moved";
   let strong = 0;
   let best = 1;
   const n = Math.min(withRing.data.length, without.data.length) / 4;
   for (let i = 0; i < n; i++) {
+    // a pixel of drawing noise counts neither way
+    if (!samePixel(withRing, again, i * 4)) continue;
     const a = withRing.data.subarray(i * 4, i * 4 + 4);
     const b = without.data.subarray(i * 4, i * 4 + 4);
     if (a[0] === b[0] && a[1] === b[1] && a[2] === b[2]) continue;

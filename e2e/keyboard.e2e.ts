@@ -119,6 +119,8 @@ test("launch → guide → home → ask → read aloud → model sheet → histo
   await expect.poll(async () => (await focused(page))?.name).toBe("History");
   await tabTo(page, "Settings");
   await page.keyboard.press("Enter");
+  // each screen is fetched on first use: the focus lands on its heading once it is there
+  await expect.poll(async () => (await focused(page))?.name).toBe("Settings");
   await expect(route(page, "/setting").getByRole("switch", { name: "Dark Mode" })).toBeVisible();
   await tabTo(page, "Dark Mode");
   await page.keyboard.press("Space");
@@ -137,7 +139,7 @@ test("launch → guide → home → ask → read aloud → model sheet → histo
   // feedback: write, send; the screen closes itself and the focus is back on its card
   await tabTo(page, /^Feedback/);
   await page.keyboard.press("Enter");
-  await expect(route(page, "/feedback")).toBeVisible();
+  await expect.poll(async () => (await focused(page))?.name).toBe("Feedback");
   await tabTo(page, "Tell us your questions or thoughts...");
   await page.keyboard.type("The text is easy to read now.");
   await tabTo(page, "Send Feedback");
