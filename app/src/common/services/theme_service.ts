@@ -124,7 +124,8 @@ export class ThemeService {
     const vars: Record<string, string> = {
       "--w": `${scale.w}px`,
       "--h": `${scale.h}px`,
-      "--sp": `${scale.sp}px`,
+      // a design text unit at the user's text size: every text grows with the setting
+      "--sp": `${(scale.sp * theme.baseFont) / 28}px`,
       "--base-font": `${theme.baseFont}px`,
       "--font-scale": String(theme.baseFont / 28),
       "--line-height": String(theme.lineHeight),
