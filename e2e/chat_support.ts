@@ -1,7 +1,13 @@
 // Shared by the chat journeys: opening a new chat from home, choosing models, asking, reading rows.
 import { expect, type Locator, type Page } from "@playwright/test";
 import type { StubModel } from "../server/src/upstream_stub";
-import { type Api, type ApiUser, type ControlledServer, type ExtraServerOptions, signedInDeviceNo } from "./fixtures";
+import {
+  type Api,
+  type ApiUser,
+  type ControlledServer,
+  type ExtraServerOptions,
+  signedInDeviceNo,
+} from "./fixtures";
 import { openHome, route, type StoredSettings } from "./launch_support";
 
 export const MODELS = ["Willow", "Juniper", "Atlas"] as const;

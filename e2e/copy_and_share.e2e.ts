@@ -68,7 +68,9 @@ test("Copy puts the answer as it reads and as it is drawn on the clipboard; Shar
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __shared: { text?: string }[] }).__shared.length))
     .toBe(1);
-  const shared = await page.evaluate(() => (window as unknown as { __shared: { text: string }[] }).__shared[0]);
+  const shared = await page.evaluate(
+    () => (window as unknown as { __shared: { text: string }[] }).__shared[0],
+  );
   expect(shared.text).toBe(
     `Question: How much water should I drink?\n\nAnswer (by Model A):\n${WATER_PLAIN}\n\n---\nShared from Olvessa AI\n`,
   );
@@ -82,7 +84,9 @@ test("Copy, type the next question and tap Send at once: it is sent while the me
 }) => {
   // the page's clock runs as usual until it is held, so the message stays up for as long as the test needs
   await page.clock.install();
-  await chatOnStub(page, makeServer, ["text=walk"], { settings: { fontSize: "extraLarge", isDarkMode: true } });
+  await chatOnStub(page, makeServer, ["text=walk"], {
+    settings: { fontSize: "extraLarge", isDarkMode: true },
+  });
   await ask(page, "How should I start walking?");
   const answer = rowsOfType(page, 2);
   await expect(answer.getByRole("button", { name: "Copy" })).toBeVisible({ timeout: 30_000 });

@@ -17,7 +17,7 @@ import {
   waitForAnswers,
 } from "./chat_support";
 import { Api, type ApiUser, type ControlledServer, type ExtraServerOptions, expect, test } from "./fixtures";
-import { openHome, route, shot, type StoredSettings } from "./launch_support";
+import { openHome, route, type StoredSettings, shot } from "./launch_support";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 

@@ -13,7 +13,8 @@ test.use({ viewport: { width: 360, height: 780 } });
 const TEXTS = {
   litres:
     "| Day | Litres |\n| --- | --- |\n| Monday | 2 |\n| Tuesday | 2.5 |\n\nDrink a glass with every meal and one more before bed.",
-  heading: "## First things first\n\nKeep a bottle of water by your chair, and take a sip each time you sit down.",
+  heading:
+    "## First things first\n\nKeep a bottle of water by your chair, and take a sip each time you sit down.",
 };
 
 /** The folded text of an answer's bubble. */
