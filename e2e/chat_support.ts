@@ -29,6 +29,11 @@ export async function openChat(page: Page, settings: StoredSettings = {}, url = 
 /** Selects exactly these models in the model sheet and saves. */
 export async function chooseModels(page: Page, chosen: ModelName[]): Promise<void> {
   await chatPage(page).getByRole("button", { name: "Select AI Models" }).click();
+  await pickInSheet(page, chosen);
+}
+
+/** In the open model sheet: selects exactly these models and saves. */
+export async function pickInSheet(page: Page, chosen: ModelName[]): Promise<void> {
   // add before removing: the sheet refuses to be left with no model
   for (const wanted of [true, false]) {
     for (const name of MODELS) {

@@ -4,7 +4,10 @@
 import type { Page } from "@playwright/test";
 
 export interface FitProblem {
-  kind: "sideways" | "spills" | "clipped" | "overlaps" | "off screen";
+  /** "truncated": cut by a line limit, with its ellipsis. */
+  kind: "sideways" | "spills" | "clipped" | "truncated" | "overlaps" | "off screen";
+  /** The screen it is on (its route), when it is on one. */
+  route: string | null;
   /** The start of the text concerned. */
   text: string;
   detail: string;
@@ -19,6 +22,7 @@ export function fitProblems(page: Page): Promise<FitProblem[]> {
     const problems: FitProblem[] = [];
     const tolerance = 1;
     const viewport = document.documentElement.clientWidth;
+    const routeOf = (el: Element) => el.closest("[data-route]")?.getAttribute("data-route") ?? null;
     const label = (el: Element) => (el.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 50);
     const ownScroll = (el: Element) => el.closest("table, pre, .table-wrap, .katex-display") !== null;
 
@@ -29,6 +33,7 @@ export function fitProblems(page: Page): Promise<FitProblem[]> {
       if (scrolls && el.scrollWidth > el.clientWidth + tolerance && el.clientWidth > 0) {
         problems.push({
           kind: "sideways",
+          route: routeOf(el),
           text: label(el),
           detail: `${el.tagName.toLowerCase()} is ${el.scrollWidth} px wide inside ${el.clientWidth} px`,
         });
@@ -56,9 +61,14 @@ export function fitProblems(page: Page): Promise<FitProblem[]> {
       if (!node.textContent?.trim()) continue;
       const el = node.parentElement;
       if (!el || el.closest("script, style, noscript, title, .katex") || unseen(el)) continue;
+      // word by word: the space where a line breaks hangs past the line's end, as it should
       const range = document.createRange();
-      range.selectNodeContents(node);
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      const rects: DOMRect[] = [];
+      for (const word of node.textContent.matchAll(/\S+/g)) {
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        for (const r of range.getClientRects()) if (r.width > 0 && r.height > 0) rects.push(r);
+      }
       if (rects.length === 0) continue;
       const text = node.textContent.replace(/\s+/g, " ").trim().slice(0, 50);
       // a line box lower than the font's own height lets its glyphs reach past it, as designed
@@ -68,9 +78,15 @@ export function fitProblems(page: Page): Promise<FitProblem[]> {
           tolerance + (Number.isFinite(lineHeight) ? Math.max(0, (rect.height - lineHeight) / 2) : 0);
         lines.push({ el, rect });
         if (rect.left < -tolerance || rect.right > viewport + tolerance) {
-          problems.push({ kind: "off screen", text, detail: `drawn from ${rect.left} to ${rect.right}` });
+          problems.push({
+            kind: "off screen",
+            route: routeOf(el),
+            text,
+            detail: `drawn from ${rect.left} to ${rect.right}`,
+          });
         }
         // every box around the text holds it, up to the one that scrolls it
+        let scrolled = false;
         for (let box: Element | null = el; box && box !== document.body; box = box.parentElement) {
           const style = getComputedStyle(box);
           const r = box.getBoundingClientRect();
@@ -79,8 +95,10 @@ export function fitProblems(page: Page): Promise<FitProblem[]> {
           const outY = !scrollsUp && (rect.top < r.top - slack || rect.bottom > r.bottom + slack);
           if ((outX && !ownScroll(box)) || outY) {
             const clips = style.overflowX !== "visible" || style.overflowY !== "visible";
+            const limited = style.getPropertyValue("-webkit-line-clamp") !== "none";
             problems.push({
-              kind: clips ? "clipped" : "spills",
+              kind: clips ? (limited ? "truncated" : "clipped") : "spills",
+              route: routeOf(el),
               text,
               detail:
                 `line ${Math.round(rect.left)}–${Math.round(rect.right)} × ${Math.round(rect.top)}–${Math.round(rect.bottom)} ` +
@@ -89,7 +107,19 @@ export function fitProblems(page: Page): Promise<FitProblem[]> {
             });
             break;
           }
-          if (scrollsUp) break;
+          if (scrollsUp) {
+            scrolled = true;
+            break;
+          }
+        }
+        // below the screen with nothing to scroll it into view
+        if (!scrolled && (rect.bottom > window.innerHeight + tolerance || rect.top < -tolerance)) {
+          problems.push({
+            kind: "off screen",
+            route: routeOf(el),
+            text,
+            detail: `drawn from ${Math.round(rect.top)} to ${Math.round(rect.bottom)}, the screen ends at ${window.innerHeight}`,
+          });
         }
       }
     }
@@ -112,6 +142,7 @@ export function fitProblems(page: Page): Promise<FitProblem[]> {
         if (w > 2 && h > 2) {
           problems.push({
             kind: "overlaps",
+            route: routeOf(a.el),
             text: label(a.el),
             detail: `drawn over "${label(b.el)}" by ${Math.round(w)} × ${Math.round(h)} px`,
           });
@@ -119,5 +150,24 @@ export function fitProblems(page: Page): Promise<FitProblem[]> {
       }
     }
     return problems;
+  });
+}
+
+/** The drawn size (px) of each text on the page, by its words; the first of texts that read the same. */
+export function textSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const sizes: Record<string, number> = {};
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.replace(/\s+/g, " ").trim();
+      const el = node.parentElement;
+      if (!text || !el || el.closest("script, style, noscript, title, .katex")) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const layer = el.closest("[role=dialog], [role=alertdialog], [data-route]");
+      const where = layer?.getAttribute("data-route") ?? layer?.getAttribute("role") ?? "";
+      const key = `${where} ${el.tagName.toLowerCase()} ${text.slice(0, 60)}`;
+      sizes[key] ??= Number.parseFloat(getComputedStyle(el).fontSize);
+    }
+    return sizes;
   });
 }

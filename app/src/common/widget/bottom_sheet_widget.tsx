@@ -104,7 +104,7 @@ export function BottomSheetWidget<M extends SelectableModel>({
                       <SimpleText
                         text={model.modelDesc}
                         sp={16}
-                        maxLines={1}
+                        maxLines={3}
                         color="var(--text-body-small)"
                       />
                     </span>

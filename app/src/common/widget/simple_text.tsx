@@ -1,6 +1,6 @@
 import { type CSSProperties, type ElementType, useSyncExternalStore } from "react";
 import { Registry } from "@/core/registry";
-import { baseFontSize } from "../services/theme_service";
+import { baseFontSize, linesAtSize } from "../services/theme_service";
 import { SettingsController } from "../singleton/settings_controller";
 import styles from "./simple_text.module.css";
 
@@ -62,11 +62,13 @@ export function SimpleText(props: SimpleTextProps) {
     id,
   } = props;
   const Tag = props.as ?? "span";
-  const px = simpleTextSize(useBaseFontSize(), size, fontSize);
+  const base = useBaseFontSize();
+  const px = simpleTextSize(base, size, fontSize);
   const drawn = fontSize === undefined && sp !== undefined ? `calc(${sp} * var(--sp))` : `${px}px`;
   // a strut sets the smallest line box; without a height it is forced on every line
   const lineHeight = height === undefined ? strutHeight : Math.max(height, strutHeight);
-  const lines = maxLines <= 0 ? 999 : maxLines;
+  // the text grows with the setting, and its line limit with it
+  const lines = maxLines <= 0 ? 999 : linesAtSize(maxLines, base);
   const style: CSSProperties = {
     margin: 0,
     fontFamily: '"OpenSans", "Open Sans", sans-serif',
