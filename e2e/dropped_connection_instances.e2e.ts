@@ -20,7 +20,15 @@ import { ask, chatPage, rowsOfType, tapStop } from "./chat_support";
 import { type FaultProxy, startFaultProxy } from "./fault_proxy";
 import { APP_DIST, expect, test } from "./fixtures";
 import { openHome } from "./launch_support";
-import { answered, copied, cutAtShare, RECONNECTING, SERVER_ERROR, stubText } from "./resume_support";
+import {
+  answered,
+  CUT_BY_SERVER,
+  copied,
+  cutAtShare,
+  RECONNECTING,
+  SERVER_ERROR,
+  stubText,
+} from "./resume_support";
 import { type RoundRobinProxy, startRoundRobinProxy } from "./round_robin_proxy";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
@@ -187,7 +195,8 @@ test("the server killed mid-answer: the app reconnects, and once the server is b
     // back: the answer it had is over, cut off by the crash; the app says so within its next tries
     await answered(page, 30_000);
     await expect(chatPage(page).getByText(RECONNECTING)).toHaveCount(0);
-    await expect(rowsOfType(page, 2).last()).toHaveText(SERVER_ERROR);
+    await expect(answer.getByText(CUT_BY_SERVER, { exact: true })).toBeVisible();
+    await expect(chatPage(page).getByText(SERVER_ERROR)).toHaveCount(0);
     const kept = await copied(page, answer);
     expect(kept.length).toBeGreaterThan(300);
     expect(stubText("text=long").startsWith(kept)).toBe(true);

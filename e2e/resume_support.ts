@@ -10,7 +10,10 @@ import { openHome } from "./launch_support";
 
 export const SERVER_ERROR = "Server error, please try again later!";
 export const NO_NETWORK = "No internet connection. Please connect to WiFi or mobile data.";
-export const CUT_OFF = "This answer was cut off.";
+export const CUT_BY_SERVER = "This answer was cut off by a server error.";
+/** Any of the lines under an answer cut short: by the server, the network, or its user's Stop. */
+export const CUT_OFF =
+  /^(This answer was cut off(: no internet connection| by a server error)\.|You stopped this answer\.)$/;
 export const RECONNECTING = "Reconnecting…";
 
 type MakeServer = (opts?: ExtraServerOptions) => Promise<ControlledServer>;

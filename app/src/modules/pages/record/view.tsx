@@ -1,6 +1,6 @@
 import { useCallback, useId, useRef, useState } from "react";
 import { useModalFocus } from "@/common/widget/dialog/use_modal_focus";
-import { fixedIconSize, Icon, iconSize } from "@/common/widget/icon";
+import { Icon, iconSize } from "@/common/widget/icon";
 import type { RefreshPhysics } from "@/common/widget/refresh/custom_refresh_view";
 import { FRefreshWidget } from "@/common/widget/refresh/f_refresh_widget";
 import { SwipeGroup, SwipeRow } from "@/common/widget/swipe_row";
@@ -115,7 +115,7 @@ function DeleteAllDialog({ logic }: { logic: RecordLogic }) {
         tabIndex={-1}
       >
         <span className={styles.warning} aria-hidden="true">
-          <Icon name="warningOutline" size={fixedIconSize(48)} />
+          <Icon name="warningOutline" size={iconSize(48)} />
         </span>
         <h2 id={titleId} className={styles.dialogTitle}>
           {tr("Delete All History?")}
