@@ -187,6 +187,35 @@ test.describe("one model", () => {
     });
   }
 
+  test("a model that dies inside a formula: what came shows as text, not half-drawn markup, live and reopened", async ({
+    page,
+    makeServer,
+  }) => {
+    const famous = "Einstein wrote it down in 1905: $E = mc^2$, and it is still famous.";
+    const cutAt = famous.indexOf("mc") + 2;
+    const server = await makeServer({
+      stubModels: [`text=famous&die=${cutAt}&rate=1500`],
+      stubOptions: { texts: { famous }, summaryModel: SUMMARY },
+    });
+    await openHome(page, LARGEST, server.url);
+    await page.getByRole("button", { name: "Start Asking" }).click();
+    const question = "Who wrote the famous formula?";
+    await ask(page, question);
+    await answered(page);
+    const answer = rowsOfType(page, 2);
+    const drawn = answer.locator("> div > div").first();
+    await expect(drawn).toHaveText("Einstein wrote it down in 1905: E = mc");
+    await expect(answer.getByText(CUT_BY_SERVER)).toBeVisible();
+    await shot(page, "model-timing-cut-in-formula");
+    expect(await copied(page, answer)).toBe("Einstein wrote it down in 1905: E = mc");
+
+    await reopenFromHistory(page, question);
+    await expect(rowsOfType(page, 2).locator("> div > div").first()).toHaveText(
+      "Einstein wrote it down in 1905: E = mc",
+    );
+    await expect(rowsOfType(page, 2).getByText(CUT_BY_SERVER)).toBeVisible();
+  });
+
   test("an HTTP error from the model: the error bubble under the question", async ({ page, makeServer }) => {
     await chatWith(page, makeServer, ["status=500&message=overloaded"]);
     await ask(page, "Are you there?");
