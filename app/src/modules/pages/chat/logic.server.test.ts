@@ -219,7 +219,7 @@ describe("a reopened room", () => {
         type: 2,
         content: partial?.content,
         isSuccess: true,
-        isCutOff: true,
+        cutOff: "user",
       });
       expect(reopened.readAloud.beingRead).toBeNull();
       reopened.onClose();

@@ -155,6 +155,7 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
                   ? logic.getAIModelInfo(message.modelId ?? 0)
                   : undefined
               }
+              waitingTurn={logic.isWaitingTurn(message.localId)}
             />
           );
         })}
