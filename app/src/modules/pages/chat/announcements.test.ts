@@ -177,12 +177,15 @@ describe("what the chat announces", () => {
       },
       said: ["Willow is answering", "Willow's answer was cut off"],
     },
-  ])("an error is announced at once, and once; a cut answer is not an error: $label", async ({ run, said }) => {
-    const logic = await open([model(7, "Willow")]);
-    await run(logic);
-    await flush();
-    expect(heard).toEqual(said);
-  });
+  ])(
+    "an error is announced at once, and once; a cut answer is not an error: $label",
+    async ({ run, said }) => {
+      const logic = await open([model(7, "Willow")]);
+      await run(logic);
+      await flush();
+      expect(heard).toEqual(said);
+    },
+  );
 
   it("dropped connections: once when answers show their Reconnecting line, once when they are back; a blink says nothing", async () => {
     const logic = await open([model(3, "Willow"), model(5, "Atlas")]);

@@ -1,3 +1,4 @@
+import { MessageType, RoomType, summaryModelId } from "@olvessa/protocol/message_kinds";
 import { busyMessage, isBusy, isLimitReached, limitMessage } from "@/common/http/limits";
 import { Log } from "@/common/third_party/logger";
 import { answerForms } from "@/common/widget/markdown/answer_forms";
@@ -6,7 +7,6 @@ import { scheduleFrame } from "@/core/frame";
 import { Navigator } from "@/core/navigator";
 import { tr } from "@/language/translations";
 import { AIModel, type ChatFields, ChatModel, type CutCause } from "@/modules/models/chat";
-import { MessageType, RoomType, summaryModelId } from "@/modules/models/message_kinds";
 import { RoomModel } from "@/modules/models/room";
 import { onForeground } from "@/platform/lifecycle/foreground";
 import { buildShareText, questionForMessage } from "./actions";

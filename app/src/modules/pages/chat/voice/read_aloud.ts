@@ -1,6 +1,6 @@
+import { MessageType } from "@olvessa/protocol/message_kinds";
 import { Log } from "@/common/third_party/logger";
 import type { ChatModel } from "@/modules/models/chat";
-import { MessageType } from "@/modules/models/message_kinds";
 import { answerSource } from "../answer_source";
 import { ChatIds } from "../chat_ids";
 import { FollowAlong } from "./follow_along";

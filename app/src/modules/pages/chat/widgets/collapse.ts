@@ -1,5 +1,5 @@
+import { RoomType } from "@olvessa/protocol/message_kinds";
 import type { ChatModel } from "@/modules/models/chat";
-import { RoomType } from "@/modules/models/message_kinds";
 import type { RoomModel } from "@/modules/models/room";
 import { answerSource } from "../answer_source";
 

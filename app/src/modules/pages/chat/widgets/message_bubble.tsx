@@ -1,3 +1,4 @@
+import { MessageType } from "@olvessa/protocol/message_kinds";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { Dimens } from "@/common/third_party/dimens";
 import { Log } from "@/common/third_party/logger";
@@ -10,7 +11,6 @@ import { MarkdownView } from "@/common/widget/markdown/markdown_view";
 import { useBaseFontSize } from "@/common/widget/simple_text";
 import { tr } from "@/language/translations";
 import type { AIModel, ChatModel, CutCause } from "@/modules/models/chat";
-import { MessageType } from "@/modules/models/message_kinds";
 import type { RoomModel } from "@/modules/models/room";
 import type { ChatLogic } from "../logic";
 import { canCollapse, isCollapsed, shownText } from "./collapse";
