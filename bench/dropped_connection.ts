@@ -18,6 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
+import { plainText } from "../app/src/common/widget/markdown/answer_forms";
 import { type FaultProxy, startFaultProxy } from "../e2e/fault_proxy";
 import { type RunningServer, startServer } from "../server/src/app";
 import { NO_LIMITS } from "../server/src/limits";
@@ -178,7 +179,7 @@ async function answered(page: Page): Promise<void> {
   );
 }
 
-/** The raw text of each finished answer of the page, through Copy (pages are read one at a time). */
+/** The plain text of each finished answer of the page, through Copy (pages are read one at a time). */
 async function copiedAnswers(page: Page): Promise<string[]> {
   const out: string[] = [];
   const rows = chat(page).locator('li[data-message-type="2"], li[data-message-type="3"]');
@@ -262,7 +263,7 @@ async function runCondition(
       const shown = await copiedAnswers(a.page);
       outcome.answers += a.expected.length;
       a.expected.forEach((which, i) => {
-        if (shown[i] === TEXTS[`bench${which}`]) outcome.exact++;
+        if (shown[i] === plainText(TEXTS[`bench${which}`])) outcome.exact++;
       });
       const ends = await a.page.evaluate(
         () => (window as unknown as { __ends: Record<string, number> }).__ends,

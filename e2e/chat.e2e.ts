@@ -78,9 +78,10 @@ test("one model: the answer types out under the question, then Copy copies it", 
 
   await actionsOf(answer).click();
   await expect(page.getByText("Copied to clipboard")).toBeVisible();
+  await expect.poll(() => clipboard(page)).toContain("A = πr²");
   const copied = await clipboard(page);
-  // the Markdown source, not the rendered text
-  expect(copied).toContain("$$");
+  // the answer as it reads: the formula as its text, no Markdown or TeX
+  expect(copied).not.toMatch(/\$|\*\*|\\pi/);
   expect(copied.length).toBeGreaterThan(100);
   await page.screenshot({ path: join(ARTIFACTS, "chat-one-model.png") });
 
@@ -111,8 +112,10 @@ test("three models: answers type one after another, then the centred summary; fo
         const look = () => {
           const answers = [...document.querySelectorAll('[data-route="/chat"] li[data-message-type="2"]')];
           answers.forEach((row, i) => {
-            if (row.textContent) seen.add(i);
-            if (row.textContent && answers.slice(0, i).some((r) => !done(r))) violations.push(`answer ${i}`);
+            // an answer waiting its turn names its model beside the spinner: that is not its text
+            const text = row.textContent && !row.textContent.endsWith("Waiting its turn…");
+            if (text) seen.add(i);
+            if (text && answers.slice(0, i).some((r) => !done(r))) violations.push(`answer ${i}`);
           });
           if (!document.querySelector('[data-route="/chat"] li[data-message-type="3"] button')) return;
           changes.disconnect();
@@ -131,7 +134,7 @@ test("three models: answers type one after another, then the centred summary; fo
   await expect(summary).toHaveCount(1);
   const box = (await summary.locator("> div").boundingBox())!;
   expect(Math.abs(box.x + box.width / 2 - 390 / 2)).toBeLessThan(3);
-  // the summary stays whole; the three answers fold to 40 characters and "..."
+  // the summary stays whole; the three answers fold to their first lines and "..."
   await expect(summary.getByRole("button", { name: "Expand" })).toHaveCount(0);
   const answers = rowsOfType(page, 2);
   await expect(answers).toHaveCount(3);
@@ -178,7 +181,9 @@ test("stop in the middle keeps the partial answer and gives the send button back
   // the server's pace, not the app's: in a second it sends an answer not really stopped many more pieces
   await page.waitForTimeout(1000);
   expect(await answer.innerText()).toBe(stopped);
-  await expect(actionsOf(answer)).toHaveCount(0);
+  // it has ended: Copy, Play and Share, and a line saying the user stopped it
+  await expect(actionsOf(answer)).toBeVisible();
+  await expect(answer.getByText("You stopped this answer.")).toBeVisible();
   // text typed now can be sent again
   await input(page).fill("Thank you");
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeEnabled();
@@ -203,7 +208,7 @@ test("a double tap on Send asks the question once and lets its answer come; Stop
   await page.clock.runFor(500);
   await chatPage(page).getByRole("button", { name: "Stop" }).click();
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeDisabled();
-  await expect(actionsOf(answer)).toHaveCount(0);
+  await expect(answer.getByText("You stopped this answer.")).toBeVisible();
 });
 
 test("a room reopened after a stop shows the partial answer with Play, not Pause", async ({

@@ -1,6 +1,13 @@
 // Shared by the chat journeys: opening a new chat from home, choosing models, asking, reading rows.
 import { expect, type Locator, type Page } from "@playwright/test";
-import { type Api, type ApiUser, signedInDeviceNo } from "./fixtures";
+import type { StubModel } from "../server/src/upstream_stub";
+import {
+  type Api,
+  type ApiUser,
+  type ControlledServer,
+  type ExtraServerOptions,
+  signedInDeviceNo,
+} from "./fixtures";
 import { openHome, route, type StoredSettings } from "./launch_support";
 
 export const MODELS = ["Willow", "Juniper", "Atlas"] as const;
@@ -22,6 +29,11 @@ export async function openChat(page: Page, settings: StoredSettings = {}, url = 
 /** Selects exactly these models in the model sheet and saves. */
 export async function chooseModels(page: Page, chosen: ModelName[]): Promise<void> {
   await chatPage(page).getByRole("button", { name: "Select AI Models" }).click();
+  await pickInSheet(page, chosen);
+}
+
+/** In the open model sheet: selects exactly these models and saves. */
+export async function pickInSheet(page: Page, chosen: ModelName[]): Promise<void> {
   // add before removing: the sheet refuses to be left with no model
   for (const wanted of [true, false]) {
     for (const name of MODELS) {
@@ -101,4 +113,53 @@ export async function reopenRoom(page: Page, user: ApiUser, roomId: number): Pro
     .getByRole("button", { name: name as string, exact: true })
     .click();
   await expect(chatPage(page)).toBeVisible();
+}
+
+type MakeServer = (opts?: ExtraServerOptions) => Promise<ControlledServer>;
+
+/**
+ * A new chat on a server of its own whose models answer from the misbehaving upstream stub, one
+ * model per entry (all selected; see server/src/upstream_stub.ts for the behaviours).
+ */
+export async function chatOnStub(
+  page: Page,
+  makeServer: MakeServer,
+  models: (string | StubModel)[],
+  options: { settings?: StoredSettings; texts?: Record<string, string>; summaryModel?: string } = {},
+): Promise<ControlledServer> {
+  const server = await makeServer({
+    stubModels: models,
+    stubOptions: { summaryModel: options.summaryModel ?? "text=tea&rate=3000", texts: options.texts },
+  });
+  await openHome(page, options.settings, server.url);
+  await page.getByRole("button", { name: "Start Asking" }).click();
+  await expect(input(page)).toBeVisible();
+  await expect(chatPage(page).getByRole("heading", { level: 1 })).not.toHaveText("Chat");
+  return server;
+}
+
+/** The stop the server is asked for when the user taps Stop: sent here unless the app sent it itself. */
+export async function stoppedOnServer(
+  user: ApiUser,
+  stopsSent: number,
+  question: { roomId: number; messageId: number },
+  modelIds: number[],
+): Promise<void> {
+  if (stopsSent > 0) return;
+  for (const type of modelIds) {
+    await user.postForm("/v1/ai/chat/stop", {
+      roomId: String(question.roomId),
+      messageId: String(question.messageId),
+      type: String(type),
+    });
+  }
+}
+
+/** Counts the stop requests the page sends. */
+export function countStops(page: Page): { readonly sent: number } {
+  const count = { sent: 0 };
+  page.on("request", (r) => {
+    if (r.url().endsWith("/v1/ai/chat/stop")) count.sent += 1;
+  });
+  return count;
 }

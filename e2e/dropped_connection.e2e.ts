@@ -8,6 +8,7 @@ import {
   answered,
   closeProxies,
   copied,
+  copiedText,
   cutAtShare,
   expectedRows,
   freezeFor,
@@ -56,7 +57,7 @@ test("cut every 2 s through a long answer: it arrives whole, from one model call
   await ask(page, "Explain my heating bill");
   await answered(page);
   expect(chat.proxy.stats.cuts).toBeGreaterThanOrEqual(3);
-  expect(await copied(page, rowsOfType(page, 2))).toBe(stubText("text=long"));
+  expect(await copied(page, rowsOfType(page, 2))).toBe(copiedText("text=long"));
   expect(onlyOnce(chat.callsPerModel())).toBe(true);
 });
 
@@ -89,7 +90,7 @@ test("20 s without network mid-answer: a quiet line says it is reconnecting, the
   await expect(answer.getByText(RECONNECTING)).toHaveCount(0, { timeout: 15_000 });
   await expect(page.locator('[data-announcer="polite"]').getByText("Reconnected")).toHaveCount(1);
   await answered(page);
-  expect(await copied(page, answer)).toBe(stubText(model));
+  expect(await copied(page, answer)).toBe(copiedText(model));
   expect(onlyOnce(chat.callsPerModel())).toBe(true);
 });
 
@@ -155,9 +156,9 @@ test("the room opened from History on a second page mid-answer: it grows there a
   await expect(chatPage(second).getByRole("button", { name: "Stop" })).toBeVisible();
   await expect.poll(async () => (await there.innerText()).length).toBeGreaterThan(first + 200);
   await answered(second);
-  expect(await copied(second, there)).toBe(stubText(model));
+  expect(await copied(second, there)).toBe(copiedText(model));
   await answered(page);
-  expect(await copied(page, rowsOfType(page, 2))).toBe(stubText(model));
+  expect(await copied(page, rowsOfType(page, 2))).toBe(copiedText(model));
   expect(onlyOnce(chat.callsPerModel())).toBe(true);
 });
 

@@ -7,6 +7,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { plainText } from "../app/src/common/widget/markdown/answer_forms";
+import { closeCutAnswer } from "../app/src/common/widget/markdown/cut_markup";
 import { type RunningServer, startServer } from "../server/src/app";
 import { type PgCluster, startPgCluster } from "../server/src/store/test_cluster";
 import {
@@ -20,7 +22,15 @@ import { ask, chatPage, rowsOfType, tapStop } from "./chat_support";
 import { type FaultProxy, startFaultProxy } from "./fault_proxy";
 import { APP_DIST, expect, test } from "./fixtures";
 import { openHome } from "./launch_support";
-import { answered, copied, cutAtShare, RECONNECTING, SERVER_ERROR, stubText } from "./resume_support";
+import {
+  answered,
+  CUT_BY_SERVER,
+  copied,
+  cutAtShare,
+  RECONNECTING,
+  SERVER_ERROR,
+  stubText,
+} from "./resume_support";
 import { type RoundRobinProxy, startRoundRobinProxy } from "./round_robin_proxy";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
@@ -88,7 +98,7 @@ test.describe("two instances behind a round-robin proxy", () => {
     onWrite = (w) => cut(w, network);
     await ask(page, "Explain my heating bill");
     await answered(page);
-    expect(await copied(page, rowsOfType(page, 2))).toBe(STUB_TEXTS.long);
+    expect(await copied(page, rowsOfType(page, 2))).toBe(plainText(STUB_TEXTS.long));
     // one model call; the first stream on one instance, the resume on the other
     expect(stub.requests.length - calls).toBe(1);
     const streams = streamsServed().map((n, i) => n - before[i]);
@@ -187,10 +197,14 @@ test("the server killed mid-answer: the app reconnects, and once the server is b
     // back: the answer it had is over, cut off by the crash; the app says so within its next tries
     await answered(page, 30_000);
     await expect(chatPage(page).getByText(RECONNECTING)).toHaveCount(0);
-    await expect(rowsOfType(page, 2).last()).toHaveText(SERVER_ERROR);
+    await expect(answer.getByText(CUT_BY_SERVER, { exact: true })).toBeVisible();
+    await expect(chatPage(page).getByText(SERVER_ERROR)).toHaveCount(0);
     const kept = await copied(page, answer);
     expect(kept.length).toBeGreaterThan(300);
-    expect(stubText("text=long").startsWith(kept)).toBe(true);
+    // what came is the start of the model's text, copied as the app copies a cut answer
+    const raw = stubText("text=long");
+    const cutAt = (n: number) => plainText(closeCutAnswer(raw.slice(0, n)));
+    expect(Array.from({ length: raw.length }, (_, n) => n + 1).some((n) => cutAt(n) === kept)).toBe(true);
     expect(stub.requests).toHaveLength(1);
   } finally {
     server.kill();

@@ -23,9 +23,14 @@ import {
   writeApart,
 } from "./faults_support";
 import { expect, test } from "./fixtures";
+import { shot } from "./launch_support";
 
 const SERVER_ERROR = "Server error, please try again later!";
+const NO_INTERNET = "No internet connection. Please connect to WiFi or mobile data.";
 const OFFLINE_BANNER = "No internet connection. Check network.";
+const CUT_BY_SERVER = "This answer was cut off by a server error.";
+const CUT_BY_NETWORK = "This answer was cut off: no internet connection.";
+const RECONNECTING = "Reconnecting…";
 
 let streams: FaultyStreams;
 test.beforeAll(async () => {
@@ -142,8 +147,12 @@ test.describe("answer stream faults", () => {
     await server.start();
     await waitForAnswers(page);
     await expect(answers(page).first().getByText("Reconnecting…")).toHaveCount(0);
-    await expect(answers(page).last()).toHaveText(SERVER_ERROR);
-    await expect(answers(page).first()).toContainText(kept.slice(0, 40));
+    await expect(answers(page)).toHaveCount(1);
+    await expect(answers(page).first().getByText(CUT_BY_SERVER)).toBeVisible();
+    await expect(chatPage(page).getByText(SERVER_ERROR)).toHaveCount(0);
+    // the markup the cut left open, shown as it came while the answer grew, is text once it has ended
+    const bare = (text: string) => text.replace(/[*_`$]/g, "");
+    expect(bare(await answers(page).first().innerText())).toContain(bare(kept).slice(0, 40));
     await expect(questions(page).first()).toContainText("Tell me a long story about tea");
 
     await asksAgain(page);
@@ -262,7 +271,7 @@ test.describe("the connection drops", () => {
     await expect(answers(page).first().getByRole("button", { name: "Copy" })).toBeVisible();
   });
 
-  test("offline for good while saving: the error bubble after the retries, the question kept", async ({
+  test("offline for good while saving: the error bubble after the retries names the network, the question kept", async ({
     page,
     context,
   }) => {
@@ -279,15 +288,13 @@ test.describe("the connection drops", () => {
     release();
     // three retries, 1 + 2 + 4 seconds apart
     await waitForAnswers(page);
-    await expect(answers(page).first()).toHaveText(SERVER_ERROR);
+    await expect(answers(page).first()).toHaveText(NO_INTERNET);
     await expect(questions(page).first()).toContainText("Lost in the hills");
 
     // a question typed while offline is refused and stays in the field
     await input(page).fill("Try again later");
     await sendButton(page).click();
-    await expect(
-      page.getByText("No internet connection. Please connect to WiFi or mobile data."),
-    ).toBeVisible();
+    await expect(page.getByRole("alert").filter({ hasText: NO_INTERNET })).toBeVisible();
     await expect(input(page)).toHaveValue("Try again later");
     await context.setOffline(false);
     await expect(page.getByText("Connected", { exact: true })).toBeVisible();
@@ -317,5 +324,63 @@ test.describe("the connection drops", () => {
     await sendButton(page).click();
     await waitForAnswers(page);
     await expect(questions(page).last()).toContainText("And the sea?");
+  });
+});
+
+test.describe("the phone goes offline while an answer comes (largest text size)", () => {
+  test("the connection lost part-way: what came stays, ended, and the line names the network", async ({
+    page,
+    context,
+    makeServer,
+  }) => {
+    const server = await makeServer({ stubModels: ["text=walk&pause=30000@60&rate=1500"] });
+    // the two minutes the app tries to resume a lost connection pass on the page's clock
+    await page.clock.install();
+    await openChat(page, { fontSize: "extraLarge" }, server.url);
+    await ask(page, "How should I start walking?");
+    await expect(answers(page).first()).toContainText("A daily walk is one of the best habits");
+    await context.setOffline(true);
+    await expect(chatPage(page).getByText(OFFLINE_BANNER)).toBeVisible();
+    // the connection goes down with the network, and does not come back while it is tried again
+    await server.stop();
+    const answer = answers(page).first();
+    await expect(answer.getByText(RECONNECTING)).toBeVisible();
+    await page.clock.fastForward("02:01");
+    await waitForAnswers(page);
+    await expect(answer.getByText(RECONNECTING)).toHaveCount(0);
+    await expect(answer.getByText(CUT_BY_NETWORK)).toBeVisible();
+    await expect(answer.getByRole("button", { name: "Copy" })).toBeVisible();
+    await expect(chatPage(page).getByText(SERVER_ERROR)).toHaveCount(0);
+    await answer.getByText(CUT_BY_NETWORK).scrollIntoViewIfNeeded();
+    await shot(page, "faults-cut-by-network");
+
+    // back online, the next question is answered (its model pauses at the same place again)
+    await context.setOffline(false);
+    await server.start();
+    await expect(page.getByText("Connected", { exact: true })).toBeVisible();
+    await ask(page, "Are you back?");
+    await expect(answers(page).last()).toContainText("A daily walk is one of the best habits");
+    await tapStop(page);
+  });
+
+  test("the connection lost before a word came: the error bubble names the network", async ({
+    page,
+    context,
+    makeServer,
+  }) => {
+    const server = await makeServer({ stubModels: ["text=walk&first=30000"] });
+    await page.clock.install();
+    await openChat(page, { fontSize: "extraLarge", isDarkMode: true }, server.url);
+    await ask(page, "Anyone there?");
+    await expect(answers(page)).toHaveCount(1);
+    await expect(chatPage(page).getByRole("button", { name: "Stop" })).toBeVisible();
+    await context.setOffline(true);
+    await expect(chatPage(page).getByText(OFFLINE_BANNER)).toBeVisible();
+    await server.stop();
+    await expect(answers(page).first().getByText(RECONNECTING)).toBeVisible();
+    await page.clock.fastForward("02:01");
+    await waitForAnswers(page);
+    await expect(answers(page)).toHaveText([NO_INTERNET]);
+    await shot(page, "faults-error-by-network");
   });
 });

@@ -87,7 +87,8 @@ test("a phone scales the 375-wide design; a screen wider than 430 uses its own w
       frame(page).evaluate((el, n) => Number.parseFloat(el.style.getPropertyValue(n)), name);
     expect(await unit("--w")).toBeCloseTo(w, 6);
     expect(await unit("--h")).toBeCloseTo(h, 6);
-    expect(await unit("--sp")).toBeCloseTo(w, 6);
+    // a text unit at the user's text size: Large (30 against the standard 28) by default
+    expect(await unit("--sp")).toBeCloseTo((w * 30) / 28, 6);
     await context.close();
   }
 });

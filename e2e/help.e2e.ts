@@ -62,10 +62,7 @@ test("How to Use shows four cards; FAQ answers open one at a time and close on a
   await expect(settingsRoute(page)).toBeVisible();
 });
 
-test("the help texts keep their sizes at the largest text setting; the back chevron grows", async ({
-  page,
-  serverUrl,
-}) => {
+test("the help texts and the back chevron grow with the text setting", async ({ page, serverUrl }) => {
   const measure = async () => ({
     question: await help(page)
       .getByText("How do I change the font size?")
@@ -88,7 +85,7 @@ test("the help texts keep their sizes at the largest text setting; the back chev
   await help(page).getByRole("tab", { name: "FAQ" }).click();
   await expect(frame(page)).toHaveAttribute("data-font-size", "extraLarge");
   const large = await measure();
-  expect(large.question).toBe(small.question);
+  expect(Number.parseFloat(large.question) / Number.parseFloat(small.question)).toBeCloseTo(32 / 24, 2);
   expect(large.back).toBeCloseTo((small.back * 32) / 24, 0);
 });
 

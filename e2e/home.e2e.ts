@@ -24,7 +24,9 @@ for (const dark of [false, true]) {
   }
 }
 
-test("the welcome and the icons grow with the text size; the step texts keep theirs", async ({ page }) => {
+test("the welcome, the step texts, the card title and the icons all grow with the text size", async ({
+  page,
+}) => {
   const measure = async () => ({
     welcome: await page.getByText(welcome).evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize)),
     step: await page
@@ -46,8 +48,8 @@ test("the welcome and the icons grow with the text size; the step texts keep the
   const large = await measure();
   expect(large.welcome / small.welcome).toBeCloseTo(32 / 24, 2);
   expect(large.icon / small.icon).toBeCloseTo(32 / 24, 1);
-  expect(large.step).toBe(small.step);
-  expect(large.title).toBe(small.title);
+  expect(large.step / small.step).toBeCloseTo(32 / 24, 2);
+  expect(large.title / small.title).toBeCloseTo(32 / 24, 2);
 });
 
 test("the three controls open chat, history and settings; icon buttons are named and large enough", async ({

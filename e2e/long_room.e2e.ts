@@ -15,7 +15,7 @@ import {
   waitForAnswers,
 } from "./chat_support";
 import { Api, type ApiUser, type ExtraServerOptions, expect, test } from "./fixtures";
-import { ARTIFACTS } from "./launch_support";
+import { ARTIFACTS, frame, type StoredSettings } from "./launch_support";
 import { scriptSpeech } from "./voice_support";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
@@ -70,10 +70,11 @@ async function longRoom(
   turns: number,
   models: ("Willow" | "Juniper" | "Atlas")[],
   question = (i: number) => `Turn ${i}: what is ${i} plus ${i}?`,
+  settings: StoredSettings = {},
 ): Promise<{ user: ApiUser; roomId: number }> {
   // one user asks hundreds of questions at once here, more than the server lets anyone ask in an hour
   const server = await makeServer({ answerDelayMs: 0, limits: { questionsPerUser: null } });
-  const user = await signedInAsApp(page, new Api(server.url), {}, server.url);
+  const user = await signedInAsApp(page, new Api(server.url), settings, server.url);
   const ids = await modelIds(user);
   let roomId: number | undefined;
   for (let i = 1; i <= turns; i++) {
@@ -103,11 +104,16 @@ test("a reopened long room mounts few rows, scrolls to either end, and keeps the
     i === 1 ? "Turn 1: what is 1 plus 1?" : `Turn ${i}: ${kinds[(i * 7) % 4].replaceAll("%d", String(i))}`,
   );
   await reopenRoom(page, user, roomId);
-  await expect(rowsOfType(page, 1).first()).toContainText("Turn 1:");
+  // it opens where it was left: at the newest turn
+  await expect(row(page, 298)).toBeInViewport();
   await expect(rows(page).first()).toHaveAttribute("aria-setsize", "300");
   await expect(chatPage(page).getByRole("button", { name: "Send" })).not.toHaveAttribute("aria-busy");
   expect((await mounted(page)).length).toBeLessThan(30);
   expect(await pageElements(page)).toBeLessThanOrEqual(maxElements);
+
+  await chatPage(page).getByRole("button", { name: "Scroll to top" }).click();
+  await expect(row(page, 0)).toBeInViewport();
+  await expect(rowsOfType(page, 1).first()).toContainText("Turn 1:");
   await page.screenshot({ path: join(ARTIFACTS, "long-room-top.png") });
 
   // a user's scroll, then rest: both buttons, as far from either end
@@ -141,13 +147,42 @@ test("a reopened long room mounts few rows, scrolls to either end, and keeps the
   expect(await offset(page)).toBe(0);
 });
 
+for (const dark of [false, true]) {
+  test(`a reopened long room continues where it was left: its newest question at the top, Scroll to top there at once (${dark ? "dark" : "light"})`, async ({
+    page,
+    makeServer,
+  }) => {
+    const { user, roomId } = await longRoom(page, makeServer, 60, ["Atlas"], undefined, {
+      fontSize: "extraLarge",
+      isDarkMode: dark,
+    });
+    await expect(frame(page)).toHaveAttribute("data-font-size", "extraLarge");
+    await reopenRoom(page, user, roomId);
+    const newest = row(page, 118);
+    await expect(newest).toContainText("Turn 60:");
+    await expect(newest).toBeInViewport();
+    await expect(row(page, 119)).toBeInViewport();
+    // nobody has scrolled: the button is there because the room opened far from its top
+    await expect(chatPage(page).getByRole("button", { name: "Scroll to top" })).toBeVisible();
+    // and Scroll to bottom as well when the answer goes on far below the view
+    const below = await scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await expect(chatPage(page).getByRole("button", { name: "Scroll to bottom" })).toHaveCount(
+      below > 300 ? 1 : 0,
+    );
+    const gap = await topOf(page, 118);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(30);
+    await page.screenshot({ path: join(ARTIFACTS, `long-room-reopened-${dark ? "dark" : "light"}.png`) });
+  });
+}
+
 test("asking in a long room brings the question to the top with its answer beneath; Copy copies answers old and new", async ({
   page,
   makeServer,
 }) => {
   const { user, roomId } = await longRoom(page, makeServer, 120, ["Atlas"]);
   await reopenRoom(page, user, roomId);
-  await expect(rowsOfType(page, 1).first()).toContainText("Turn 1:");
+  await expect(row(page, 238)).toContainText("Turn 120:");
 
   await ask(page, "And what is 1000 plus 1000?");
   await waitForAnswers(page);
@@ -260,7 +295,7 @@ test("reading aloud in a long room: the answer being read shows Pause after bein
   await scriptSpeech(page);
   const { user, roomId } = await longRoom(page, makeServer, 120, ["Willow"]);
   await reopenRoom(page, user, roomId);
-  await expect(rowsOfType(page, 1).first()).toContainText("Turn 1:");
+  await expect(row(page, 238)).toContainText("Turn 120:");
 
   await scrollTo(page, "middle");
   const { index } = await firstVisible(page);

@@ -76,7 +76,7 @@ const EMOJI = /\p{Extended_Pictographic}/u;
 for (const isDarkMode of [false, true]) {
   const theme = isDarkMode ? "dark" : "light";
 
-  test(`read aloud says the words of each answer, not its Markdown; Copy and Share keep the raw text (${theme})`, async ({
+  test(`read aloud says the words of each answer, not its Markdown; Copy and Share give the same reading as text (${theme})`, async ({
     page,
   }) => {
     await scriptSpeech(page);
@@ -128,16 +128,17 @@ for (const isDarkMode of [false, true]) {
     expect(heard.Juniper[0]).toMatch(/^(Great question!|Oh, I like this one!|Happy to help!)$/);
     expect(heard.summary[0]).toBe("Summary of 3 answers.");
 
-    // Copy and Share hand on the Markdown itself
+    // Copy and Share hand on the same reading as text: the table row by row, the formula as its text
     const atlas = answers.nth(2);
     await atlas.getByRole("button", { name: "Copy" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain("Symbol, Meaning");
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toContain("| Symbol | Meaning |");
-    expect(copied).toContain("$$");
+    expect(copied).toContain("A = πr²");
+    expect(copied).not.toMatch(/\| Symbol|\$\$/);
     await atlas.getByRole("button", { name: "Share" }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.join("\n")))
-      .toContain("| Symbol | Meaning |");
+      .toContain("Symbol, Meaning");
   });
 
   test(`the sentence being read is marked in a high-contrast colour and kept in view (${theme})`, async ({

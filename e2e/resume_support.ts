@@ -2,6 +2,7 @@
 // whose models answer from the upstream stub, the fault proxy in front of it, and reading answers
 // exactly as the user can take them (through Copy).
 import type { Locator, Page } from "@playwright/test";
+import { plainText } from "../app/src/common/widget/markdown/answer_forms";
 import { STUB_TEXTS, type StubWrite } from "../server/src/upstream_stub";
 import { actionsOf, chatPage, waitForAnswers } from "./chat_support";
 import { type FaultProxy, startFaultProxy } from "./fault_proxy";
@@ -10,15 +11,23 @@ import { openHome } from "./launch_support";
 
 export const SERVER_ERROR = "Server error, please try again later!";
 export const NO_NETWORK = "No internet connection. Please connect to WiFi or mobile data.";
-export const CUT_OFF = "This answer was cut off.";
+export const CUT_BY_SERVER = "This answer was cut off by a server error.";
+/** Any of the lines under an answer cut short: by the server, the network, or its user's Stop. */
+export const CUT_OFF =
+  /^(This answer was cut off(: no internet connection| by a server error)\.|You stopped this answer\.)$/;
 export const RECONNECTING = "Reconnecting…";
 
 type MakeServer = (opts?: ExtraServerOptions) => Promise<ControlledServer>;
 
-/** The text a stub model spec answers with (`text=<name>`, "breakfast" when none). */
+/** The text a stub model spec answers with (`text=<name>`, "breakfast" when none), as its model sends it. */
 export function stubText(model: string): string {
   const name = new URLSearchParams(model).get("text") ?? "breakfast";
   return STUB_TEXTS[name];
+}
+
+/** What Copy gives of a stub model's whole answer: its plain form. */
+export function copiedText(model: string): string {
+  return plainText(stubText(model));
 }
 
 export interface ProxiedChat {
@@ -91,7 +100,7 @@ export function cutAtShare(share: number): (write: StubWrite, proxy: FaultProxy)
 /** The conversation's rows (not the list items inside an answer). */
 export const conversation = (page: Page) => chatPage(page).locator("li[data-message-type]");
 
-/** The raw text of a complete answer, through its Copy button. */
+/** The plain text of a complete answer, through its Copy button. */
 export async function copied(page: Page, row: Locator): Promise<string> {
   await page.evaluate(() => navigator.clipboard.writeText(""));
   await actionsOf(row).click();
@@ -101,7 +110,7 @@ export async function copied(page: Page, row: Locator): Promise<string> {
 
 export interface Row {
   type: string;
-  /** Raw text of a complete answer; the shown text of anything else. */
+  /** The plain text Copy gives of a complete answer; the shown text of anything else. */
   text: string;
   cutOff: boolean;
 }
@@ -140,8 +149,8 @@ export async function answered(page: Page, timeout = 60_000): Promise<void> {
 /** The answers the stub was asked for, whole: each once, as the screen must show them. */
 export function expectedRows(question: string, models: string[], summary?: string): Row[] {
   const rows: Row[] = [{ type: "1", text: question, cutOff: false }];
-  for (const m of models) rows.push({ type: "2", text: stubText(m), cutOff: false });
-  if (summary) rows.push({ type: "3", text: stubText(summary), cutOff: false });
+  for (const m of models) rows.push({ type: "2", text: copiedText(m), cutOff: false });
+  if (summary) rows.push({ type: "3", text: copiedText(summary), cutOff: false });
   return rows;
 }
 

@@ -79,15 +79,16 @@ test("dark mode flips the whole app at once and survives a reload", async ({ pag
   expect((await stored(page)).isDarkMode).toBe(false);
 });
 
-test("Extra Large makes every theme-sized text 32 px while the settings texts keep theirs", async ({
+test("Extra Large grows every text of every open screen by the same ratio, theme texts to 32 px", async ({
   page,
   serverUrl,
 }) => {
   await openSettings(page, serverUrl);
-  const settingsBefore = await textSizesIn(page, '[data-route="/setting"]');
-  const restBefore = await textSizesIn(page, '[data-route]:not([data-route="/setting"])');
-  const themeSized = Object.keys(restBefore).filter((k) => restBefore[k] === "30px");
+  const before = await textSizesIn(page, "[data-route]");
+  const themeSized = Object.keys(before).filter((k) => before[k] === "30px");
   expect(themeSized.length).toBeGreaterThan(0);
+  // the settings screen's own texts are among them, and have sizes of their own too
+  expect(Object.keys(before).filter((k) => k.startsWith("/setting|")).length).toBeGreaterThan(10);
 
   await settingsRoute(page)
     .getByRole("button", { name: /Font Size/ })
@@ -99,11 +100,13 @@ test("Extra Large makes every theme-sized text 32 px while the settings texts ke
 
   await expect(frame(page)).toHaveAttribute("data-font-size", "extraLarge");
   expect(await frame(page).evaluate((el) => getComputedStyle(el).fontSize)).toBe("32px");
-  const restAfter = await textSizesIn(page, '[data-route]:not([data-route="/setting"])');
-  expect(Object.fromEntries(themeSized.map((k) => [k, restAfter[k]]))).toEqual(
-    Object.fromEntries(themeSized.map((k) => [k, "32px"])),
-  );
-  expect(await textSizesIn(page, '[data-route="/setting"]')).toEqual(settingsBefore);
+  const after = await textSizesIn(page, "[data-route]");
+  // from Large (30) to Extra Large (32): every text, fixed design sizes included, by 32/30
+  const notGrown = Object.keys(before)
+    .filter((k) => Math.abs(Number.parseFloat(after[k]) - (Number.parseFloat(before[k]) * 32) / 30) > 0.05)
+    .map((k) => `${k}: ${before[k]} → ${after[k]}`);
+  expect(notGrown).toEqual([]);
+  expect(themeSized.every((k) => after[k] === "32px")).toBe(true);
   await expect(settingsRoute(page).getByRole("button", { name: /Font Size/ })).toContainText("Extra Large");
   expect((await stored(page)).fontSize).toBe(3);
 });

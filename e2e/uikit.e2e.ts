@@ -178,17 +178,23 @@ test("back closes the sheet without saving; Save closes it and saves", async ({ 
   await expect(page.getByTestId("saved")).toHaveText("Saved: Model A,Model B");
 });
 
-test("touches below the busy indicator and a toast do nothing", async ({ page, baseURL }) => {
+test("touches below the busy indicator do nothing; below a toast they reach the screen", async ({
+  page,
+  baseURL,
+}) => {
   await open(page, baseURL!, "theme=light");
   const target = page.getByRole("button", { name: "Background tap" });
   const b = (await target.boundingBox())!;
-  for (const show of ["Show busy", "Show toast"]) {
-    // a real click could not reach the button once the overlay is up
+  for (const [show, taps] of [
+    ["Show busy", "Taps: 0"],
+    ["Show toast", "Taps: 1"],
+  ]) {
+    // a real click could not reach the button while the busy indicator is up
     await clickUnder(page, show);
     await expect(page.locator("[data-phase='in']")).toBeVisible();
     await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    await expect(page.getByTestId("taps")).toHaveText(taps);
   }
-  await expect(page.getByTestId("taps")).toHaveText("Taps: 0");
 });
 
 test("the tap guard lets one tap a second through", async ({ page, baseURL }) => {
@@ -218,8 +224,9 @@ test("texts follow the setting and images show their placeholders", async ({ pag
     line: Number.parseFloat(getComputedStyle(el).lineHeight),
     overflows: el.scrollHeight > el.clientHeight,
   }));
+  // two lines at Standard hold as much text as three at Large
   expect(clamped.overflows).toBe(true);
-  expect(clamped.height).toBeCloseTo(2 * clamped.line, 0);
+  expect(clamped.height).toBeCloseTo(3 * clamped.line, 0);
 
   // the unreachable address ends in the grey box, 200 high without a height
   const failed = page.locator(".unreachable [data-testid='image-failed']");

@@ -286,6 +286,11 @@ export const MessageRecord = Type.Object({
   isSuccess: Type.Boolean(),
   isHidden: Type.Boolean(),
   isStop: Type.Boolean({ description: "the answer was cut off or stopped, keeping its text so far" }),
+  isUserStop: Type.Boolean({
+    description:
+      "the answer was stopped by its user (isStop is true too); false for one cut off by its model, a " +
+      "timeout or the server, and for answers kept before the store told the two apart",
+  }),
   isAnswering: Type.Boolean({
     description: "the answer is still being written: its text so far; follow it with the answer stream",
   }),

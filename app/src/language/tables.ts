@@ -238,7 +238,6 @@ const rows: readonly (readonly [string, string])[] = [
   ["Photo", "照片"],
   ["Scroll to top", "回到顶部"],
   ["Scroll to bottom", "回到底部"],
-  ["This answer was cut off.", "此回答中途中断了。"],
   ["Reconnecting…", "正在重新连接…"],
   [
     "Too many sign-ins from this network. Please wait a few minutes and try again.",
@@ -267,6 +266,11 @@ const rows: readonly (readonly [string, string])[] = [
   ["The summary is ready", "总结好了"],
   ["The summary was cut off", "总结中途中断了"],
   ["Reconnected", "已重新连接"],
+  ["This answer was cut off by a server error.", "此回答因服务器出错而中断了。"],
+  ["This answer was cut off: no internet connection.", "此回答因没有网络连接而中断了。"],
+  ["You stopped this answer.", "您停止了此回答。"],
+  ["The summary is not available.", "暂时无法提供总结。"],
+  ["Waiting its turn…", "排队等候中…"],
 ];
 
 export const translationKeys: readonly string[] = rows.map(([key]) => key);

@@ -375,6 +375,7 @@ describe("Stop", () => {
         expect(await answerIn(client, q.roomId, IDS.hanging)).toMatchObject({
           content: STUB_TEXTS.tea,
           isStop: true,
+          isUserStop: true,
           isSuccess: false,
           isAnswering: false,
         });
@@ -528,6 +529,7 @@ describe("an instance that goes away mid-answer", () => {
     expect(await answerIn(onOther, q.roomId, 11)).toMatchObject({
       content: STUB_TEXTS.tea,
       isStop: true,
+      isUserStop: false,
       isSuccess: false,
       isAnswering: false,
     });
@@ -563,8 +565,10 @@ describe("a store from before answers had states", () => {
       text: STUB_TEXTS.tea,
       end: "error",
     });
+    // stopped by its user before the store kept why: it reads as cut off
     expect(await answerIn(onAgain, q.roomId, IDS.hanging)).toMatchObject({
       isStop: true,
+      isUserStop: false,
       isAnswering: false,
     });
     expect(await answerIn(onAgain, q.roomId, IDS.steady)).toMatchObject({

@@ -162,7 +162,7 @@ describe("upstream failures", () => {
     ["sends an error inside the stream", "fails"],
     ["ends the stream without finishing the answer", "stops"],
   ] as const)(
-    "an upstream that %s mid-answer: the text so far streams, then the error event; it is stored as stopped",
+    "an upstream that %s mid-answer: the text so far streams, then the error event; it is stored as cut off, not stopped by its user",
     async (_, name) => {
       const q = await ask(`Question for ${name}`, 2);
       const got = await client.stream({ ...q, type: IDS[name] });
@@ -170,7 +170,13 @@ describe("upstream failures", () => {
       expect(got.end).toBe("error");
       const answers = (await historyOf(q.roomId)).filter((m) => m.type === 2);
       expect(answers).toEqual([
-        expect.objectContaining({ modelId: IDS[name], content: got.text, isSuccess: false, isStop: true }),
+        expect.objectContaining({
+          modelId: IDS[name],
+          content: got.text,
+          isSuccess: false,
+          isStop: true,
+          isUserStop: false,
+        }),
       ]);
       const logged = logLines.map((l) => JSON.parse(l)).find((l) => l.modelId === IDS[name] && l.reason);
       expect(logged).toMatchObject({ msg: "the model's answer failed", chars: 120 });
@@ -207,6 +213,7 @@ describe("upstream failures", () => {
       modelId: IDS.hanger,
       content: STUB_TEXTS.tea,
       isStop: true,
+      isUserStop: true,
       isSuccess: false,
     });
   });

@@ -27,6 +27,7 @@ function messageJson(m: MessageRow, state: AnswerState | null) {
     isSuccess: m.is_success === 1,
     isHidden: false,
     isStop: m.is_stop === 1 || lost,
+    isUserStop: state === "stopped",
     isAnswering: state === "answering",
   };
 }

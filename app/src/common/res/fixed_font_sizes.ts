@@ -1,4 +1,4 @@
-/** Design text sizes that ignore the text-size setting (they still follow the screen scale). */
+/** The few text sizes the design fixes; at Standard they are drawn as designed, and like every text they grow with the text-size setting. */
 export const FixedFontSizes = {
   small: 14,
   medium: 16,

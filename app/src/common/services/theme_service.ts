@@ -19,6 +19,14 @@ export function scaledFontSize(d: number, size: FontSize): number {
   return (d * baseFontSize(size)) / 28;
 }
 
+/** The line limits the screens use, as custom properties "--lines-N". */
+const clampedLines = [1, 2, 3, 4, 5, 10] as const;
+
+/** A line limit of `lines` at Standard, at the base text size `baseFont`: never fewer lines. */
+export function linesAtSize(lines: number, baseFont: number): number {
+  return Math.max(lines, Math.ceil((lines * baseFont) / 28 - 1e-9));
+}
+
 export interface AppTheme {
   brightness: "light" | "dark";
   fontSize: FontSize;
@@ -127,12 +135,15 @@ export class ThemeService {
     const vars: Record<string, string> = {
       "--w": `${scale.w}px`,
       "--h": `${scale.h}px`,
-      "--sp": `${scale.sp}px`,
+      // a design text unit at the user's text size: every text grows with the setting
+      "--sp": `${(scale.sp * theme.baseFont) / 28}px`,
       "--base-font": `${theme.baseFont}px`,
       "--font-scale": String(theme.baseFont / 28),
       "--line-height": String(theme.lineHeight),
       "--icon-size": `${theme.iconSize}px`,
     };
+    // a line limit keeps room for as much text as it held at Standard: "--lines-2" is 3 lines at Large
+    for (const lines of clampedLines) vars[`--lines-${lines}`] = String(linesAtSize(lines, theme.baseFont));
     for (const [name, value] of Object.entries(theme.colors)) vars[`--${name}`] = value;
     for (const name of Object.keys(FColors) as FColorName[]) vars[colorVarName(name)] = FColors[name];
     return vars;

@@ -50,7 +50,8 @@ export interface LoadingConfig {
   displayMs: number;
   indicatorSize: number;
   radius: number;
-  blockInteraction: boolean;
+  /** Which items keep touches from the app: the busy indicator alone, or every item. */
+  blockInteraction: "busy" | "always";
   dismissOnTap: boolean;
   animation: "scale";
   animationMs: number;
@@ -60,7 +61,8 @@ const overlaySettings: Readonly<LoadingConfig> = {
   displayMs: 2000,
   indicatorSize: 45,
   radius: 20,
-  blockInteraction: true,
+  // a message must not swallow the tap of a user who goes on (Copy, then Send at once)
+  blockInteraction: "busy",
   dismissOnTap: false,
   animation: "scale",
   animationMs: 200,

@@ -56,13 +56,13 @@ export function BottomSheetWidget<M extends SelectableModel>({
       <div className={styles.handle} aria-hidden="true" />
       <div className={styles.header}>
         <button type="button" className={styles.headerButton} onClick={onCancel}>
-          <SimpleText text={tr("Cancel")} fontSize={Dimens.sp(18)} color="var(--text-body-small)" />
+          <SimpleText text={tr("Cancel")} sp={18} color="var(--text-body-small)" />
         </button>
         <SimpleText
           as="h2"
           id={titleId}
           text={tr("Select AI Models")}
-          fontSize={Dimens.sp(20)}
+          sp={20}
           fontWeight={700}
           color="var(--text-body)"
         />
@@ -74,7 +74,7 @@ export function BottomSheetWidget<M extends SelectableModel>({
         >
           <SimpleText
             text={tr("Save")}
-            fontSize={Dimens.sp(18)}
+            sp={18}
             fontWeight={isOk ? 700 : 400}
             color={isOk ? "var(--primary)" : "color-mix(in srgb, var(--text-body-small) 40%, transparent)"}
           />
@@ -98,18 +98,13 @@ export function BottomSheetWidget<M extends SelectableModel>({
                   radius="calc(10 * var(--w))"
                 />
                 <span className={styles.texts}>
-                  <SimpleText
-                    text={model.modelName ?? ""}
-                    fontSize={Dimens.sp(20)}
-                    maxLines={1}
-                    color="var(--text-body)"
-                  />
+                  <SimpleText text={model.modelName ?? ""} sp={20} maxLines={1} color="var(--text-body)" />
                   {model.modelDesc ? (
                     <span className={styles.desc}>
                       <SimpleText
                         text={model.modelDesc}
-                        fontSize={Dimens.sp(16)}
-                        maxLines={1}
+                        sp={16}
+                        maxLines={3}
                         color="var(--text-body-small)"
                       />
                     </span>

@@ -53,7 +53,7 @@ function svgOf(name: IconName): string {
 
 interface IconProps {
   name: IconName;
-  /** Any CSS length; `iconSize` and `fixedIconSize` give the usual ones. */
+  /** Any CSS length; `iconSize` gives the usual one. */
   size: string;
   /** Defaults to the surrounding text colour. */
   color?: string;
@@ -103,6 +103,3 @@ export function MaskIcon({ name, size, className }: Omit<IconProps, "color">) {
 
 /** `Dimens.iconSize(d)` as a CSS length: `d` width units that grow with the user's text size. */
 export const iconSize = (d: number) => `calc(${d} * var(--font-scale) * var(--w))`;
-
-/** `d` width units that stay put whatever the text size. */
-export const fixedIconSize = (d: number) => `calc(${d} * var(--w))`;

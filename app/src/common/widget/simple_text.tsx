@@ -1,6 +1,6 @@
 import { type CSSProperties, type ElementType, useSyncExternalStore } from "react";
 import { Registry } from "@/core/registry";
-import { baseFontSize } from "../services/theme_service";
+import { baseFontSize, linesAtSize } from "../services/theme_service";
 import { SettingsController } from "../singleton/settings_controller";
 import styles from "./simple_text.module.css";
 
@@ -14,7 +14,9 @@ export interface SimpleTextProps {
   color?: string;
   /** Designed size at the standard setting; drawn at size × base / 28. */
   size?: number;
-  /** Absolute size in px; wins over `size` and ignores the setting. */
+  /** Designed size in text units (`--sp`): follows the screen and the user's text size. Wins over `size`. */
+  sp?: number;
+  /** Absolute size in px; wins over `sp` and `size` and ignores the setting. */
   fontSize?: number;
   /** 0 or less: no limit. */
   maxLines?: number;
@@ -46,16 +48,31 @@ export function useBaseFontSize(): number {
 
 /** The app's text element: the user's text size, the app font and the line limit. */
 export function SimpleText(props: SimpleTextProps) {
-  const { text, color, size, fontSize, maxLines = 999, height, textAlign, fontWeight, className, id } = props;
+  const {
+    text,
+    color,
+    size,
+    sp,
+    fontSize,
+    maxLines = 999,
+    height,
+    textAlign,
+    fontWeight,
+    className,
+    id,
+  } = props;
   const Tag = props.as ?? "span";
-  const px = simpleTextSize(useBaseFontSize(), size, fontSize);
+  const base = useBaseFontSize();
+  const px = simpleTextSize(base, size, fontSize);
+  const drawn = fontSize === undefined && sp !== undefined ? `calc(${sp} * var(--sp))` : `${px}px`;
   // a strut sets the smallest line box; without a height it is forced on every line
   const lineHeight = height === undefined ? strutHeight : Math.max(height, strutHeight);
-  const lines = maxLines <= 0 ? 999 : maxLines;
+  // the text grows with the setting, and its line limit with it
+  const lines = maxLines <= 0 ? 999 : linesAtSize(maxLines, base);
   const style: CSSProperties = {
     margin: 0,
     fontFamily: '"OpenSans", "Open Sans", sans-serif',
-    fontSize: `${px}px`,
+    fontSize: drawn,
     lineHeight,
     fontWeight: fontWeight ?? 600,
     color,

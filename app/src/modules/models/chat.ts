@@ -57,12 +57,16 @@ export class AIModel {
 type MessageWireFields = WireFields<
   Pick<
     MessageRecord,
-    "id" | "content" | "type" | "modelId" | "isSuccess" | "isHidden" | "isStop" | "isAnswering"
+    "id" | "content" | "type" | "modelId" | "isSuccess" | "isHidden" | "isStop" | "isUserStop" | "isAnswering"
   >
 >;
 
+/** What cut an answer short: its user's Stop, the device's lost connection, or the server (or its model). */
+export type CutCause = "user" | "network" | "server";
+
 export interface ChatFields extends MessageWireFields {
-  isCutOff?: boolean;
+  cutOff?: CutCause | null;
+  isUnavailable?: boolean;
   isReconnecting?: boolean;
 }
 
@@ -89,10 +93,14 @@ export class ChatModel {
   readonly isHidden: boolean;
   /** The server's word that the answer was cut short (stopped, or its model failed part-way). */
   readonly isStop: boolean;
-  /** The answer's stream failed after part of it had come: what came is kept. Device only. */
-  readonly isCutOff: boolean;
-  /** From the server: the answer is still being written; `content` is what it has so far. */
+  /** The server's word that the answer's user stopped it (`isStop` is true too). */
+  readonly isUserStop: boolean;
+  /** The server's word that the answer is still being written; `content` is what it has so far. */
   readonly isAnswering: boolean;
+  /** Why the answer ended before its model finished it, keeping what came; none when it did not. Device only. */
+  readonly cutOff: CutCause | null;
+  /** No answer could be had here (the summary of a question): a quiet line stands in its place. Device only. */
+  readonly isUnavailable: boolean;
   /** The answer's connection is lost and being resumed, for long enough to say so. Device only. */
   readonly isReconnecting: boolean;
 
@@ -105,9 +113,16 @@ export class ChatModel {
     this.isSuccess = fields.isSuccess ?? false;
     this.isHidden = fields.isHidden ?? false;
     this.isStop = fields.isStop ?? false;
-    this.isCutOff = fields.isCutOff ?? false;
+    this.isUserStop = fields.isUserStop ?? false;
     this.isAnswering = fields.isAnswering ?? false;
+    this.cutOff = fields.cutOff ?? null;
+    this.isUnavailable = fields.isUnavailable ?? false;
     this.isReconnecting = fields.isReconnecting ?? false;
+  }
+
+  /** The answer was cut short: what came is all there is. */
+  get isCutOff(): boolean {
+    return this.cutOff !== null;
   }
 
   /** A copy with the given fields changed. */
@@ -129,8 +144,10 @@ export class ChatModel {
       isSuccess: this.isSuccess,
       isHidden: this.isHidden,
       isStop: this.isStop,
-      isCutOff: this.isCutOff,
+      isUserStop: this.isUserStop,
       isAnswering: this.isAnswering,
+      cutOff: this.cutOff,
+      isUnavailable: this.isUnavailable,
       isReconnecting: this.isReconnecting,
     };
   }
@@ -153,6 +170,7 @@ export class ChatModel {
       isSuccess: readBool(json, "isSuccess"),
       isHidden: readBool(json, "isHidden"),
       isStop: readBool(json, "isStop"),
+      isUserStop: readBool(json, "isUserStop"),
       isAnswering: readBool(json, "isAnswering"),
     });
   }
@@ -166,6 +184,8 @@ export class ChatModel {
       isSuccess: this.isSuccess,
       isHidden: this.isHidden,
       isStop: this.isStop,
+      isUserStop: this.isUserStop,
+      isAnswering: this.isAnswering,
     };
   }
 }

@@ -1,4 +1,4 @@
-import type { Clipboard } from "./clipboard";
+import type { Clipboard, ClipboardContent } from "./clipboard";
 
 // Pages served over plain http have no async clipboard; the selection copy still works there.
 function copyWithSelection(text: string): void {
@@ -27,5 +27,26 @@ export const webClipboard = {
       }
     }
     copyWithSelection(text);
+  },
+
+  async write({ plain, html }: ClipboardContent) {
+    if (
+      typeof navigator !== "undefined" &&
+      navigator.clipboard?.write &&
+      typeof ClipboardItem === "function"
+    ) {
+      try {
+        await navigator.clipboard.write([
+          new ClipboardItem({
+            "text/plain": new Blob([plain], { type: "text/plain" }),
+            "text/html": new Blob([html], { type: "text/html" }),
+          }),
+        ]);
+        return;
+      } catch {
+        // a browser that takes no HTML, or refused: the plain form still goes
+      }
+    }
+    await webClipboard.writeText(plain);
   },
 } satisfies Clipboard;

@@ -5,7 +5,7 @@ import type { Orientation, SystemBarStyle } from "../system_ui/system_ui";
 import { createNativeAnalytics, type NativeAnalyticsSdk } from "./analytics";
 import { type AppShell, createNativeLifecycle } from "./app_shell";
 import { createNativeConnectivity, kindsOf, type NetworkStatusSource } from "./connectivity";
-import { createNativeReview, createNativeVibration } from "./device_services";
+import { createNativeClipboard, createNativeReview, createNativeVibration } from "./device_services";
 import { createNativeKeyValue } from "./key_value";
 import { createNativePreferences } from "./preferences";
 import { createNativeSecureStore } from "./secure_store";
@@ -214,6 +214,15 @@ describe("native device services", () => {
     if (listingId) expect(market.openStoreListing).toHaveBeenCalledWith({ appId: listingId });
     else expect(market.openStoreListing).not.toHaveBeenCalled();
     expect(urls.openExternal.mock.calls.map((c) => c[0])).toEqual(opened ? [opened] : []);
+  });
+
+  it("the plugin's clipboard, which takes text only, gets the plain form of a rich copy", async () => {
+    const plugin = { write: vi.fn(async (_options: { string?: string }) => {}) };
+    await createNativeClipboard(plugin).write({
+      plain: "Water matters.",
+      html: "<p><strong>Water</strong> matters.</p>",
+    });
+    expect(plugin.write.mock.calls).toEqual([[{ string: "Water matters." }]]);
   });
 });
 

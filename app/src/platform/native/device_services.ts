@@ -67,8 +67,10 @@ export function createNativeReview(
   };
 }
 
+/** The plugin's clipboard takes text only: a rich copy puts its plain form there. */
 export function createNativeClipboard(clipboard: Pick<ClipboardPlugin, "write">): Clipboard {
   return {
     writeText: (text) => clipboard.write({ string: text }),
+    write: ({ plain }) => clipboard.write({ string: plain }),
   };
 }

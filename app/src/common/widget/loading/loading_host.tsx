@@ -29,9 +29,16 @@ function LoadingOverlay({ item }: { item: LoadingItem }) {
     background: maskColor(item),
   } as CSSProperties;
   const mark = item.kind === "success" ? checkmarkIcon : item.kind === "error" ? errorIcon : null;
+  const blocking = item.kind === "busy" || Loading.config.blockInteraction === "always";
   return (
-    // covers the whole app so that nothing below takes a touch while it is shown
-    <div className={styles.overlay} style={style} data-kind={item.kind} data-phase={item.phase}>
+    // covers the whole app: while busy nothing below takes a touch; a message lets every touch through
+    <div
+      className={styles.overlay}
+      style={style}
+      data-kind={item.kind}
+      data-phase={item.phase}
+      data-blocking={blocking}
+    >
       <div
         className={styles.box}
         data-kind={item.kind}

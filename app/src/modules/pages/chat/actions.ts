@@ -1,6 +1,6 @@
+import { MessageType } from "@olvessa/protocol/message_kinds";
 import { tr } from "@/language/translations";
 import type { ChatModel } from "@/modules/models/chat";
-import { MessageType } from "@/modules/models/message_kinds";
 
 /** The text shared for an answer: its question, the answer and the app's signature. */
 export function buildShareText(question: string, answer: string, modelName: string): string {

@@ -144,7 +144,8 @@ describe("what the chat announces", () => {
       "Willow's answer was cut off",
       "Juniper is answering",
       "Juniper's answer is ready",
-      "!Server error, please try again later!",
+      // what came of the summary stands, with its cut-off line: no error under good answers
+      "The summary was cut off",
     ]);
   });
 
@@ -166,7 +167,7 @@ describe("what the chat announces", () => {
       said: ["!Server error, please try again later!"],
     },
     {
-      label: "the one answer fails part-way: the error, not a ready answer",
+      label: "the one answer fails part-way: cut off, as the screen shows it, not ready",
       run: async (logic: ChatLogic) => {
         await ask(logic, "q");
         stream(7).piece("Half of it");
@@ -174,14 +175,17 @@ describe("what the chat announces", () => {
         stream(7).fail("errorEvent");
         await until(() => !logic.isSending);
       },
-      said: ["Willow is answering", "!Server error, please try again later!"],
+      said: ["Willow is answering", "Willow's answer was cut off"],
     },
-  ])("an error is announced at once, and once: $label", async ({ run, said }) => {
-    const logic = await open([model(7, "Willow")]);
-    await run(logic);
-    await flush();
-    expect(heard).toEqual(said);
-  });
+  ])(
+    "an error is announced at once, and once; a cut answer is not an error: $label",
+    async ({ run, said }) => {
+      const logic = await open([model(7, "Willow")]);
+      await run(logic);
+      await flush();
+      expect(heard).toEqual(said);
+    },
+  );
 
   it("dropped connections: once when answers show their Reconnecting line, once when they are back; a blink says nothing", async () => {
     const logic = await open([model(3, "Willow"), model(5, "Atlas")]);

@@ -1,7 +1,7 @@
+import { MessageType } from "@olvessa/protocol/message_kinds";
 import type { Announcer } from "@/common/services/announcer";
 import { tr, trArgs } from "@/language/translations";
 import type { AIModel, ChatModel } from "@/modules/models/chat";
-import { MessageType } from "@/modules/models/message_kinds";
 import { ChatIds, errorMessageId } from "./chat_ids";
 import type { AnswerActivity, QuestionPhase } from "./phase";
 

@@ -8,7 +8,7 @@ import { Loading } from "@/common/third_party/loading";
 import { FPermissionHandler } from "@/common/third_party/permission";
 import { FReview } from "@/common/third_party/review";
 import { FVibrationManage } from "@/common/third_party/vibration";
-import { clipBoardCopy } from "@/common/utils/clipboard";
+import { clipBoardCopyForms } from "@/common/utils/clipboard";
 import { CustomDialog } from "@/common/utils/dialog";
 import { BurialPoint, BurialPointName } from "@/common/values/burial_point";
 import { BottomSheetWidget } from "@/common/widget/bottom_sheet_widget";
@@ -19,6 +19,7 @@ import type { AIModel, ChatModel, SaveChatModel } from "@/modules/models/chat";
 import { ChatAPI } from "@/modules/network/chat";
 import { HistoryAPI } from "@/modules/network/history";
 import { platform } from "@/platform";
+import type { ClipboardContent } from "@/platform/clipboard/clipboard";
 import type { Connectivity } from "@/platform/connectivity/connectivity";
 import type { Lifecycle } from "@/platform/lifecycle/lifecycle";
 import { type ModelRoster, rootRoster } from "./roster_source";
@@ -56,7 +57,8 @@ export interface ChatDeps extends DictationDeps {
   vibrate(): void;
   analytics(point: keyof typeof BurialPoint): void;
   keyboardBack(): void;
-  copyText(text: string): Promise<boolean>;
+  /** Puts an answer on the clipboard in both its forms. */
+  copyAnswer(content: ClipboardContent): Promise<boolean>;
   shareText(text: string): Promise<void>;
   reviewCheck(): void;
   openModelSheet(models: AIModel[], onSave: (models: AIModel[]) => void): void;
@@ -109,7 +111,7 @@ export function defaultChatDeps(): ChatDeps {
     analytics: (point) =>
       void FirebaseAnalyticsManage.saveBurialPoint(BurialPointName.title(BurialPoint[point])),
     keyboardBack: () => KeyboardBack.keyboardBack(),
-    copyText: (text) => clipBoardCopy(text),
+    copyAnswer: (content) => clipBoardCopyForms(content),
     shareText: (text) => platform().share.shareText(text),
     reviewCheck: () => FReview.askAfterSending(),
     openModelSheet: (models, onSave) => CustomDialog.getBottomSheetDialog(models, onSave, BottomSheetWidget),

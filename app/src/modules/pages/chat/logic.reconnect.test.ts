@@ -166,10 +166,10 @@ describe("the reconnecting line", () => {
       streamOf(id).fail("network");
     }
     await until(() => chat.streams.some((x) => x.request.type === 1101));
-    expect(logic.chatList.slice(1, 4).map((m) => [m.content, m.isCutOff])).toEqual([
-      ["whole 3", false],
-      ["part 5", true],
-      ["part 6", true],
+    expect(logic.chatList.slice(1, 4).map((m) => [m.content, m.cutOff])).toEqual([
+      ["whole 3", null],
+      ["part 5", "network"],
+      ["part 6", "network"],
     ]);
     expect(chat.toasts).toEqual([
       ["error", "No internet connection. Please connect to WiFi or mobile data."],
@@ -258,8 +258,10 @@ describe("a room reopened while its answers are being written", () => {
     expect(chat.streams.map((x) => x.request)).toEqual([
       { messageId: 11, type: 7, roomId: 9, hasContent: true, specificFunctionType: 0, resumeFrom: 7 },
     ]);
-    expect(logic.chatList[3]).toMatchObject({ content: "Half of", isSuccess: false });
+    expect(logic.chatList[3]).toMatchObject({ content: "Half of", isSuccess: false, cutOff: null });
     expect(logic.isSending).toBe(true);
+    // where the user left off: at the newest question, its answer growing beneath it
+    expect(logic.scrolling.questionRow).toBe(logic.chatList[2].localId);
     streamOf(7).piece(" it, and the rest.");
     streamOf(7).done();
     await until(() => logic.chatList[3].isSuccess);
@@ -354,5 +356,6 @@ describe("a room reopened while its answers are being written", () => {
       [1, null, "q"],
       [2, 7, "Half"],
     ]);
+    expect(logic.chatList[1]).toMatchObject({ isSuccess: true, cutOff: "user" });
   });
 });

@@ -9,11 +9,11 @@ import { type RunningServer, startServer } from "@olvessa/server/testing";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setupTestHttp, teardownTestHttp } from "@/common/http/test_support/http_env";
 import { pumpFrames } from "@/core/frame";
-import type { AIModel } from "../../models/chat";
-import { RoomModel } from "../../models/room";
-import { ChatAPI } from "../../network/chat";
-import { HistoryAPI } from "../../network/history";
-import { LoginAPI } from "../../network/login";
+import type { AIModel } from "@/modules/models/chat";
+import { RoomModel } from "@/modules/models/room";
+import { ChatAPI } from "@/modules/network/chat";
+import { HistoryAPI } from "@/modules/network/history";
+import { LoginAPI } from "@/modules/network/login";
 import { type ChatDeps, defaultChatDeps } from "./chat_deps";
 import { ChatLogic } from "./logic";
 import { chatStreamConfig } from "./service/chatbot_service";
@@ -219,7 +219,7 @@ describe("a reopened room", () => {
         type: 2,
         content: partial?.content,
         isSuccess: true,
-        isCutOff: true,
+        cutOff: "user",
       });
       expect(reopened.readAloud.beingRead).toBeNull();
       reopened.onClose();

@@ -489,12 +489,15 @@ describe("several models", () => {
 
   it.each([
     [
-      "before any text",
+      "before any text: the error bubble says so",
       [(s: FakeStream) => s.fail("errorEvent"), (s: FakeStream) => s.done()],
-      [[1, null, "q"]],
+      [
+        [1, null, "q"],
+        [2, null, "Server error, please try again later!"],
+      ],
     ],
     [
-      "one after part of its answer",
+      "one after part of its answer: what came stands cut off, and no error bubble",
       [
         (s: FakeStream) => {
           s.piece("half");
@@ -508,27 +511,37 @@ describe("several models", () => {
       ],
     ],
     [
-      "one lost to the network",
+      "one lost to the network: the error bubble names it",
       [(s: FakeStream) => s.fail("status"), (s: FakeStream) => s.fail("network")],
-      [[1, null, "q"]],
-      "No internet connection. Please connect to WiFi or mobile data.",
+      [
+        [1, null, "q"],
+        [2, null, "No internet connection. Please connect to WiFi or mobile data."],
+      ],
     ],
-  ])(
-    "when every answer fails (%s), there is no summary and the error bubble says so",
-    async (_n, acts, kept, bubble = "Server error, please try again later!") => {
-      const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
-      await settle();
-      await ask(logic, "q");
-      acts[0](streamOf(3));
-      acts[1](streamOf(5));
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(streamOf(1101)).toBeUndefined();
-      expect(contents(logic)).toEqual([...kept, [2, null, bubble]]);
-      expect(logic.isSending).toBe(false);
-    },
-  );
+    [
+      "the first lost to the network, the last by the server: the error bubble names the network",
+      [(s: FakeStream) => s.fail("network"), (s: FakeStream) => s.fail("status")],
+      [
+        [1, null, "q"],
+        [2, null, "No internet connection. Please connect to WiFi or mobile data."],
+      ],
+    ],
+  ])("when every answer fails (%s), there is no summary", async (_n, acts, shown) => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+    await settle();
+    await ask(logic, "q");
+    acts[0](streamOf(3));
+    acts[1](streamOf(5));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(streamOf(1101)).toBeUndefined();
+    expect(contents(logic)).toEqual(shown);
+    expect(logic.isSending).toBe(false);
+    if (shown.length === 2 && shown[1][1] === 3) {
+      expect(logic.chatList[1]).toMatchObject({ isSuccess: true, cutOff: "server" });
+    }
+  });
 
-  it("the summary cut off part-way keeps its text, and the error bubble follows it", async () => {
+  it("the summary cut off part-way keeps its text and says so; no error bubble follows", async () => {
     const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
     await settle();
     await ask(logic, "q");
@@ -545,9 +558,48 @@ describe("several models", () => {
       [2, 3, "a3"],
       [2, 5, "a5"],
       [3, 1101, "Both say"],
-      [2, null, "Server error, please try again later!"],
     ]);
+    expect(logic.chatList[3]).toMatchObject({ isSuccess: true, cutOff: "server" });
   });
+
+  it.each([
+    ["an error event", (s: FakeStream) => s.fail("errorEvent")],
+    ["only the end marker", (s: FakeStream) => s.done()],
+    [
+      "only an empty piece",
+      (s: FakeStream) => {
+        s.piece("");
+        s.done();
+      },
+    ],
+  ])(
+    "a summary that brings nothing (%s): the answers stand complete, a quiet line in its place",
+    async (_n, act) => {
+      const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
+      await settle();
+      await ask(logic, "q");
+      for (const id of [3, 5]) {
+        streamOf(id).piece(`a${id}`);
+        streamOf(id).done();
+      }
+      await until(() => streamOf(1101) !== undefined);
+      act(streamOf(1101));
+      await until(() => !logic.isSending);
+      expect(contents(logic)).toEqual([
+        [1, null, "q"],
+        [2, 3, "a3"],
+        [2, 5, "a5"],
+        [3, 1101, ""],
+      ]);
+      expect(logic.chatList.map((m) => [m.isSuccess, m.isCutOff, m.isUnavailable])).toEqual([
+        [false, false, false],
+        [true, false, false],
+        [true, false, false],
+        [false, false, true],
+      ]);
+      expect(logic.phase.kind).toBe("idle");
+    },
+  );
 
   it("a new question cancels the streams still open from the previous one", async () => {
     const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true)] });
@@ -607,6 +659,29 @@ describe("the question's phase", () => {
     streamOf(1101).done();
     await until(() => !logic.isSending);
     expect(logic.phase).toEqual({ kind: "idle" });
+  });
+
+  it("the answers behind the one on show wait their turn; the one on show does not", async () => {
+    const logic = makeLogic({ models: [model(3, "M3", true), model(5, "M5", true), model(6, "M6", true)] });
+    await settle();
+    await ask(logic, "q");
+    const [, three, five, six] = logic.chatList;
+    const waiting = () => [three, five, six].map((m) => logic.isWaitingTurn(m.localId));
+    expect(waiting()).toEqual([false, true, true]);
+    // the second has come whole while the first pauses: it still waits, named
+    streamOf(5).piece("CD");
+    streamOf(5).done();
+    streamOf(3).piece("AB");
+    expect(waiting()).toEqual([false, true, true]);
+    streamOf(3).done();
+    await until(() => logic.chatList[1].isSuccess);
+    expect(waiting()).toEqual([false, false, true]);
+    streamOf(6).piece("EF");
+    streamOf(6).done();
+    await until(() => streamOf(1101) !== undefined);
+    expect(waiting()).toEqual([false, false, false]);
+    logic.cancelSendMessage();
+    expect(waiting()).toEqual([false, false, false]);
   });
 
   it("an answer whose connection drops is reconnecting until it is live again or text comes", async () => {
@@ -705,8 +780,8 @@ describe("cancel", () => {
       [2, 1, typed],
     ]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(logic.chatList[1].content).toBe(typed);
-    expect(logic.chatList[1].isSuccess).toBe(false);
+    // stopped, it has ended: its actions, and a line saying the user stopped it
+    expect(logic.chatList[1]).toMatchObject({ content: typed, isSuccess: true, cutOff: "user" });
   });
 
   it("every answer keeps all that came for it; those whose stream had ended are complete", async () => {
@@ -736,13 +811,13 @@ describe("cancel", () => {
       [2, 5, "D still coming"],
     ];
     expect(contents(logic)).toEqual(stopped);
-    // whole ones are complete (a broken one says so); those still open stay as stopped
-    expect(logic.chatList.map((m) => [m.isSuccess, m.isCutOff])).toEqual([
-      [false, false],
-      [false, false],
-      [true, false],
-      [true, true],
-      [false, false],
+    // each has ended: whole ones complete, a broken one cut off, those still open stopped by the user
+    expect(logic.chatList.map((m) => [m.isSuccess, m.cutOff])).toEqual([
+      [false, null],
+      [true, "user"],
+      [true, null],
+      [true, "network"],
+      [true, "user"],
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(contents(logic)).toEqual(stopped);
@@ -794,24 +869,61 @@ describe("errors of a single-model answer", () => {
   });
 
   it.each([
-    ["an error event", (s: FakeStream) => s.fail("errorEvent"), errorBubble],
-    ["the network, for good", (s: FakeStream) => s.fail("network"), networkBubble],
-  ])(
-    "%s after part of the answer keeps that part, all of it, and the error bubble follows",
-    async (_n, act, bubble) => {
+    ["an error event", "errorEvent", ["wifi"], "server"],
+    ["an error event while offline", "errorEvent", ["none"], "server"],
+    // the stream fails by the network only once resuming it has failed for long
+    ["the network, for good, while online", "network", ["wifi"], "network"],
+    ["the network, for good, while offline", "network", ["none"], "network"],
+  ] as const)(
+    "%s after part of the answer keeps that part, all of it, ended and saying why; no error bubble",
+    async (_n, cause, kinds, cutOff) => {
       const logic = makeLogic();
       await settle();
       await ask(logic, "q");
       streamOf(7).piece("The part that came");
       await vi.advanceTimersByTimeAsync(4);
-      act(streamOf(7));
+      (platform().connectivity as FakeConnectivity).set([...kinds]);
+      streamOf(7).fail(cause);
       expect(streamOf(7).cancelled).toBe(true);
       expect(logic.isSending).toBe(true);
       await until(() => !logic.isSending);
-      expect(contents(logic)).toEqual([[1, null, "q"], [2, 7, "The part that came"], bubble]);
-      expect(logic.chatList[1]).toMatchObject({ isSuccess: true, isCutOff: false });
+      expect(contents(logic)).toEqual([
+        [1, null, "q"],
+        [2, 7, "The part that came"],
+      ]);
+      expect(logic.chatList[1]).toMatchObject({ isSuccess: true, cutOff });
+      expect(logic.phase.kind).toBe("idle");
     },
   );
+
+  it.each([
+    ["within a moment", 4999, "No internet connection. Please connect to WiFi or mobile data."],
+    ["long after", 5001, "Server error, please try again later!"],
+  ])(
+    "the device going offline %s a save got no reply: the error bubble names the network only then",
+    async (_n, later, text) => {
+      chat.saveReply = () => ApiResponse.error("Network Error");
+      const logic = makeLogic();
+      await settle();
+      logic.textController.text = "q";
+      logic.changeText("q");
+      logic.handleSendMessage();
+      await settle();
+      expect(logic.chatList[1].content).toBe("Server error, please try again later!");
+      await vi.advanceTimersByTimeAsync(later);
+      (platform().connectivity as FakeConnectivity).set(["none"]);
+      expect(logic.chatList[1].content).toBe(text);
+    },
+  );
+
+  it("a stream lost to the network before any text while offline: the error bubble names the network", async () => {
+    const logic = makeLogic();
+    await settle();
+    await ask(logic, "q");
+    (platform().connectivity as FakeConnectivity).set(["none"]);
+    streamOf(7).fail("network");
+    expect(contents(logic)).toEqual([[1, null, "q"], networkBubble]);
+  });
 
   it("a stream that fails to open shows the error bubble", async () => {
     const logic = makeLogic();
@@ -823,15 +935,34 @@ describe("errors of a single-model answer", () => {
     expect(contents(logic)).toEqual([[1, null, "q"], errorBubble]);
   });
 
-  it("a failed save shows the error bubble under the question", async () => {
-    chat.saveReply = () => ApiResponse.error("down", 500);
-    const logic = makeLogic();
-    await settle();
-    await ask(logic, "q");
-    expect(contents(logic)).toEqual([[1, null, "q"], errorBubble]);
-    expect(streams()).toEqual([]);
-    expect(logic.isSending).toBe(false);
-  });
+  it.each([
+    ["the server's error reply", () => ApiResponse.error("down", 500, true), ["none"], errorBubble[2]],
+    ["no reply while online", () => ApiResponse.error("Network Error"), ["wifi"], errorBubble[2]],
+    [
+      "no reply while offline",
+      () => ApiResponse.error("Network Error"),
+      ["none"],
+      "No internet connection. Please connect to WiFi or mobile data.",
+    ],
+  ] as const)(
+    "a failed save (%s) shows the error bubble under the question, naming the cause",
+    async (_n, reply, kinds, text) => {
+      chat.saveReply = reply;
+      const logic = makeLogic();
+      await settle();
+      logic.textController.text = "q";
+      logic.changeText("q");
+      logic.handleSendMessage();
+      (platform().connectivity as FakeConnectivity).set([...kinds]);
+      await settle();
+      expect(contents(logic)).toEqual([
+        [1, null, "q"],
+        [2, null, text],
+      ]);
+      expect(streams()).toEqual([]);
+      expect(logic.isSending).toBe(false);
+    },
+  );
 });
 
 describe("sending", () => {
@@ -947,6 +1078,35 @@ describe("message actions", () => {
     const { q1 } = conversation(logic);
     expect(q1).toBe(logic.chatList[0]);
     expect(logic._getQuestionForMessage(pick(logic.chatList))).toBe("Question not found");
+  });
+
+  it("Copy puts the answer's plain form and its rendered form on the clipboard; Share sends the plain form", async () => {
+    const logic = makeLogic({ models: [model(3, "M3", true)] });
+    await settle();
+    const q = new ChatModel({ type: 1, content: "How much **water**?" });
+    const a = new ChatModel({
+      type: 2,
+      modelId: 3,
+      content:
+        "**Water** matters.\n\n| Day | Litres |\n| --- | --- |\n| Monday | 2 |\n\nSo $v = 10 \\times 2$.",
+    });
+    logic.chatList = [q, a];
+    logic.copyAIInfo(a);
+    await logic.shareMessage(a);
+    const plain = "Water matters.\n\nDay, Litres\nMonday, 2\n\nSo v = 10 × 2.";
+    expect(chat.clipboard).toEqual([plain]);
+    expect(chat.clipboardHtml[0]).toContain("<strong>Water</strong>");
+    expect(chat.clipboardHtml[0]).toContain("<td>Monday</td>");
+    expect(chat.shared).toEqual([
+      `Question: How much **water**?\n\nAnswer (by M3):\n${plain}\n\n---\nShared from Olvessa AI\n`,
+    ]);
+  });
+
+  it("a cut answer is copied without the markup its cut left open", () => {
+    const logic = makeLogic();
+    const a = new ChatModel({ type: 2, content: "Einstein: **$E = mc", isSuccess: true, cutOff: "server" });
+    logic.copyAIInfo(a);
+    expect(chat.clipboard).toEqual(["Einstein: E = mc"]);
   });
 
   it("copying an answer without content copies the empty text and still shows the toast", () => {
@@ -1080,10 +1240,64 @@ describe("history", () => {
       await settle();
       expect(logic.chatList.map((m) => m.id)).toEqual([1, 2, 3]);
       expect(logic.readAloud.beingRead).toBeNull();
-      expect(logic.chatList[2]).toMatchObject({ content: "cut sho", isSuccess: true, isCutOff: true });
+      expect(logic.chatList[2]).toMatchObject({ content: "cut sho", isSuccess: true, cutOff: "server" });
       expect(logic.chatList[0].isCutOff).toBe(false);
     },
   );
+
+  it.each([
+    ["stopped by its user", { isStop: true, isUserStop: true }, "user"],
+    ["cut off by the server or its model", { isStop: true, isUserStop: false }, "server"],
+    ["complete", { isStop: false, isUserStop: false }, null],
+  ])("an answer the store keeps as %s shows so", async (_n, flags, cutOff) => {
+    chat.deps.loadHistory = async () =>
+      history([
+        { id: 2, type: 2, modelId: 7, content: "Some of it", isSuccess: !flags.isStop, ...flags },
+        { id: 1, type: 1, content: "q" },
+      ]);
+    const logic = makeLogic({ room: new RoomModel({ id: 9, roomType: 2, modelId: 7 }) });
+    await settle();
+    logic.onReady();
+    await settle();
+    expect(logic.chatList[1]).toMatchObject({ isSuccess: true, cutOff });
+  });
+
+  it("a several-model room shows the quiet line where a summary never came, only where one was due", async () => {
+    chat.deps.loadHistory = async () =>
+      history([
+        // the newest turn: stopped by its user before the summary
+        { id: 9, type: 2, modelId: 5, content: "b3", isStop: true, isUserStop: true },
+        { id: 8, type: 2, modelId: 3, content: "a3", isSuccess: true },
+        { id: 7, type: 1, content: "q3" },
+        // answers came whole, the summary did not
+        { id: 6, type: 2, modelId: 5, content: "b2", isSuccess: true },
+        { id: 5, type: 2, modelId: 3, content: "a2", isSuccess: true },
+        { id: 4, type: 1, content: "q2" },
+        // all there
+        { id: 3, type: 3, modelId: 1101, content: "sum", isSuccess: true },
+        { id: 2, type: 2, modelId: 3, content: "a1", isSuccess: true },
+        { id: 1, type: 1, content: "q1" },
+      ]);
+    const logic = makeLogic({
+      room: new RoomModel({ id: 9, roomType: 1 }),
+      models: [model(3, "M3", true), model(5, "M5", true)],
+    });
+    await settle();
+    logic.onReady();
+    await settle();
+    expect(logic.chatList.map((m) => (m.isUnavailable ? "unavailable" : m.content))).toEqual([
+      "q1",
+      "a1",
+      "sum",
+      "q2",
+      "a2",
+      "b2",
+      "unavailable",
+      "q3",
+      "a3",
+      "b3",
+    ]);
+  });
 
   it("a question sent while a one-model room loads stays last; the history goes above it", async () => {
     let arrive: (r: ReturnType<typeof history>) => void = () => {};
@@ -1238,6 +1452,47 @@ describe("scrolling", () => {
     await vi.advanceTimersByTimeAsync(2 + 200);
     pumpFrames();
     expect(logic.scrolling.listBottomPadding).toBe(16);
+  });
+
+  it("a reopened room opens at its newest question, the scroll buttons shown at once", async () => {
+    chat.deps.loadHistory = async () =>
+      historyReply(
+        Array.from({ length: 20 }, (_, i) => ({
+          id: 20 - i,
+          type: (20 - i) % 2 === 1 ? 1 : 2,
+          modelId: 7,
+          content: `m${20 - i}`,
+        })),
+      );
+    const logic = makeLogic({ room: new RoomModel({ id: 9, roomType: 2, modelId: 7 }) });
+    const view = new FakeScrollView();
+    logic.scrolling.scrollController.attach(view);
+    await settle();
+    logic.onReady();
+    await settle();
+    const newest = logic.chatList[18];
+    expect(newest.content).toBe("m19");
+    expect(logic.scrolling.questionRow).toBe(newest.localId);
+    view.heights.set(newest.localId, 100);
+    pumpFrames();
+    expect(logic.scrolling.listBottomPadding).toBe(700);
+    view.maxScrollExtent = 3000;
+    pumpFrames(); // at the real bottom
+    pumpFrames(); // its extent settled
+    await settle();
+    // the question is 1000 px down: its turn takes 3000 + 700 - 700 - 1000 = 2000 px, more than a screen
+    expect(view.ensured).toEqual([newest.localId]);
+    expect(logic.scrolling.listBottomPadding).toBe(16);
+    pumpFrames();
+    await settle();
+    expect(view.offset).toBe(992);
+    expect([logic.scrolling.showScrollToTop, logic.scrolling.showScrollToBottom]).toEqual([true, true]);
+    // the list's own scroll to that place hides nothing; the user's does
+    logic.scrolling.scrollController.notifyScrolled();
+    expect(logic.scrolling.showScrollToTop).toBe(true);
+    view.offset = 900;
+    logic.scrolling.scrollController.notifyScrolled();
+    expect(logic.scrolling.showScrollToTop).toBe(false);
   });
 
   it("scroll buttons appear after 1 s of rest by distance from the edges", async () => {

@@ -1,15 +1,17 @@
+import { MessageType, RoomType, summaryModelId } from "@olvessa/protocol/message_kinds";
 import { busyMessage, isBusy, isLimitReached, limitMessage } from "@/common/http/limits";
 import { Log } from "@/common/third_party/logger";
+import { answerForms } from "@/common/widget/markdown/answer_forms";
 import { Controller } from "@/core/controller";
 import { scheduleFrame } from "@/core/frame";
 import { Navigator } from "@/core/navigator";
 import { tr } from "@/language/translations";
-import { AIModel, type ChatFields, ChatModel } from "@/modules/models/chat";
-import { MessageType, RoomType, summaryModelId } from "@/modules/models/message_kinds";
+import { AIModel, type ChatFields, ChatModel, type CutCause } from "@/modules/models/chat";
 import { RoomModel } from "@/modules/models/room";
 import { onForeground } from "@/platform/lifecycle/foreground";
 import { buildShareText, questionForMessage } from "./actions";
 import { ChatAnnouncements } from "./announcements";
+import { answerSource } from "./answer_source";
 import { ChatBufferModel } from "./chat_buffer_model";
 import type { ChatDeps } from "./chat_deps";
 import { ChatIds, errorMessageId, questionMessageId } from "./chat_ids";
@@ -24,7 +26,7 @@ import {
 import { ReconnectNotices } from "./reconnect_notice";
 import { ChatScrolling } from "./scroll";
 import type { AnswerRequest, StreamSubscription } from "./service/answer_stream";
-import type { SSEResponse } from "./service/sse_response";
+import type { SSEResponse, StreamFailure } from "./service/sse_response";
 import { FocusNode, TextEditingController } from "./text_input";
 import { ChatTyping } from "./typing";
 import { ChatDictation } from "./voice/dictation";
@@ -36,6 +38,8 @@ export { ChatIds };
 export type ReplyMode = "single" | "multi";
 
 const rosterRetryMs = 1000;
+/** How long after a request went unanswered the device going offline still names the network as the cause. */
+const offlineGraceMs = 5000;
 
 /**
  * Controller of the chat screen ("/chat"): the conversation, the question's phase and its answers.
@@ -62,6 +66,13 @@ export class ChatLogic extends Controller {
   private limitRefusal: string | null = null;
   /** An answer of the current question was lost to the network: the error bubble says so. */
   private lostToNetwork = false;
+  /** How the last of the current question's answers that came to nothing failed. */
+  private lastFailure: AnswerFailure | null = null;
+  /**
+   * Error bubbles told "server" for a request unanswered while the device still counted as online,
+   * and until when the device going offline names the network for them instead.
+   */
+  private droppedRows = new Map<number, number>();
   /** Server id of the last saved question. */
   private currentMessageId = 0;
   /** The open answer streams. */
@@ -199,6 +210,16 @@ export class ChatLogic extends Controller {
     return this.pageActive;
   }
 
+  /**
+   * The answer in this row waits its turn to be typed: one of the current question's answers, still to
+   * be typed, behind the one on show.
+   */
+  isWaitingTurn(row: number): boolean {
+    const phase = this._phase;
+    if (phase.kind !== "answering") return false;
+    return phase.row !== row && this.typing.buffers.some((b) => b.localId === row);
+  }
+
   /** A question is out and its answers are not finished or cancelled. */
   get isSending(): boolean {
     return isAsking(this._phase);
@@ -274,8 +295,8 @@ export class ChatLogic extends Controller {
 
   /**
    * Every answer shows all the text that came for it, also one still waiting its turn to be typed:
-   * the server keeps that text, and the room reopened from History shows it. An answer whose stream
-   * had ended is complete; one still open stays as stopped.
+   * the server keeps that text, and the room reopened from History shows it. Each has ended: one
+   * whose stream was still open says its user stopped it; the others are complete or cut off.
    */
   private _keepArrivedAnswers(): boolean {
     let kept = false;
@@ -284,15 +305,11 @@ export class ChatLogic extends Controller {
       const message = this._findRow(buffer);
       if (text === "" || !message) continue;
       kept = true;
-      if (!buffer.isEnded) {
-        this._replaceMessage(message, { content: text });
-        continue;
-      }
       this._replaceMessage(message, {
         content: text,
         isSuccess: true,
         isHidden: !(this._phase.kind === "summarising" || this.scrolling.isUserActive),
-        isCutOff: buffer.failure !== null,
+        cutOff: buffer.isEnded ? this._cutCause(buffer) : "user",
       });
     }
     return kept;
@@ -300,9 +317,10 @@ export class ChatLogic extends Controller {
 
   // ---------------------------------------------------------------- message actions
 
+  /** Copies the answer as it reads (plain text) and as it is drawn (HTML). */
   copyAIInfo(message: ChatModel): void {
     this.deps.showSuccess(tr("Copied to clipboard"));
-    void this.deps.copyText(message.content);
+    void this.deps.copyAnswer(answerForms(answerSource(message)));
   }
 
   async shareMessage(message: ChatModel): Promise<void> {
@@ -310,7 +328,8 @@ export class ChatLogic extends Controller {
     try {
       const question = this._getQuestionForMessage(message);
       const modelName = this.getAIModelInfo(message.modelId ?? 0)?.modelName || "AI";
-      await this.deps.shareText(buildShareText(question, message.content, modelName));
+      const answer = answerForms(answerSource(message)).plain;
+      await this.deps.shareText(buildShareText(question, answer, modelName));
     } catch (error) {
       Log.e(`Share message error: ${error}`);
     }
@@ -471,17 +490,22 @@ export class ChatLogic extends Controller {
     // to it, and must not change the models it is being answered by.
     if (askedMeanwhile.length > 0 && room.roomType === RoomType.multiModel) return;
     const isAnswer = (m: ChatModel) => m.type === MessageType.answer || m.type === MessageType.summary;
-    // The server's "isStop" says an answer was cut short (stopped, or its model failed part-way): it
-    // shows as cut off, as it did when it was asked.
+    // The server's "isStop" says an answer was cut short, and "isUserStop" that its user stopped it;
+    // anything else the store cuts off is the server's or its model's doing. It shows as it did when
+    // it was asked.
+    const cutOf = (m: ChatModel): ChatFields => ({
+      cutOff: m.isStop && isAnswer(m) && m.content !== "" ? (m.isUserStop ? "user" : "server") : null,
+    });
     const history = (res.data.list ?? []).map((m) => {
       // still being written: it goes on growing here (_followRunningAnswers)
       if (m.isAnswering && isAnswer(m))
-        return m.copyWith({ isCutOff: false, isSuccess: false, isHidden: false });
-      const cut = { isCutOff: m.isStop && isAnswer(m) && m.content !== "" };
+        return m.copyWith({ cutOff: null, isSuccess: false, isHidden: false });
       if (room.roomType !== RoomType.multiModel) {
-        return m.copyWith({ ...cut, isSuccess: m.type === MessageType.answer || m.isSuccess });
+        return m.copyWith({ ...cutOf(m), isSuccess: m.type === MessageType.answer || m.isSuccess });
       }
-      return isAnswer(m) ? m.copyWith({ ...cut, isSuccess: true, isHidden: true }) : m.copyWith(cut);
+      return isAnswer(m)
+        ? m.copyWith({ ...cutOf(m), isSuccess: true, isHidden: true })
+        : m.copyWith(cutOf(m));
     });
     if (room.roomType === RoomType.multiModel) {
       const ids = new Set(history.filter(isAnswer).map((m) => m.modelId ?? 0));
@@ -492,10 +516,19 @@ export class ChatLogic extends Controller {
     history.reverse();
     // The history goes above what was asked meanwhile, which keeps the last place for the answer
     // being typed.
-    this.chatList = [...history, ...askedMeanwhile];
+    this.chatList = [
+      ...(room.roomType === RoomType.multiModel ? withMissingSummaries(history) : history),
+      ...askedMeanwhile,
+    ];
     this.update([ChatIds.content]);
-    if (askedMeanwhile.length > 0) this._scrollToBottomAfterSendQuestion();
-    else this._followRunningAnswers(room);
+    if (askedMeanwhile.length > 0) {
+      this._scrollToBottomAfterSendQuestion();
+      return;
+    }
+    // "continue where you left off": at the newest question and its answers
+    const newest = this.chatList.map((m) => m.type).lastIndexOf(MessageType.question);
+    if (newest >= 0) this.scrolling.openAtNewest(this.chatList[newest].localId);
+    this._followRunningAnswers(room);
   }
 
   /**
@@ -598,13 +631,16 @@ export class ChatLogic extends Controller {
 
     this.limitRefusal = null;
     this.lostToNetwork = false;
+    this.lastFailure = null;
+    this.droppedRows.clear();
     const res = await this.deps.saveMessage(text, roomId, roomType);
     if (this.isClosed) return;
     if (!res.isSuccess || !res.data) {
       if (seq !== this.questionSeq) return;
       if (isLimitReached(res)) this.limitRefusal = limitMessage("question");
       else if (isBusy(res)) this.limitRefusal = busyMessage();
-      this._chartErrorMsg();
+      // no reply from the server at all: the request never got through
+      this._chartErrorMsg(res.serveError ? null : { cause: "unreached", detail: res.message ?? "" });
       return;
     }
     const saved = res.data;
@@ -706,7 +742,7 @@ export class ChatLogic extends Controller {
       case "end":
         if (!live) return;
         // nothing came: a one-model question must not stay "sending" forever
-        if (mode === "single" && !buffer.hasData) this._chatError(modelId, mode, "empty");
+        if (mode === "single" && !buffer.hasData) this._chatError(modelId, mode, "empty", null);
         else this.typing.ended(buffer);
         this._followAnswerOnShow();
         return;
@@ -717,7 +753,7 @@ export class ChatLogic extends Controller {
           Log.d(`stream of a finished answer failed: ${modelId}---${reason}`);
         } else if (buffer.pending === "" && buffer.shown === "") {
           if (isLimitReached(event.reason)) this._answerRefused(mode);
-          this._chatError(modelId, mode, reason);
+          this._chatError(modelId, mode, reason, event.reason);
         } else {
           // Part of the answer came: it is typed out and kept, and then marked as cut off.
           Log.e(`收到错误数据: ${modelId}---${reason}`);
@@ -749,28 +785,45 @@ export class ChatLogic extends Controller {
   }
 
   /** An answer that failed before any of it came (`reason` is only logged). */
-  private _chatError(modelId: number, mode: ReplyMode, reason: string): void {
+  private _chatError(modelId: number, mode: ReplyMode, reason: string, failure: StreamFailure | null): void {
     this._answerFailed(
       this.typing.buffers.find((b) => b.modelId === modelId),
       modelId,
       mode,
       reason,
+      failure,
     );
   }
 
+  /**
+   * An answer that came to nothing. One model's: the error bubble in its place. One of several: it
+   * goes, and the others go on. The summary: a quiet line says it is not available, under answers
+   * that stand complete.
+   */
   private _answerFailed(
     buffer: ChatBufferModel | undefined,
     modelId: number,
     mode: ReplyMode,
     reason: string,
+    failure: StreamFailure | null,
   ): void {
     Log.e(`收到错误数据: ${modelId}---${reason}`);
     this.typing.remove(buffer);
+    this.lastFailure = failure;
     const row = buffer
       ? buffer.localId
       : mode === "multi"
         ? this.chatList.find((m) => m.modelId === modelId)?.localId
         : this.chatList.at(-1)?.localId;
+    if (modelId === summaryModelId && this.isMultiModelQuestion) {
+      this.chatList = this.chatList.map((m) =>
+        m.localId === row ? m.copyWith({ content: "", isUnavailable: true }) : m,
+      );
+      this.update([ChatIds.content]);
+      this.typing.clearTimer();
+      this._finishQuestion();
+      return;
+    }
     if (mode === "multi") {
       // the others go on, and the send button waits for them and the summary
       this.chatList = this.chatList.filter((m) => m.localId !== row);
@@ -786,7 +839,7 @@ export class ChatLogic extends Controller {
       return;
     }
     this.chatList = this.chatList.filter((m) => m.localId !== row);
-    this._chartErrorMsg();
+    this._chartErrorMsg(failure);
     this._startMoreTypingEffect();
   }
 
@@ -797,20 +850,52 @@ export class ChatLogic extends Controller {
     if (mode === "multi" && first) this.deps.showError(this.limitRefusal);
   }
 
-  private _chartErrorMsg(): void {
-    this.chatList.push(
-      new ChatModel({
-        id: errorMessageId,
-        content:
-          this.limitRefusal ??
-          (this.lostToNetwork
-            ? tr("No internet connection. Please connect to WiFi or mobile data.")
-            : tr("Server error, please try again later!")),
-        type: MessageType.answer,
-      }),
-    );
+  /**
+   * The error bubble: the question got no answer. It names the network when that was the cause: an
+   * answer of it was lost to the network, or the question got no reply while offline.
+   */
+  private _chartErrorMsg(failure: AnswerFailure | null = this.lastFailure): void {
+    const bubble = new ChatModel({ id: errorMessageId, content: "", type: MessageType.answer });
+    const network = this.lostToNetwork || this._causeOf(failure, bubble.localId) === "network";
+    const content = this.limitRefusal ?? (network ? noInternetText() : serverErrorText());
+    this.chatList.push(bubble.copyWith({ content }));
     this.update([ChatIds.content]);
     this._transition({ on: "fail" });
+  }
+
+  /**
+   * What the user is told cut an answer off, or kept it from coming. A stream fails by the network
+   * only once resuming it has failed for long: the network's doing. A request that got no reply is
+   * the network's doing when the device is offline; while it still counts as online, the server's,
+   * until the device goes offline within a moment after all.
+   */
+  private _causeOf(failure: AnswerFailure | null, row: number): CutCause {
+    if (failure?.cause === "network") return "network";
+    if (failure?.cause !== "unreached") return "server";
+    if (!this.isNetworkConnected) return "network";
+    this.droppedRows.set(row, Date.now() + offlineGraceMs);
+    return "server";
+  }
+
+  /** Why a buffer's answer is cut off, once its stream has ended; none when it came whole. */
+  private _cutCause(buffer: ChatBufferModel): CutCause | null {
+    return buffer.failure === null ? null : this._causeOf(buffer.failure, buffer.localId);
+  }
+
+  /** The device went offline: an error bubble that blamed the server for a request unanswered just before blames the network. */
+  private _blameNetwork(): void {
+    const now = Date.now();
+    let changed = false;
+    this.chatList = this.chatList.map((m) => {
+      const until = this.droppedRows.get(m.localId);
+      if (until === undefined || until < now) return m;
+      changed = true;
+      return m.id === errorMessageId && m.content === serverErrorText()
+        ? m.copyWith({ content: noInternetText() })
+        : m;
+    });
+    this.droppedRows.clear();
+    if (changed) this.update([ChatIds.content]);
   }
 
   private _summaryOfAI(): void {
@@ -840,13 +925,16 @@ export class ChatLogic extends Controller {
     this._followAnswerOnShow();
   }
 
-  /** The first answer's stream has ended and its text is shown; the completion wait is over. */
+  /**
+   * The first answer's stream has ended and its text is shown; the completion wait is over. An answer
+   * cut off part-way is complete as far as it came, and says it was cut off.
+   */
   private _answerTyped(buffer: ChatBufferModel): void {
     const mode = this._modeOf(buffer);
     const message = this._findRow(buffer);
     if (buffer.shown === "") {
       // only empty pieces came: a failed answer, not a bubble waiting forever
-      this._answerFailed(buffer, buffer.modelId, mode, buffer.failure?.cause ?? "empty");
+      this._answerFailed(buffer, buffer.modelId, mode, buffer.failure?.cause ?? "empty", buffer.failure);
       return;
     }
     if (!message) {
@@ -856,31 +944,34 @@ export class ChatLogic extends Controller {
         isSuccess: true,
         // the summary stays expanded: it completes while summarising
         isHidden: !(this._phase.kind === "summarising" || this.scrolling.isUserActive),
-        // with several models a cut answer says so; with one the error bubble follows it
-        isCutOff: buffer.failure !== null && mode === "multi",
+        cutOff: this._cutCause(buffer),
       });
     }
     this.update([ChatIds.content]);
-    if (buffer.failure !== null && mode === "single") {
-      this._chartErrorMsg();
-      return;
-    }
     this.typing.goOn();
     this._followAnswerOnShow();
   }
 
   private _finishTyping(): void {
     if (!this.isMultiModelQuestion || this._phase.kind === "summarising") {
-      this._transition({ on: "finish" });
-      this._autoPlayLastMessage();
+      this._finishQuestion();
       return;
     }
-    if (!this.chatList.some((m) => m.type === MessageType.answer && m.isSuccess && !m.isCutOff)) {
-      // every answer failed: nothing to summarise, and the question says so as with one model
-      this._chartErrorMsg();
+    const answers = this.chatList.filter((m) => m.type === MessageType.answer);
+    if (!answers.some((m) => m.isSuccess && !m.isCutOff)) {
+      // No answer came whole: nothing to summarise. What came stands, each saying it was cut off;
+      // when nothing came at all, the question says so as with one model.
+      if (answers.some((m) => m.content !== "")) this._finishQuestion();
+      else this._chartErrorMsg();
       return;
     }
     this._summaryOfAI();
+  }
+
+  /** Every answer is in: the send button comes back and the answers may be read aloud. */
+  private _finishQuestion(): void {
+    this._transition({ on: "finish" });
+    this._autoPlayLastMessage();
   }
 
   private _cancelAnswers(): void {
@@ -965,10 +1056,49 @@ export class ChatLogic extends Controller {
       if (connected === this.isNetworkConnected) return;
       this.isNetworkConnected = connected;
       this.update([ChatIds.networkStatus]);
+      if (!connected) this._blameNetwork();
       if (connected) this.deps.showSuccess(tr("Connected"));
       else this.deps.showError(tr("No internet connection"));
     };
     this.connectivitySubscription = connectivity.onChange(onKinds);
     connectivity.current().then(onKinds, (error) => Log.e(`connectivity: ${error}`));
   }
+}
+
+/** Why an answer came to nothing: its stream's failure, or its question's save that got no reply at all. */
+type AnswerFailure = StreamFailure | { readonly cause: "unreached"; readonly detail: string };
+
+const serverErrorText = () => tr("Server error, please try again later!");
+const noInternetText = () => tr("No internet connection. Please connect to WiFi or mobile data.");
+
+/** The quiet line standing where a several-model question's summary would be. */
+export function summaryUnavailable(): ChatModel {
+  return new ChatModel({ type: MessageType.summary, modelId: summaryModelId, isUnavailable: true });
+}
+
+/**
+ * A several-model room's turns (oldest first) as they were seen when asked: a turn with a complete
+ * answer whose summary never came gets the quiet line in the summary's place; not a turn whose
+ * answers are still being written, nor one whose user stopped an answer.
+ */
+function withMissingSummaries(list: readonly ChatModel[]): ChatModel[] {
+  const out: ChatModel[] = [];
+  const closeTurn = (from: number, to: number) => {
+    const turn = list.slice(from, to);
+    if (turn[0]?.type !== MessageType.question) return;
+    const answers = turn.filter((m) => m.type === MessageType.answer);
+    const due =
+      answers.some((m) => !m.isCutOff && !m.isAnswering) &&
+      !answers.some((m) => m.isAnswering || m.cutOff === "user") &&
+      !turn.some((m) => m.type === MessageType.summary);
+    if (due) out.push(summaryUnavailable());
+  };
+  let turnStart = 0;
+  list.forEach((m, i) => {
+    if (m.type === MessageType.question && i > 0) closeTurn(turnStart, i);
+    if (m.type === MessageType.question) turnStart = i;
+    out.push(m);
+  });
+  closeTurn(turnStart, list.length);
+  return out;
 }

@@ -105,6 +105,8 @@ export class ChatScrolling {
   private questionTimer: ReturnType<typeof setTimeout> | null = null;
   private inactivityTimer: ReturnType<typeof setTimeout> | null = null;
   private unlisten: (() => void) | null = null;
+  /** Where the list was put to rest by a reopened room; its own scroll there hides no button. */
+  private restingAt: number | null = null;
 
   constructor(
     private readonly scene: ScrollScene,
@@ -233,6 +235,57 @@ export class ChatScrolling {
     });
   }
 
+  /**
+   * A reopened room continues where it was left: its newest question (`row`) at the top of the view
+   * with its answers beneath, and the scroll buttons as that place calls for, at once.
+   */
+  openAtNewest(row: number): void {
+    this.questionRow = row;
+    scheduleFrame(() => {
+      if (!this.live()) return;
+      this.listBottomPadding = this.controller.position.viewportHeight;
+      this.refresh([ChatIds.content]);
+      scheduleFrame(() => this.jumpToRealBottom(() => this.restAtQuestion(row)));
+    });
+  }
+
+  private restAtQuestion(row: number): void {
+    if (!this.live()) return;
+    const view = this.controller.position;
+    if (!view.hasElement(row)) {
+      view.jumpTo(view.maxScrollExtent);
+      this.judgeButtonsNow();
+      return;
+    }
+    void view.ensureVisible(row).then(() => {
+      if (!this.live()) return;
+      // only the space it takes for the question to reach the top stays below its answers
+      const turn = view.maxScrollExtent + view.viewportHeight - this.listBottomPadding - view.offset;
+      this.listBottomPadding = Math.max(view.viewportHeight - turn, minBottomPadding);
+      this.refresh([ChatIds.content]);
+      scheduleFrame(() => {
+        if (!this.live() || !view.hasElement(row)) return;
+        void view.ensureVisible(row).then(() => {
+          if (!this.live()) return;
+          if (view.offset > 0) view.jumpTo(Math.max(0, view.offset - 8 * this.heightUnit()));
+          this.judgeButtonsNow();
+        });
+      });
+    });
+  }
+
+  /** The scroll buttons for where the list is now, without waiting for it to rest. */
+  private judgeButtonsNow(): void {
+    const v = this.controller.position;
+    this.restingAt = v.offset;
+    const top = v.offset > scrollButtonDistance;
+    const bottom = v.maxScrollExtent - v.offset > scrollButtonDistance;
+    if (top === this.showScrollToTop && bottom === this.showScrollToBottom) return;
+    this.showScrollToTop = top;
+    this.showScrollToBottom = bottom;
+    this.refresh([ChatIds.scrollButtons]);
+  }
+
   /** Trailing debounce: the padding follows the answer once typing pauses. */
   adjustPaddingThrottled(): void {
     if (this.paddingTimer) clearTimeout(this.paddingTimer);
@@ -258,7 +311,11 @@ export class ChatScrolling {
   /** Every change of the scroll position: buttons hidden while moving, judged after 1 s of rest. */
   onScrollChanged(): void {
     if (!this.controller.hasClients) return;
-    this.hideButtons(false);
+    const resting = this.restingAt !== null && Math.abs(this.controller.position.offset - this.restingAt) < 1;
+    if (!resting) {
+      this.restingAt = null;
+      this.hideButtons(false);
+    }
     if (this.scrollIdleTimer) clearTimeout(this.scrollIdleTimer);
     this.scrollIdleTimer = setTimeout(() => {
       this.scrollIdleTimer = null;

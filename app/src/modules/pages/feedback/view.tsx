@@ -1,7 +1,7 @@
 import { type PointerEvent, useState, useSyncExternalStore } from "react";
 import { AntiShakeUtil } from "@/common/utils/anti_shake";
 import { BaseImage } from "@/common/widget/base_image";
-import { fixedIconSize, Icon } from "@/common/widget/icon";
+import { Icon, iconSize } from "@/common/widget/icon";
 import { KeyboardBack } from "@/common/widget/keyboard_back";
 import { ShowBigPhotoHost } from "@/common/widget/show_big_photo";
 import { useController, useRefresh, useRx } from "@/core/hooks";
@@ -14,7 +14,7 @@ function Intro() {
   return (
     <div className={styles.intro}>
       <span className={styles.primaryIcon}>
-        <Icon name="information" size={fixedIconSize(24)} />
+        <Icon name="information" size={iconSize(24)} />
       </span>
       <p className={styles.introText}>
         {tr("We value your feedback! Tell us what you think or report any issues.")}
@@ -49,7 +49,7 @@ function TextArea({ logic }: { logic: FeedbackLogic }) {
       </div>
       {warning ? (
         <div className={styles.warning} role="alert">
-          <Icon name="warning" size={fixedIconSize(18)} />
+          <Icon name="warning" size={iconSize(18)} />
           <span>{tr("Minimum 10 characters required")}</span>
         </div>
       ) : null}
@@ -62,7 +62,7 @@ function AddTile({ logic }: { logic: FeedbackLogic }) {
   const [open] = useState(() => guard.click(() => logic.openPhotos()));
   return (
     <button type="button" className={styles.addTile} aria-label={tr("Add Photo")} onClick={open}>
-      <Icon name="addPhoto" size={fixedIconSize(48)} />
+      <Icon name="addPhoto" size={iconSize(48)} />
     </button>
   );
 }
@@ -85,7 +85,7 @@ function PhotoTile({ logic, path, index }: { logic: FeedbackLogic; path: string;
         aria-label={tr("Delete")}
         onClick={() => logic.deleteSelectImage(index)}
       >
-        <Icon name="close" size={fixedIconSize(16)} />
+        <Icon name="close" size={iconSize(16)} />
       </button>
     </div>
   );
@@ -116,7 +116,7 @@ function SendButton({ logic }: { logic: FeedbackLogic }) {
       disabled={!enabled}
       onClick={() => void logic.sendFeedback()}
     >
-      <Icon name="send" size={fixedIconSize(24)} />
+      <Icon name="send" size={iconSize(24)} />
       <span>{tr("Send Feedback")}</span>
     </button>
   );
@@ -139,7 +139,7 @@ export function FeedbackPage() {
         <TextArea logic={logic} />
         <div className={styles.photoHeader}>
           <span className={styles.primaryIcon}>
-            <Icon name="image" size={fixedIconSize(24)} />
+            <Icon name="image" size={iconSize(24)} />
           </span>
           <h2 className={styles.photoTitle}>{tr("Add Screenshots (Optional)")}</h2>
         </div>

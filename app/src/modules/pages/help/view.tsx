@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { fixedIconSize, Icon, type IconName } from "@/common/widget/icon";
+import { Icon, type IconName, iconSize } from "@/common/widget/icon";
 import { useController, useRx } from "@/core/hooks";
 import { tr } from "@/language/translations";
 import { PageBar } from "../settings/widgets/page_bar";
@@ -45,7 +45,7 @@ function HowToUse({ cards }: { cards: HowToCard[] }) {
         <li key={card.title} className={styles.howTo}>
           <div className={styles.howToHeader}>
             <span className={styles.iconBox}>
-              <Icon name={cardIcons[card.icon]} size={fixedIconSize(32)} />
+              <Icon name={cardIcons[card.icon]} size={iconSize(32)} />
             </span>
             <h2 className={styles.howToTitle}>{card.title}</h2>
           </div>
@@ -82,7 +82,7 @@ function FaqItem({ entry, index, logic }: { entry: FaqEntry; index: number; logi
         </span>
         <span className={styles.question}>{entry.question}</span>
         <span className={styles.faqChevron}>
-          <Icon name={expanded ? "chevronUp" : "chevronDown"} size={fixedIconSize(28)} />
+          <Icon name={expanded ? "chevronUp" : "chevronDown"} size={iconSize(28)} />
         </span>
       </button>
       {expanded ? (

@@ -1,7 +1,6 @@
 import { useState } from "react";
-import { Dimens } from "@/common/third_party/dimens";
 import { Icon, type IconName, iconSize } from "@/common/widget/icon";
-import { SimpleText, useBaseFontSize } from "@/common/widget/simple_text";
+import { SimpleText } from "@/common/widget/simple_text";
 import { Registry } from "@/core/registry";
 import { useScreenTitle } from "@/core/screen_title";
 import { tr } from "@/language/translations";
@@ -28,8 +27,6 @@ function TopBarButton({ icon, label, onTap }: { icon: IconName; label: string; o
 /** The first screen of a signed-in user: a greeting, three steps and one big button. */
 export function HomePage() {
   const [logic] = useState(homeLogic);
-  const base = useBaseFontSize();
-  const sp = (d: number) => Dimens.sp(d);
   useScreenTitle(tr("Olvessa AI"));
   return (
     <div className={styles.page}>
@@ -39,7 +36,7 @@ export function HomePage() {
           as="h1"
           id="home-title"
           text={tr("Olvessa AI")}
-          fontSize={sp(22)}
+          sp={22}
           fontWeight={700}
           textAlign="center"
           color="var(--text-body, #2C2416)"
@@ -51,7 +48,7 @@ export function HomePage() {
         <SimpleText
           as="h2"
           text={tr("How can I help you today?")}
-          fontSize={(sp(32) * base) / 28}
+          sp={32}
           height={1.3}
           textAlign="center"
           color="var(--on-background)"
@@ -62,7 +59,7 @@ export function HomePage() {
             as="h3"
             id="home-how-it-works"
             text={tr("How It Works")}
-            fontSize={sp(22)}
+            sp={22}
             textAlign="center"
             color="var(--on-background)"
           />
@@ -70,11 +67,11 @@ export function HomePage() {
             {steps.map((step, i) => (
               <li key={step} className={styles.step}>
                 <span className={styles.stepNumber} aria-hidden="true">
-                  <SimpleText text={String(i + 1)} fontSize={sp(16)} color="#FFFFFF" textAlign="center" />
+                  <SimpleText text={String(i + 1)} sp={16} color="#FFFFFF" textAlign="center" />
                 </span>
                 <SimpleText
                   text={tr(step)}
-                  fontSize={sp(18)}
+                  sp={18}
                   color="var(--text-body, #2C2416)"
                   className={styles.stepText}
                 />

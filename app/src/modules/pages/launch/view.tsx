@@ -1,6 +1,5 @@
 import { FixedFontSizes } from "@/common/res/fixed_font_sizes";
 import { AppInfo } from "@/common/third_party/app_info";
-import { Dimens } from "@/common/third_party/dimens";
 import { BaseImage } from "@/common/widget/base_image";
 import { Icon, iconSize } from "@/common/widget/icon";
 import { SimpleText } from "@/common/widget/simple_text";
@@ -72,7 +71,7 @@ export function LaunchPage() {
           maxLines={1}
           color="rgba(255, 255, 255, 0.5)"
           textAlign="center"
-          fontSize={Dimens.sp(FixedFontSizes.small)}
+          sp={FixedFontSizes.small}
         />
       </div>
     </main>

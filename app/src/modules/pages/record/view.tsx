@@ -1,6 +1,6 @@
 import { useCallback, useId, useLayoutEffect, useRef, useState } from "react";
 import { useModalFocus } from "@/common/widget/dialog/use_modal_focus";
-import { fixedIconSize, Icon, iconSize } from "@/common/widget/icon";
+import { Icon, iconSize } from "@/common/widget/icon";
 import type { RefreshPhysics } from "@/common/widget/refresh/custom_refresh_view";
 import { FRefreshWidget } from "@/common/widget/refresh/f_refresh_widget";
 import { SwipeGroup, SwipeRow } from "@/common/widget/swipe_row";
@@ -161,7 +161,7 @@ function DeleteAllDialog({ logic }: { logic: RecordLogic }) {
         tabIndex={-1}
       >
         <span className={styles.warning} aria-hidden="true">
-          <Icon name="warningOutline" size={fixedIconSize(48)} />
+          <Icon name="warningOutline" size={iconSize(48)} />
         </span>
         <h2 id={titleId} className={styles.dialogTitle}>
           {tr("Delete All History?")}

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { AppInfo } from "@/common/third_party/app_info";
-import { fixedIconSize, Icon } from "@/common/widget/icon";
+import { Icon, iconSize } from "@/common/widget/icon";
 import { useRefresh, useRx } from "@/core/hooks";
 import { Registry } from "@/core/registry";
 import { tr } from "@/language/translations";
@@ -19,7 +19,7 @@ function settingsLogic(): SettingsLogic {
 function CardIcon({ icon }: { icon: SettingsIcon }) {
   return (
     <span className={styles.iconBox}>
-      <Icon name={icon} size={fixedIconSize(32)} />
+      <Icon name={icon} size={iconSize(32)} />
     </span>
   );
 }
@@ -27,7 +27,7 @@ function CardIcon({ icon }: { icon: SettingsIcon }) {
 function Chevron() {
   return (
     <span className={styles.chevron}>
-      <Icon name="chevronForward" size={fixedIconSize(20)} />
+      <Icon name="chevronForward" size={iconSize(20)} />
     </span>
   );
 }

@@ -1,4 +1,4 @@
-import { isJsonObject } from "@/modules/models/json_reader";
+import { isJsonObject } from "@/common/utils/json_reader";
 import { SSEResponse } from "./sse_response";
 
 /** The payload of a "data:" line that ends the answer. */

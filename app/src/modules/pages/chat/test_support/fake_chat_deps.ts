@@ -66,7 +66,10 @@ export interface FakeChat {
   saves: [string, number | null, number][];
   toasts: ["success" | "error", string][];
   analytics: string[];
+  /** The plain form of every copy. */
   clipboard: string[];
+  /** The HTML form of every copy. */
+  clipboardHtml: string[];
   shared: string[];
   calls: { vibrate: number; review: number; keyboard: number };
   /** The next save replies with this. */
@@ -91,6 +94,7 @@ export function fakeChat(roster: AIModel[] = []): FakeChat {
     toasts: [],
     analytics: [],
     clipboard: [],
+    clipboardHtml: [],
     shared: [],
     calls: { vibrate: 0, review: 0, keyboard: 0 },
     saveReply: () => savedReply(),
@@ -140,8 +144,9 @@ export function fakeChat(roster: AIModel[] = []): FakeChat {
     vibrate: () => void chat.calls.vibrate++,
     analytics: (p) => void chat.analytics.push(p),
     keyboardBack: () => void chat.calls.keyboard++,
-    copyText: async (t) => {
-      chat.clipboard.push(t);
+    copyAnswer: async ({ plain, html }) => {
+      chat.clipboard.push(plain);
+      chat.clipboardHtml.push(html);
       return true;
     },
     shareText: async (t) => void chat.shared.push(t),

@@ -1,9 +1,9 @@
 // A chat controller on the fake device for the voice tests: a fixed roster, scripted answer streams
 // and the toasts it shows.
 import { SettingsController } from "@/common/singleton/settings_controller";
+import { UserSettings } from "@/common/singleton/user_settings";
 import { Registry } from "@/core/registry";
 import { AIModel, ChatModel } from "@/modules/models/chat";
-import { UserSettings } from "@/modules/models/user_settings";
 import { ChatLogic } from "../logic";
 import { fakeChat } from "../test_support/fake_chat_deps";
 

@@ -245,7 +245,7 @@ describe("what is read, and following it", () => {
     return mark ? mark.units.slice(mark.unitStart, mark.unitEnd) : null;
   };
 
-  it("the engine is given the answer's words; Copy and Share keep the raw text", async () => {
+  it("the engine is given the answer's words; Copy and Share give the same reading as text", async () => {
     const { logic, chat } = chatOnFakeDevice();
     const a = answer(7, markdown);
     logic.chatList = [question(), a];
@@ -254,8 +254,10 @@ describe("what is read, and following it", () => {
     expect(engine().speaking).toBe(spokenText);
     logic.copyAIInfo(a);
     await logic.shareMessage(a);
-    expect(chat.clipboard).toEqual([markdown]);
-    expect(chat.shared[0]).toContain(markdown);
+    const plain =
+      "Overview\n\nI am glad you asked 🌼. Here is a short list:\n\n1. Write it down\n2. Check it";
+    expect(chat.clipboard).toEqual([plain]);
+    expect(chat.shared[0]).toContain(plain);
   });
 
   it("follows the engine: the sentences of a piece, then the sentence of each word; a new start clears it", async () => {

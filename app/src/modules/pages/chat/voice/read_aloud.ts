@@ -1,6 +1,7 @@
+import { MessageType } from "@olvessa/protocol/message_kinds";
 import { Log } from "@/common/third_party/logger";
 import type { ChatModel } from "@/modules/models/chat";
-import { MessageType } from "@/modules/models/message_kinds";
+import { answerSource } from "../answer_source";
 import { ChatIds } from "../chat_ids";
 import { FollowAlong } from "./follow_along";
 import { type SpeechScript, speechScript, speechScriptWhenReady } from "./speech_text";
@@ -72,7 +73,8 @@ export class ChatReadAloud {
 
   async starSpeck(message: ChatModel): Promise<void> {
     const scene = this.scene;
-    const content = message.content;
+    // what the bubble draws: a cut answer without the markup its cut left open
+    const content = answerSource(message);
     if (!content || !scene.isPageActive) return;
     const voice = this.voice;
     if (!voice) return;

@@ -1,8 +1,8 @@
 import { SettingsController } from "@/common/singleton/settings_controller";
 import { Log } from "@/common/third_party/logger";
 import { FMlKit } from "@/common/third_party/ml_kit";
+import { isJsonObject } from "@/common/utils/json_reader";
 import { Registry } from "@/core/registry";
-import { isJsonObject } from "@/modules/models/json_reader";
 import { platform } from "@/platform";
 import type { TtsEngine } from "@/platform/tts/tts";
 import { chooseVoice, TTSModel } from "./tts_model";

@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef } from "react";
-import { Dimens } from "@/common/third_party/dimens";
 import { Icon, iconSize } from "@/common/widget/icon";
 import { SimpleText } from "@/common/widget/simple_text";
 import { tr } from "@/language/translations";
@@ -30,7 +29,7 @@ export function RecordingPanel({ logic }: { logic: RecordingPanelSource }) {
       <section className={styles.card} aria-label={tr("Listening...")}>
         <div className={styles.status}>
           <_PulsingDot color="red" size="calc(10 * var(--w))" />
-          <SimpleText text={tr("Listening...")} fontSize={Dimens.sp(24)} color="var(--text-body-small)" />
+          <SimpleText text={tr("Listening...")} sp={24} color="var(--text-body-small)" />
         </div>
         <VoiceLevelBars
           className={styles.bars}
@@ -43,7 +42,7 @@ export function RecordingPanel({ logic }: { logic: RecordingPanelSource }) {
         <div ref={live} className={styles.live} role="status" aria-live="polite">
           <SimpleText
             text={text || "..."}
-            fontSize={Dimens.sp(26)}
+            sp={26}
             textAlign="center"
             className={text ? styles.liveText : styles.liveHint}
           />
@@ -51,11 +50,11 @@ export function RecordingPanel({ logic }: { logic: RecordingPanelSource }) {
         <div className={styles.buttons}>
           <button type="button" className={styles.cancel} onClick={() => logic.cancelVoiceRecording()}>
             <Icon name="close" size={iconSize(20)} />
-            <SimpleText text={tr("Cancel")} fontSize={Dimens.sp(26)} />
+            <SimpleText text={tr("Cancel")} sp={26} />
           </button>
           <button type="button" className={styles.done} onClick={() => logic.stopVoiceRecording()}>
             <Icon name="checkmarkCircleOutline" size={iconSize(20)} />
-            <SimpleText text={tr("Done")} fontSize={Dimens.sp(26)} />
+            <SimpleText text={tr("Done")} sp={26} />
           </button>
         </div>
       </section>

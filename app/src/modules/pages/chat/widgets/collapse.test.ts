@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChatModel } from "@/modules/models/chat";
 import { RoomModel } from "@/modules/models/room";
-import { canCollapse, closeCutMarkers, isCollapsed, shownText } from "./collapse";
+import { canCollapse, isCollapsed } from "./collapse";
 
 const text41 = "a".repeat(41);
 const multiRoom = new RoomModel({ id: 1, roomType: 1 });
@@ -30,32 +30,5 @@ describe("collapsing an answer", () => {
   it("offers the toggle on the same conditions whatever isHidden holds", () => {
     expect(canCollapse(answer(text41, { isHidden: false }), multiRoom, 390)).toBe(true);
     expect(canCollapse(answer(text41, { isHidden: true }), multiRoom, 500)).toBe(false);
-  });
-
-  it("shows the first 40 code units and an ellipsis when collapsed", () => {
-    const message = answer(`${"x".repeat(40)}tail`);
-    expect(shownText(message, true)).toBe(`${"x".repeat(40)}...`);
-    expect(shownText(message, false)).toBe(`${"x".repeat(40)}tail`);
-    expect(shownText(answer(undefined), false)).toBe("");
-  });
-});
-
-describe("markers cut open by the fold", () => {
-  it.each([
-    ["I am glad you asked about **Should I wal", "I am glad you asked about **Should I wal**"],
-    ["plain text stays as it is", "plain text stays as it is"],
-    ["**bold** and **more", "**bold** and **more**"],
-    ["~~gone and **both", "~~gone and **both**~~"],
-    ["run `npm te", "run `npm te`"],
-    ["code `a ** b` is not bold", "code `a ** b` is not bold"],
-    ["ends on an opener **", "ends on an opener"],
-    ["**cut after a space ", "**cut after a space**"],
-  ])("%j → %j", (cut, expected) => {
-    expect(closeCutMarkers(cut)).toBe(expected);
-  });
-
-  it("the folded bubble closes the bold the cut opened", () => {
-    const message = answer("I am glad you asked about **Should I walk in the morning?**");
-    expect(shownText(message, true)).toBe("I am glad you asked about **Should I wal**...");
   });
 });

@@ -1,21 +1,26 @@
-import { memo, useCallback, useRef, useState } from "react";
+import { MessageType } from "@olvessa/protocol/message_kinds";
+import { memo, useCallback, useMemo, useRef, useState } from "react";
+import { Dimens } from "@/common/third_party/dimens";
 import { Log } from "@/common/third_party/logger";
 import { FVibrationManage } from "@/common/third_party/vibration";
 import { clipBoardCopy } from "@/common/utils/clipboard";
 import { BaseImage } from "@/common/widget/base_image";
 import { type IconName, iconSize, MaskIcon } from "@/common/widget/icon";
+import { plainText } from "@/common/widget/markdown/answer_forms";
 import { MarkdownView } from "@/common/widget/markdown/markdown_view";
+import { useBaseFontSize } from "@/common/widget/simple_text";
 import { tr } from "@/language/translations";
-import type { AIModel, ChatModel } from "@/modules/models/chat";
-import { MessageType } from "@/modules/models/message_kinds";
+import type { AIModel, ChatModel, CutCause } from "@/modules/models/chat";
 import type { RoomModel } from "@/modules/models/room";
 import type { ChatLogic } from "../logic";
 import { canCollapse, isCollapsed, shownText } from "./collapse";
 import { CopyMenu, type MenuPoint } from "./copy_menu";
+import { foldText } from "./fold";
 import styles from "./message_bubble.module.css";
 import { ReconnectingLine } from "./reconnecting";
 import { Spinner } from "./spinner";
 import { type MarkClasses, useSpokenMark } from "./spoken_mark";
+import { textMeasure } from "./text_measure";
 
 export interface MessageItemProps {
   /** Place in the conversation, and its length, for screen readers: only some rows are mounted. */
@@ -32,6 +37,8 @@ export interface MessageItemProps {
   screenWidth: number;
   /** The model named under the answer; none when no label is shown. */
   label: AIModel | undefined;
+  /** The answer waits its turn behind the one being typed. */
+  waitingTurn: boolean;
 }
 
 /** What a row shows, worked out from its props. */
@@ -64,7 +71,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const collapsed = isCollapsed(message, room, screenWidth, beingRead);
   const view: RowView = {
     ...props,
-    text: shownText(message, collapsed),
+    text: shownText(message),
     collapsible: isAnswerKind(message.type) && canCollapse(message, room, screenWidth),
     collapsed,
   };
@@ -78,11 +85,10 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       data-row={message.localId}
       data-message-type={message.type}
     >
-      {view.text === "" ? (
-        <div className={styles.waiting}>
-          <Spinner size="calc(32 * var(--w))" stroke="calc(3 * var(--w))" />
-          {message.isReconnecting && <ReconnectingLine beside />}
-        </div>
+      {message.isUnavailable ? (
+        <p className={styles.unavailable}>{tr("The summary is not available.")}</p>
+      ) : view.text === "" ? (
+        <Waiting label={props.waitingTurn ? props.label : undefined} reconnecting={message.isReconnecting} />
       ) : (
         <Bubble {...view} />
       )}
@@ -92,6 +98,54 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
 
 const SPOKEN: MarkClasses = { text: styles.spoken, block: `${styles.spoken} ${styles.spokenBlock}` };
 
+/** What the line under an answer cut short says, by what cut it. */
+const CUT_LINES: Record<CutCause, string> = {
+  user: "You stopped this answer.",
+  network: "This answer was cut off: no internet connection.",
+  server: "This answer was cut off by a server error.",
+};
+
+/**
+ * An answer with no text yet; one waiting its turn names its model and says it waits, one whose
+ * connection is being resumed says so.
+ */
+function Waiting({ label, reconnecting }: { label: AIModel | undefined; reconnecting: boolean }) {
+  return (
+    <div className={styles.waiting}>
+      <Spinner size="calc(32 * var(--font-scale) * var(--w))" stroke="calc(3 * var(--w))" />
+      {label && (
+        <span className={styles.waitingLabel}>
+          <BaseImage
+            imageName={label.icon ?? ""}
+            width="calc(16 * var(--font-scale) * var(--w))"
+            height="calc(16 * var(--font-scale) * var(--w))"
+          />
+          <span className={styles.modelName}>{label.modelName ?? ""}</span>
+          <span className={styles.waitingWords}>{tr("Waiting its turn…")}</span>
+        </span>
+      )}
+      {reconnecting && <ReconnectingLine beside />}
+    </div>
+  );
+}
+
+/**
+ * The folded answer: its plain form, the first line whole and as much of the second as fits, as
+ * the bubble's text is drawn at the current text size and screen width.
+ */
+function Folded({ content, screenWidth }: { content: string; screenWidth: number }) {
+  const base = useBaseFontSize();
+  const folded = useMemo(() => {
+    // the widest the bubble's text can be: 90 % of the screen, less its padding and border
+    const width = (screenWidth * 0.9 - Dimens.w(28) - 3) * 0.97;
+    return foldText(
+      plainText(content),
+      width,
+      textMeasure(`600 ${base}px OpenSans, "Open Sans", sans-serif`),
+    );
+  }, [content, screenWidth, base]);
+  return <p className={styles.folded}>{folded}</p>;
+}
 function Bubble(props: RowView) {
   const { message, text, collapsed } = props;
   const longPress = useLongPress(message.type === MessageType.question ? message : null);
@@ -102,11 +156,14 @@ function Bubble(props: RowView) {
   const bubble = (
     <div className={`${styles.bubble} ${bubbleClass(message.type)} ${growing}`} {...longPress.handlers}>
       <div ref={body}>
-        {/* the folded text is drawn anew, so none of the full text's paragraphs moves into its place */}
-        <MarkdownView key={collapsed ? "folded" : "full"} source={text} />
+        {collapsed ? (
+          <Folded content={text} screenWidth={props.screenWidth} />
+        ) : (
+          <MarkdownView source={text} />
+        )}
       </div>
       {message.isReconnecting && <ReconnectingLine />}
-      {message.isCutOff && <p className={styles.cutOff}>{tr("This answer was cut off.")}</p>}
+      {message.cutOff && <p className={styles.cutOff}>{tr(CUT_LINES[message.cutOff])}</p>}
       {isAnswerKind(message.type) && <AnswerControls {...props} />}
       {longPress.menu}
     </div>

@@ -1,8 +1,8 @@
+import { MessageType } from "@olvessa/protocol/message_kinds";
 import { memo, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
 import { tr } from "@/language/translations";
 import type { ChatModel } from "@/modules/models/chat";
-import { MessageType } from "@/modules/models/message_kinds";
 import type { ChatLogic } from "../logic";
 import { ChatIds } from "../logic";
 import { isCollapsed } from "./collapse";
@@ -155,6 +155,7 @@ export const MessageList = memo(function MessageList({ logic }: { logic: ChatLog
                   ? logic.getAIModelInfo(message.modelId ?? 0)
                   : undefined
               }
+              waitingTurn={logic.isWaitingTurn(message.localId)}
             />
           );
         })}
