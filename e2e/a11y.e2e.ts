@@ -301,6 +301,8 @@ function report(findings: Finding[]): string {
 for (const screen of screens) {
   for (const dark of [false, true]) {
     test(`${screen.name} (${dark ? "dark" : "light"})`, async ({ page, api }) => {
+      // it tabs through every control at four text sizes: its length follows the machine's load
+      test.setTimeout(180_000);
       await recordMotion(page);
       await storeSettings(page, { hasSeenGuide: !screen.fresh, isDarkMode: dark });
       await screen.open(page, { api, dark });
