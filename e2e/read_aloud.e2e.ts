@@ -272,10 +272,11 @@ test("the mark comes back with its row when a long conversation mounts it again"
   await reopenRoom(page, user, roomId as number);
   await expect(rowsOfType(page, 1).first()).toBeVisible();
 
-  // an answer from the middle of the room
+  // an answer from the middle of the room (the room opens at its newest turn), once the rows there are mounted
   await scroller(page).evaluate((el) => {
     el.scrollTop = el.scrollHeight / 2;
   });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const index = await scroller(page).evaluate((el) => {
     const view = el.getBoundingClientRect();
     for (const li of el.querySelectorAll<HTMLElement>('li[data-message-type="2"]')) {
