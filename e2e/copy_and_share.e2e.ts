@@ -27,6 +27,19 @@ function clipboardForms(page: Page): Promise<Record<string, string>> {
   });
 }
 
+/** Holds the page's clock where it is now (a moment on, should the page's time pass the moment first). */
+async function holdClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (error) {
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
+}
+
 /** Stands in for the phone's share sheet: what the app hands it is kept. */
 async function shareSheet(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -92,7 +105,7 @@ test("Copy, type the next question and tap Send at once: it is sent while the me
   await expect(answer.getByRole("button", { name: "Copy" })).toBeVisible({ timeout: 30_000 });
   await waitForAnswers(page);
 
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await holdClock(page);
   await answer.getByRole("button", { name: "Copy" }).click();
   const copied = page.getByText("Copied to clipboard");
   await expect(copied).toBeVisible();

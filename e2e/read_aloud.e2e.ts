@@ -288,7 +288,7 @@ test("the mark comes back with its row when a long conversation mounts it again"
   await reopenRoom(page, user, roomId as number);
   await expect(rowsOfType(page, 1).first()).toBeVisible();
 
-  // an answer from the middle of the room
+  // an answer from the middle of the room (the room opens at its newest turn), once the rows there are mounted
   await scroller(page).evaluate((el) => {
     el.scrollTop = el.scrollHeight / 2;
   });

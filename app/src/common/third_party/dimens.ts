@@ -51,6 +51,7 @@ export class Dimens {
   static h(d: number): number {
     return d * Dimens.current.h;
   }
+  /** `d` text units of the screen before the text-size setting; CSS `--sp` also carries the setting. */
   static sp(d: number): number {
     return d * Dimens.current.sp;
   }

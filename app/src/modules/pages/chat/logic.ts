@@ -15,6 +15,7 @@ import { answerSource } from "./answer_source";
 import { ChatBufferModel } from "./chat_buffer_model";
 import type { ChatDeps } from "./chat_deps";
 import { ChatIds, errorMessageId, questionMessageId } from "./chat_ids";
+import { type AnswerFailure, FailureCauses } from "./failure_causes";
 import {
   type AnswerActivity,
   idlePhase,
@@ -27,6 +28,7 @@ import { ReconnectNotices } from "./reconnect_notice";
 import { ChatScrolling } from "./scroll";
 import type { AnswerRequest, StreamSubscription } from "./service/answer_stream";
 import type { SSEResponse, StreamFailure } from "./service/sse_response";
+import { withMissingSummaries } from "./summary_rows";
 import { FocusNode, TextEditingController } from "./text_input";
 import { ChatTyping } from "./typing";
 import { ChatDictation } from "./voice/dictation";
@@ -38,8 +40,6 @@ export { ChatIds };
 export type ReplyMode = "single" | "multi";
 
 const rosterRetryMs = 1000;
-/** How long after a request went unanswered the device going offline still names the network as the cause. */
-const offlineGraceMs = 5000;
 
 /**
  * Controller of the chat screen ("/chat"): the conversation, the question's phase and its answers.
@@ -68,11 +68,8 @@ export class ChatLogic extends Controller {
   private lostToNetwork = false;
   /** How the last of the current question's answers that came to nothing failed. */
   private lastFailure: AnswerFailure | null = null;
-  /**
-   * Error bubbles told "server" for a request unanswered while the device still counted as online,
-   * and until when the device going offline names the network for them instead.
-   */
-  private droppedRows = new Map<number, number>();
+  /** What cut an answer off, or kept it from coming, as the user is told. */
+  private readonly causes = new FailureCauses(() => this.isNetworkConnected);
   /** Server id of the last saved question. */
   private currentMessageId = 0;
   /** The open answer streams. */
@@ -632,7 +629,7 @@ export class ChatLogic extends Controller {
     this.limitRefusal = null;
     this.lostToNetwork = false;
     this.lastFailure = null;
-    this.droppedRows.clear();
+    this.causes.clear();
     const res = await this.deps.saveMessage(text, roomId, roomType);
     if (this.isClosed) return;
     if (!res.isSuccess || !res.data) {
@@ -856,46 +853,29 @@ export class ChatLogic extends Controller {
    */
   private _chartErrorMsg(failure: AnswerFailure | null = this.lastFailure): void {
     const bubble = new ChatModel({ id: errorMessageId, content: "", type: MessageType.answer });
-    const network = this.lostToNetwork || this._causeOf(failure, bubble.localId) === "network";
+    const network = this.lostToNetwork || this.causes.causeOf(failure, bubble.localId) === "network";
     const content = this.limitRefusal ?? (network ? noInternetText() : serverErrorText());
     this.chatList.push(bubble.copyWith({ content }));
     this.update([ChatIds.content]);
     this._transition({ on: "fail" });
   }
 
-  /**
-   * What the user is told cut an answer off, or kept it from coming. A stream fails by the network
-   * only once resuming it has failed for long: the network's doing. A request that got no reply is
-   * the network's doing when the device is offline; while it still counts as online, the server's,
-   * until the device goes offline within a moment after all.
-   */
-  private _causeOf(failure: AnswerFailure | null, row: number): CutCause {
-    if (failure?.cause === "network") return "network";
-    if (failure?.cause !== "unreached") return "server";
-    if (!this.isNetworkConnected) return "network";
-    this.droppedRows.set(row, Date.now() + offlineGraceMs);
-    return "server";
-  }
-
   /** Why a buffer's answer is cut off, once its stream has ended; none when it came whole. */
   private _cutCause(buffer: ChatBufferModel): CutCause | null {
-    return buffer.failure === null ? null : this._causeOf(buffer.failure, buffer.localId);
+    return buffer.failure === null ? null : this.causes.causeOf(buffer.failure, buffer.localId);
   }
 
   /** The device went offline: an error bubble that blamed the server for a request unanswered just before blames the network. */
   private _blameNetwork(): void {
-    const now = Date.now();
-    let changed = false;
+    const rows = this.causes.takeNetworkRows();
+    if (rows.size === 0) return;
     this.chatList = this.chatList.map((m) => {
-      const until = this.droppedRows.get(m.localId);
-      if (until === undefined || until < now) return m;
-      changed = true;
+      if (!rows.has(m.localId)) return m;
       return m.id === errorMessageId && m.content === serverErrorText()
         ? m.copyWith({ content: noInternetText() })
         : m;
     });
-    this.droppedRows.clear();
-    if (changed) this.update([ChatIds.content]);
+    this.update([ChatIds.content]);
   }
 
   private _summaryOfAI(): void {
@@ -1065,40 +1045,5 @@ export class ChatLogic extends Controller {
   }
 }
 
-/** Why an answer came to nothing: its stream's failure, or its question's save that got no reply at all. */
-type AnswerFailure = StreamFailure | { readonly cause: "unreached"; readonly detail: string };
-
 const serverErrorText = () => tr("Server error, please try again later!");
 const noInternetText = () => tr("No internet connection. Please connect to WiFi or mobile data.");
-
-/** The quiet line standing where a several-model question's summary would be. */
-export function summaryUnavailable(): ChatModel {
-  return new ChatModel({ type: MessageType.summary, modelId: summaryModelId, isUnavailable: true });
-}
-
-/**
- * A several-model room's turns (oldest first) as they were seen when asked: a turn with a complete
- * answer whose summary never came gets the quiet line in the summary's place; not a turn whose
- * answers are still being written, nor one whose user stopped an answer.
- */
-function withMissingSummaries(list: readonly ChatModel[]): ChatModel[] {
-  const out: ChatModel[] = [];
-  const closeTurn = (from: number, to: number) => {
-    const turn = list.slice(from, to);
-    if (turn[0]?.type !== MessageType.question) return;
-    const answers = turn.filter((m) => m.type === MessageType.answer);
-    const due =
-      answers.some((m) => !m.isCutOff && !m.isAnswering) &&
-      !answers.some((m) => m.isAnswering || m.cutOff === "user") &&
-      !turn.some((m) => m.type === MessageType.summary);
-    if (due) out.push(summaryUnavailable());
-  };
-  let turnStart = 0;
-  list.forEach((m, i) => {
-    if (m.type === MessageType.question && i > 0) closeTurn(turnStart, i);
-    if (m.type === MessageType.question) turnStart = i;
-    out.push(m);
-  });
-  closeTurn(turnStart, list.length);
-  return out;
-}
