@@ -1,5 +1,5 @@
+import { MessageType, summaryModelId } from "@olvessa/protocol/message_kinds";
 import { ChatModel } from "@/modules/models/chat";
-import { MessageType, summaryModelId } from "@/modules/models/message_kinds";
 
 /** The quiet line standing where a several-model question's summary would be. */
 export function summaryUnavailable(): ChatModel {
