@@ -60,6 +60,9 @@ test("launch → guide → home → ask → read aloud → model sheet → histo
   await page.keyboard.press("Enter");
   await expect(page.getByText("Copied to clipboard")).toBeVisible();
   await expectFocusVisible(page, "after copying the question");
+  // the toast no longer holds taps back, but it still covers what lies under it: the rings are
+  // measured once it has gone
+  await expect(page.getByText("Copied to clipboard")).toBeHidden();
 
   // the model sheet: focus goes in, stays in, and Escape gives it back to its button
   await tabTo(page, "Select AI Models", { back: true });
