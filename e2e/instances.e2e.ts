@@ -301,7 +301,8 @@ test("a visit carried by two instances on one PostgreSQL behind nginx, every req
   await waitForAnswers(page, 40_000);
   await expect(rowsOfType(page, 2)).toHaveCount(2);
   await expect(rowsOfType(page, 3)).toHaveCount(1);
+  // nginx logs a request once its reply has gone out, which can be just after the app shows it
+  await expect.poll(() => proxy.served().length - before).toBeGreaterThan(3);
   const after = proxy.served().slice(before);
-  expect(after.length).toBeGreaterThan(3);
   for (const line of after) expect(line).toMatch(new RegExp(`${new URL(staying.url).host}$`));
 });
