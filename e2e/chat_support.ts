@@ -10,6 +10,9 @@ import {
 } from "./fixtures";
 import { openHome, route, type StoredSettings } from "./launch_support";
 
+/** What the app says when a question cannot go out, or an answer is lost, for want of a network. */
+export const NO_NETWORK = "No internet connection. Please connect to WiFi or mobile data.";
+
 export const MODELS = ["Willow", "Juniper", "Atlas"] as const;
 export type ModelName = (typeof MODELS)[number];
 
@@ -47,9 +50,24 @@ export async function pickInSheet(page: Page, chosen: ModelName[]): Promise<void
   await expect(page.getByRole("button", { name: "Save" })).toHaveCount(0);
 }
 
+/**
+ * Types a question and taps Send, then waits until the app has taken it: its row is in the list, or
+ * the app has refused it for want of a network. The screen shows the tap on its next frame, so until
+ * then Send still stands where Stop will be, and a wait for the answers could pass at once.
+ */
 export async function ask(page: Page, question: string): Promise<void> {
+  const lastQuestion = rowsOfType(page, 1).last();
+  const lastRow = async () =>
+    (await lastQuestion.count()) > 0 ? await lastQuestion.getAttribute("data-row") : null;
+  const before = await lastRow();
   await input(page).fill(question);
   await chatPage(page).getByRole("button", { name: "Send" }).click();
+  const refused = page.getByText(NO_NETWORK);
+  await expect
+    .poll(async () => (await lastRow()) !== before || (await refused.count()) > 0, {
+      intervals: [20, 50, 100],
+    })
+    .toBe(true);
 }
 
 /** Waits until every answer is in: the stop button has turned back into send. */

@@ -4,13 +4,12 @@
 import type { Locator, Page } from "@playwright/test";
 import { plainText } from "../app/src/common/widget/markdown/answer_forms";
 import { STUB_TEXTS, type StubWrite } from "../server/src/upstream_stub";
-import { actionsOf, chatPage, waitForAnswers } from "./chat_support";
+import { actionsOf, chatPage, NO_NETWORK, waitForAnswers } from "./chat_support";
 import { type FaultProxy, startFaultProxy } from "./fault_proxy";
 import { type ControlledServer, type ExtraServerOptions, expect } from "./fixtures";
 import { openHome } from "./launch_support";
 
 export const SERVER_ERROR = "Server error, please try again later!";
-export const NO_NETWORK = "No internet connection. Please connect to WiFi or mobile data.";
 export const CUT_BY_SERVER = "This answer was cut off by a server error.";
 /** Any of the lines under an answer cut short: by the server, the network, or its user's Stop. */
 export const CUT_OFF =
