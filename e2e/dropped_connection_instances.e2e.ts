@@ -36,6 +36,8 @@ import { type RoundRobinProxy, startRoundRobinProxy } from "./round_robin_proxy"
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
 const MODEL = "text=long&rate=700&piece=8";
+/** The instances' heartbeat and poll: far longer than any wait of these journeys. */
+const FALLBACK_MS = 30_000;
 
 test.describe("two instances behind a round-robin proxy", () => {
   test.describe.configure({ mode: "serial" });
@@ -61,6 +63,9 @@ test.describe("two instances behind a round-robin proxy", () => {
           staticDir: APP_DIST,
           upstream: stubUpstream(stub, [MODEL]),
           logger: false,
+          // the heartbeat and the poll are the slow fallbacks: put far off, a stop or a follow must
+          // go by the store's notices or the owner's checkpoints
+          answers: { heartbeatMs: FALLBACK_MS, pollMs: FALLBACK_MS, staleMs: 4 * FALLBACK_MS },
         }),
       ),
     );
@@ -105,30 +110,38 @@ test.describe("two instances behind a round-robin proxy", () => {
     expect(streams).toEqual([1, 1]);
   });
 
-  test("Stop on either instance: the model request ends within a second, and the text so far stays", async ({
+  test("Stop on either instance: the model request ends at once, and the text so far stays", async ({
     page,
   }) => {
     test.setTimeout(120_000);
     await openHome(page, {}, network.url);
     await page.getByRole("button", { name: "Start Asking" }).click();
-    const stopsBefore = stopsServed();
+    // the first stop goes to the instance writing its answer, the second to the other one
     for (const [i, question] of ["Tell me about tea", "Tell me about coffee"].entries()) {
       const call = stub.requests.length;
+      const streamsBefore = streamsServed();
       await ask(page, question);
       const answer = rowsOfType(page, 2).nth(i);
       await expect.poll(async () => (await answer.innerText()).length).toBeGreaterThan(100);
       expect(stub.requests).toHaveLength(call + 1);
       expect(stub.requests[call].abandoned).toBe(false);
+      const owner = streamsServed().findIndex((n, k) => n > streamsBefore[k]);
+      const wanted = i === 0 ? owner : 1 - owner;
+      // a stop the server refuses takes a turn, so the app's own lands where it is wanted
+      if (stopsServed().reduce((a, b) => a + b) % 2 !== wanted) {
+        await fetch(`${balancer.url}/v1/ai/chat/stop`, { method: "POST" });
+      }
+      const stopsBefore = stopsServed();
       await tapStop(page);
-      const stoppedAt = Date.now();
-      await expect.poll(() => stub.requests[call].abandoned, { timeout: 5000, intervals: [20] }).toBe(true);
-      expect(Date.now() - stoppedAt).toBeLessThan(1000);
+      expect(stopsServed().map((n, k) => n - stopsBefore[k])).toEqual(wanted === 0 ? [1, 0] : [0, 1]);
+      // long before the owner's heartbeat, the slow fallback, would have seen it
+      await expect
+        .poll(() => stub.requests[call].abandoned, { timeout: FALLBACK_MS / 3, intervals: [20] })
+        .toBe(true);
       const kept = (await answer.innerText()).length;
       expect(kept).toBeGreaterThan(100);
       expect(stub.requests[call].finished).toBe(false);
     }
-    // the stops went to the instances in turn: each took one, whichever was writing the answer
-    expect(stopsServed().map((n, i) => n - stopsBefore[i])).toEqual([1, 1]);
   });
 });
 
