@@ -144,12 +144,23 @@ test("while the app reads an answer aloud, the next answer's announcements wait 
   makeServer,
 }) => {
   await scriptSpeech(page);
-  await chatWith(page, makeServer, ["text=tea&rate=3000", "text=walk&first=2500&rate=400"]);
+  await chatWith(page, makeServer, ["text=tea&rate=3000", "text=walk&rate=400"]);
+  // the second model's answer is let through once the first is being read: how long the tap on Play
+  // takes to land must not decide what is said first
+  let reading!: () => void;
+  const isReading = new Promise<void>((resolve) => {
+    reading = resolve;
+  });
+  await page.route("**/v1/ai/chat/stream*", async (route) => {
+    if (/name="type"\r\n\r\n12\r\n/.test(route.request().postData() ?? "")) await isReading;
+    await route.continue();
+  });
   await ask(page, "How can I stay well?");
   const first = rowsOfType(page, 2).first();
   await expect(actionsOf(first)).toBeVisible({ timeout: 30_000 });
   await first.getByRole("button", { name: "Play" }).click();
   await expect(first.getByRole("button", { name: "Pause" })).toBeVisible();
+  reading();
   // the rest of the question comes and goes while the first answer is being read
   await expect(chatPage(page).getByRole("button", { name: "Send" })).toBeVisible({ timeout: 30_000 });
   await expect(rowsOfType(page, 3)).toHaveCount(1);
