@@ -51,23 +51,21 @@ export async function pickInSheet(page: Page, chosen: ModelName[]): Promise<void
 }
 
 /**
- * Types a question and taps Send, then waits until the app has taken it: its row is in the list, or
- * the app has refused it for want of a network. The screen shows the tap on its next frame, so until
- * then Send still stands where Stop will be, and a wait for the answers could pass at once.
+ * Types a question and taps Send, then waits until the app has taken it: its row is in the list, the
+ * app has refused it for want of a network, or it has left the chat (signed out on saving it). The
+ * screen shows the tap on its next frame, so until then Send still stands where Stop will be, and a
+ * wait for the answers could pass at once.
  */
 export async function ask(page: Page, question: string): Promise<void> {
-  const lastQuestion = rowsOfType(page, 1).last();
-  const lastRow = async () =>
-    (await lastQuestion.count()) > 0 ? await lastQuestion.getAttribute("data-row") : null;
+  const lastRow = () =>
+    rowsOfType(page, 1).evaluateAll((items) => items.at(-1)?.getAttribute("data-row") ?? null);
   const before = await lastRow();
   await input(page).fill(question);
   await chatPage(page).getByRole("button", { name: "Send" }).click();
   const refused = page.getByText(NO_NETWORK);
-  await expect
-    .poll(async () => (await lastRow()) !== before || (await refused.count()) > 0, {
-      intervals: [20, 50, 100],
-    })
-    .toBe(true);
+  const taken = async () =>
+    (await lastRow()) !== before || (await refused.count()) > 0 || !(await chatPage(page).isVisible());
+  await expect.poll(taken, { intervals: [20, 50, 100] }).toBe(true);
 }
 
 /** Waits until every answer is in: the stop button has turned back into send. */
