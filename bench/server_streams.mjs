@@ -1,10 +1,13 @@
 // 200 concurrent answer streams against the reference server on loopback: time to the first byte and
 // to the end marker, as p50/p99 and as a ratio against a trivial route (/probe) sent alongside each
-// stream, so that both are measured under the same load. Median and spread over the rounds.
+// stream, so that both are measured under the same load. Median and spread over the rounds. The
+// server's resident memory at the peak of each round is put against its own idle figure, read after
+// the warm-up with no stream open.
 //
 //   node bench/server_streams.mjs            (BENCH_STREAMS=200, BENCH_ANSWER_DELAY_MS=0, BENCH_ROUNDS=3)
+//   BENCH_STREAMS=500 BENCH_ANSWER_DELAY_MS=35 node bench/server_streams.mjs   (memory at the demo pace)
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -85,6 +88,24 @@ function multipart(fields) {
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** The process's resident memory, MB (Linux). */
+function rssMb(pid) {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+/** Samples a process's resident memory until stopped; gives the highest figure seen. */
+function watchPeak(pid) {
+  let peak = rssMb(pid);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rssMb(pid));
+  }, 25);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, rssMb(pid));
+  };
+}
+
 const pct = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -143,6 +164,8 @@ async function main() {
     // Warm-up: connections, JIT, SQLite pages.
     await Promise.all((await askQuestions(20)).map(streamOnce));
     await Promise.all(Array.from({ length: STREAMS }, probeOnce));
+    await new Promise((r) => setTimeout(r, 1000));
+    const idleRss = rssMb(child.pid);
 
     // Each round starts every stream and, at the same moment as each, one /probe: the baseline is
     // measured under the very load it is compared with.
@@ -150,7 +173,9 @@ async function main() {
     let failed = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const questions = await askQuestions(STREAMS);
+      const peakOf = watchPeak(child.pid);
       const pairs = await Promise.all(questions.map((q, i) => Promise.all([streamOnce(q, i), probeOnce()])));
+      const peakRss = peakOf();
       const s = pairs.map(([stream]) => stream);
       const p = pairs.map(([, probe]) => probe);
       failed += s.filter((r) => !r.text.includes("event:done")).length;
@@ -173,6 +198,7 @@ async function main() {
           q,
         );
       }
+      figures["rss peak MB"] = peakRss;
       perRound.push(figures);
     }
 
@@ -202,6 +228,10 @@ async function main() {
         );
       }
     }
+    const rssRatios = of("rss peak MB").map((peak) => peak / idleRss);
+    console.log(
+      `server RSS at ${STREAMS} streams vs idle (${idleRss.toFixed(1)} MB): ${median(rssRatios).toFixed(2)}x (spread ${spread(rssRatios, 2)}, ${ROUNDS} rounds)`,
+    );
     if (failed) console.log(`streams without the end marker: ${failed}`);
     process.exitCode = failed ? 1 : 0;
   } finally {
