@@ -12,19 +12,27 @@
 //     BENCH_ROUNDS=3 BENCH_USERS=200 (per instance) BENCH_QUESTIONS=2 (per user per round)
 //     BENCH_SETTINGS=sqlite:1,pg:1,pg:2 BENCH_OVERLOAD=2.5 (0: no overload run)
 //     BENCH_PROFILE_DIR=<folder>: this build's servers write CPU profiles there (node --cpu-prof)
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { startPgCluster } from "../server/src/store/test_cluster";
+import {
+  BenchClient,
+  type Child,
+  type Reply,
+  root,
+  startProcess,
+  startProxy,
+  startInstance as startServer,
+  stop,
+  withCluster,
+} from "./_servers";
 import { median, percentile, ratioLine, summary, targetLine } from "./_stats";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, "..");
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 const USERS = Number(process.env.BENCH_USERS ?? 200);
 const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 2);
@@ -40,52 +48,7 @@ const MODEL = "text=answer2000&rate=400&piece=8";
 const MODELS = [11, 12];
 const SUMMARY = 1101;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-
-interface Child {
-  child: ChildProcess;
-  url: string;
-}
-const started: Child[] = [];
-
-function startProcess(
-  args: string[],
-  cwd: string,
-  env: NodeJS.ProcessEnv,
-  line: RegExp,
-  nodeArgs: string[] = [],
-): Promise<Child> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", ...args], {
-      cwd,
-      env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const entry = { child, url: "" };
-    started.push(entry);
-    let out = "";
-    child.stdout!.on("data", (d) => {
-      out += d;
-      const m = line.exec(out);
-      if (m && !entry.url) {
-        entry.url = m[1];
-        resolvePromise(entry);
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`${args[0]} exited early (${code}): ${out}`)));
-  });
-}
-
-async function stop(children: Child[]): Promise<void> {
-  await Promise.all(
-    children.map(({ child }) => {
-      if (child.exitCode !== null) return Promise.resolve();
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      return exited;
-    }),
-  );
-}
+const client = new BenchClient(Infinity);
 
 /** The baseline's source: BEFORE_DIR, else BEFORE_REF (default the merge-base with main) unpacked once. */
 function baselineDir(): { dir: string; label: string } {
@@ -109,14 +72,8 @@ interface Build {
 }
 
 function startInstance(build: Build, upstream: string, storage: Record<string, string>): Promise<Child> {
-  return startProcess(
-    [join("server", "src", "main.ts")],
-    build.dir,
+  return startServer(
     {
-      PORT: "0",
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "warn",
-      STATIC_DIR: join(tmpdir(), "olvessa-bench-no-app"),
       UPSTREAM_BASE_URL: upstream,
       UPSTREAM_MODELS: MODELS.map((id) => `${id}:${MODEL}:Model ${id}`).join(","),
       UPSTREAM_SUMMARY_MODEL: MODEL,
@@ -129,8 +86,10 @@ function startInstance(build: Build, upstream: string, storage: Record<string, s
       LIMIT_ANSWER_STREAMS: "0",
       ...storage,
     },
-    /Open (http:\/\/\S+) in your browser/,
-    build.name === "after" && PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    {
+      dir: build.dir,
+      nodeArgs: build.name === "after" && PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    },
   );
 }
 
@@ -139,67 +98,6 @@ function cpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS;
-}
-
-interface Reply {
-  status: number;
-  text: string;
-  firstByteMs: number;
-}
-
-function request(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string }) {
-  return new Promise<Reply>((resolvePromise, reject) => {
-    const t0 = performance.now();
-    let firstByte: number | undefined;
-    const chunks: string[] = [];
-    const req = http.request(url, { method: opts.method ?? "GET", headers: opts.headers, agent }, (res) => {
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        firstByte ??= performance.now();
-        chunks.push(chunk);
-      });
-      res.on("end", () =>
-        resolvePromise({
-          status: res.statusCode ?? 0,
-          text: chunks.join(""),
-          firstByteMs: (firstByte ?? performance.now()) - t0,
-        }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    if (opts.body) req.write(opts.body);
-    req.end();
-  });
-}
-
-function multipart(fields: Record<string, string | number>) {
-  const boundary = `----bench${Math.random().toString(16).slice(2)}`;
-  let body = "";
-  for (const [k, v] of Object.entries(fields)) {
-    body += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-  }
-  return { body: `${body}--${boundary}--\r\n`, type: `multipart/form-data; boundary=${boundary}` };
-}
-
-function post(url: string, token: string, fields: Record<string, string | number>) {
-  const form = multipart(fields);
-  return request(url, {
-    method: "POST",
-    headers: { "x-access-token": token, "content-type": form.type },
-    body: form.body,
-  });
-}
-
-async function signIn(url: string, deviceNo: string): Promise<string> {
-  const reply = await request(`${url}/v1/user-login/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ signinMethod: "DEVICENO", appId: 1, deviceNo }),
-  });
-  const token = JSON.parse(reply.text).data?.token;
-  if (!token) throw new Error(`sign-in failed: ${reply.text}`);
-  return token;
 }
 
 /** What a round of questions gave. */
@@ -224,7 +122,7 @@ let asked = 0;
 /** One user asking `count` questions one after another: two models at once, then the summary. */
 async function user(url: string, token: string, count: number, load: Load, room: { id?: number }) {
   for (let q = 0; q < count; q++) {
-    const saved = await post(`${url}/v1/ai/save_msg`, token, {
+    const saved = await client.post(`${url}/v1/ai/save_msg`, token, {
       msg: `How do I look after a garden in spring? (${asked++})`,
       image_url: "",
       roomId: room.id ?? "",
@@ -238,7 +136,7 @@ async function user(url: string, token: string, count: number, load: Load, room:
     }
     room.id = data.roomId;
     const stream = (type: number) =>
-      post(`${url}/v1/ai/chat/stream`, token, {
+      client.post(`${url}/v1/ai/chat/stream`, token, {
         messageId: data.messageId,
         type,
         roomId: data.roomId,
@@ -305,7 +203,9 @@ async function pgCounts(db: string): Promise<{ statements: number; transactions:
 
 async function round(target: Target, users: number): Promise<Figures> {
   while (target.tokens.length < users) {
-    target.tokens.push(await signIn(target.url, `cost-${target.build.name}-${target.tokens.length}`));
+    target.tokens.push(
+      (await client.signIn(target.url, `cost-${target.build.name}-${target.tokens.length}`)).token,
+    );
     target.rooms.push({});
   }
   const load: Load = { questions: 0, refused: 0, failed: 0, answerFirstByte: [], summaryFirstByte: [] };
@@ -356,145 +256,140 @@ const builds: Build[] = [
   { name: "before", dir: baseline.dir },
   { name: "after", dir: root },
 ];
-const cluster = await startPgCluster(["-c shared_preload_libraries=pg_stat_statements"]);
-stats = new pg.Client({ connectionString: cluster.url });
-await stats.connect();
-await stats.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
-const upstream = await startProcess([join(here, "_upstream.ts")], root, {}, /upstream (http:\/\/\S+)/);
 const scratch = mkdtempSync(join(tmpdir(), "olvessa-bench-cost-"));
-console.log(
-  `cost per question: baseline ${baseline.label}; ${USERS} users per instance, ${QUESTIONS} questions each per round, ` +
-    `${ROUNDS} rounds; answers of 2,000 characters in 8-character pieces every 20 ms; limits off; ` +
-    `machine load ${loadAverage()}`,
-);
-const perSecondOfOne = new Map<string, number>();
 try {
-  for (const setting of SETTINGS) {
-    const label = `${setting.store === "pg" ? "PostgreSQL" : "SQLite"}, ${setting.instances} instance${setting.instances > 1 ? "s" : ""}`;
-    const targets: Target[] = [];
-    for (const build of builds) {
-      const tag = `${build.name}_${setting.store}_${setting.instances}`;
-      const storage: Record<string, string> =
-        setting.store === "pg"
-          ? { DATABASE_URL: await cluster.database(tag) }
-          : { DATA_DIR: join(scratch, tag) };
-      const servers: Child[] = [];
-      for (let i = 0; i < setting.instances; i++)
-        servers.push(await startInstance(build, upstream.url, storage));
-      const front =
-        servers.length > 1
-          ? (
-              await startProcess(
-                [join(here, "_round_robin.ts"), ...servers.map((s) => s.url)],
-                root,
-                {},
-                /proxy (http:\/\/\S+)/,
-              )
-            ).url
-          : servers[0].url;
-      targets.push({
-        build,
-        url: front,
-        servers,
-        tokens: [],
-        rooms: [],
-        db: setting.store === "pg" ? { name: tag } : undefined,
-      });
-    }
-    const users = USERS * setting.instances;
-    // warm-up: connections, JIT, the database's caches
-    for (const t of targets) await round(t, Math.min(users, 50));
-    const results = new Map<Target, Figures[]>(targets.map((t) => [t, []]));
-    for (let r = 0; r < ROUNDS; r++) {
-      const order = r % 2 === 0 ? targets : [...targets].reverse();
-      for (const t of order) {
-        const f = await round(t, users);
-        results.get(t)!.push(f);
-        console.log(`  ${label}, round ${r + 1}, ${t.build.name}: ${describe(f)}; load ${loadAverage()}`);
-      }
-    }
-    const [before, after] = targets.map((t) => results.get(t)!);
-    const pick = (fs: Figures[], k: keyof Figures) => fs.map((f) => f[k] as number);
-    const ratios = (k: keyof Figures) => before.map((b, i) => (after[i][k] as number) / (b[k] as number));
-    for (const [name, fs] of [
-      ["before", before],
-      ["after", after],
-    ] as const) {
+  await withCluster(["-c shared_preload_libraries=pg_stat_statements"], async (cluster) => {
+    stats = new pg.Client({ connectionString: cluster.url });
+    await stats.connect();
+    try {
+      await stats.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
+      const upstream = await startProcess([join(here, "_upstream.ts")], {}, /upstream (http:\/\/\S+)/);
       console.log(
-        `  ${label}, ${name}, median (spread): CPU/question ${summary(pick(fs, "cpuPerQuestion"))} ms, ` +
-          `${summary(pick(fs, "perSecond"))} questions/s, answers' first byte p99 ${summary(pick(fs, "answerP99"), 0)} ms, ` +
-          `summary's p99 ${summary(pick(fs, "summaryP99"), 0)} ms` +
-          (fs[0].statements === undefined
-            ? ""
-            : `, statements/question ${summary(pick(fs, "statements"))}, transactions/question ${summary(pick(fs, "transactions"))}`),
+        `cost per question: baseline ${baseline.label}; ${USERS} users per instance, ${QUESTIONS} questions each per round, ` +
+          `${ROUNDS} rounds; answers of 2,000 characters in 8-character pieces every 20 ms; limits off; ` +
+          `machine load ${loadAverage()}`,
       );
-    }
-    console.log(
-      ratioLine(
-        `${label}: server CPU per question, after vs before (lower is better),`,
-        ratios("cpuPerQuestion"),
-      ),
-    );
-    console.log(
-      ratioLine(`${label}: questions per second, after vs before (higher is better),`, ratios("perSecond")),
-    );
-    if (after[0].statements !== undefined) {
-      console.log(
-        ratioLine(
-          `${label}: statements per question, after vs before (lower is better),`,
-          ratios("statements"),
-        ),
-      );
-    }
-    const cpu = median(pick(after, "cpuPerQuestion"));
-    console.log(targetLine(`server CPU per question, ${label}`, `${cpu.toFixed(1)} ms`, "≤ 25 ms"));
-    console.log(
-      targetLine(
-        `questions/s per instance at a full thread (1000 ms / CPU per question), ${label}`,
-        `${(1000 / cpu).toFixed(0)}`,
-        "≥ 40",
-      ),
-    );
-    if (setting.store === "pg") {
-      const ps = median(pick(after, "perSecond"));
-      if (setting.instances === 1) perSecondOfOne.set("pg", ps);
-      else if (perSecondOfOne.has("pg")) {
-        console.log(
-          `  ${label} vs 1 at the same users per instance: ${(ps / perSecondOfOne.get("pg")!).toFixed(2)}x questions/s`,
-        );
-      }
-      console.log(
-        targetLine(
-          `store statements per question (limits off), ${label}`,
-          `${median(pick(after, "statements")).toFixed(1)} (${median(pick(after, "transactions")).toFixed(1)} transactions)`,
-          "≤ 25 (≤ 4 transactions)",
-        ),
-      );
-    }
-    if (OVERLOAD > 0 && setting.instances === 1 && setting.store === "pg") {
-      const many = Math.round(users * OVERLOAD);
-      for (const t of targets) {
-        const f = await round(t, many);
-        console.log(
-          `  overload, ${label}, ${many} users, ${t.build.name}: ${describe(f)}; load ${loadAverage()}`,
-        );
-        if (t.build.name === "after") {
+      const perSecondOfOne = new Map<string, number>();
+      for (const setting of SETTINGS) {
+        const label = `${setting.store === "pg" ? "PostgreSQL" : "SQLite"}, ${setting.instances} instance${setting.instances > 1 ? "s" : ""}`;
+        const targets: Target[] = [];
+        for (const build of builds) {
+          const tag = `${build.name}_${setting.store}_${setting.instances}`;
+          const storage: Record<string, string> =
+            setting.store === "pg"
+              ? { DATABASE_URL: await cluster.database(tag) }
+              : { DATA_DIR: join(scratch, tag) };
+          const servers: Child[] = [];
+          for (let i = 0; i < setting.instances; i++)
+            servers.push(await startInstance(build, upstream.url, storage));
+          const front = servers.length > 1 ? (await startProxy(servers)).url : servers[0].url;
+          targets.push({
+            build,
+            url: front,
+            servers,
+            tokens: [],
+            rooms: [],
+            db: setting.store === "pg" ? { name: tag } : undefined,
+          });
+        }
+        const users = USERS * setting.instances;
+        // warm-up: connections, JIT, the database's caches
+        for (const t of targets) await round(t, Math.min(users, 50));
+        const results = new Map<Target, Figures[]>(targets.map((t) => [t, []]));
+        for (let r = 0; r < ROUNDS; r++) {
+          const order = r % 2 === 0 ? targets : [...targets].reverse();
+          for (const t of order) {
+            const f = await round(t, users);
+            results.get(t)!.push(f);
+            console.log(`  ${label}, round ${r + 1}, ${t.build.name}: ${describe(f)}; load ${loadAverage()}`);
+          }
+        }
+        const [before, after] = targets.map((t) => results.get(t)!);
+        const pick = (fs: Figures[], k: keyof Figures) => fs.map((f) => f[k] as number);
+        const ratios = (k: keyof Figures) => before.map((b, i) => (after[i][k] as number) / (b[k] as number));
+        for (const [name, fs] of [
+          ["before", before],
+          ["after", after],
+        ] as const) {
           console.log(
-            targetLine(
-              `p99 first byte of answers / summary at ${OVERLOAD}x users, ${label}`,
-              `${f.answerP99.toFixed(0)} / ${f.summaryP99.toFixed(0)} ms (${f.refused} refused busy)`,
-              "≤ 1 s, the excess refused fast",
+            `  ${label}, ${name}, median (spread): CPU/question ${summary(pick(fs, "cpuPerQuestion"))} ms, ` +
+              `${summary(pick(fs, "perSecond"))} questions/s, answers' first byte p99 ${summary(pick(fs, "answerP99"), 0)} ms, ` +
+              `summary's p99 ${summary(pick(fs, "summaryP99"), 0)} ms` +
+              (fs[0].statements === undefined
+                ? ""
+                : `, statements/question ${summary(pick(fs, "statements"))}, transactions/question ${summary(pick(fs, "transactions"))}`),
+          );
+        }
+        console.log(
+          ratioLine(
+            `${label}: server CPU per question, after vs before (lower is better),`,
+            ratios("cpuPerQuestion"),
+          ),
+        );
+        console.log(
+          ratioLine(
+            `${label}: questions per second, after vs before (higher is better),`,
+            ratios("perSecond"),
+          ),
+        );
+        if (after[0].statements !== undefined) {
+          console.log(
+            ratioLine(
+              `${label}: statements per question, after vs before (lower is better),`,
+              ratios("statements"),
             ),
           );
         }
+        const cpu = median(pick(after, "cpuPerQuestion"));
+        console.log(targetLine(`server CPU per question, ${label}`, `${cpu.toFixed(1)} ms`, "≤ 25 ms"));
+        console.log(
+          targetLine(
+            `questions/s per instance at a full thread (1000 ms / CPU per question), ${label}`,
+            `${(1000 / cpu).toFixed(0)}`,
+            "≥ 40",
+          ),
+        );
+        if (setting.store === "pg") {
+          const ps = median(pick(after, "perSecond"));
+          if (setting.instances === 1) perSecondOfOne.set("pg", ps);
+          else if (perSecondOfOne.has("pg")) {
+            console.log(
+              `  ${label} vs 1 at the same users per instance: ${(ps / perSecondOfOne.get("pg")!).toFixed(2)}x questions/s`,
+            );
+          }
+          console.log(
+            targetLine(
+              `store statements per question (limits off), ${label}`,
+              `${median(pick(after, "statements")).toFixed(1)} (${median(pick(after, "transactions")).toFixed(1)} transactions)`,
+              "≤ 25 (≤ 4 transactions)",
+            ),
+          );
+        }
+        if (OVERLOAD > 0 && setting.instances === 1 && setting.store === "pg") {
+          const many = Math.round(users * OVERLOAD);
+          for (const t of targets) {
+            const f = await round(t, many);
+            console.log(
+              `  overload, ${label}, ${many} users, ${t.build.name}: ${describe(f)}; load ${loadAverage()}`,
+            );
+            if (t.build.name === "after") {
+              console.log(
+                targetLine(
+                  `p99 first byte of answers / summary at ${OVERLOAD}x users, ${label}`,
+                  `${f.answerP99.toFixed(0)} / ${f.summaryP99.toFixed(0)} ms (${f.refused} refused busy)`,
+                  "≤ 1 s, the excess refused fast",
+                ),
+              );
+            }
+          }
+        }
+        await stop(targets.flatMap((t) => t.servers));
       }
+    } finally {
+      client.destroy();
+      await stats.end();
     }
-    await stop(targets.flatMap((t) => t.servers));
-  }
+  });
 } finally {
-  agent.destroy();
-  await stats.end();
-  await stop(started);
-  await cluster.stop();
   rmSync(scratch, { recursive: true, force: true });
 }

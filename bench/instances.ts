@@ -9,19 +9,22 @@
 //
 //   npm run bench instances   (BENCH_STREAMS=500 BENCH_USERS=100 BENCH_ROOMS=100000 BENCH_ROUNDS=3
 //                              BENCH_ANSWER_DELAY_MS=0 BENCH_LIST_REQUESTS=100)
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { PostgresStore } from "../server/src/store/postgres";
 import { SqliteStore } from "../server/src/store/sqlite";
-import { startPgCluster } from "../server/src/store/test_cluster";
+import {
+  BenchClient,
+  type Child,
+  startProxy,
+  startInstance as startServer,
+  stop,
+  withCluster,
+} from "./_servers";
+import { percentile } from "./_stats";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, "..");
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const USERS = Number(process.env.BENCH_USERS ?? 100);
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 100_000);
@@ -30,132 +33,16 @@ const DELAY = Number(process.env.BENCH_ANSWER_DELAY_MS ?? 0);
 const LIST_REQUESTS = Number(process.env.BENCH_LIST_REQUESTS ?? 100);
 const PAGE_SIZE = 20;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS + 16 });
-
-interface Child {
-  child: ChildProcess;
-  url: string;
-}
-
-/** Every process started, so that a failure part-way still stops them all. */
-const started: Child[] = [];
-
-/** Starts a process and waits for the line that names its address. */
-function startProcess(args: string[], env: NodeJS.ProcessEnv, addressLine: RegExp): Promise<Child> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    started.push({ child, url: "" });
-    let out = "";
-    child.stdout!.on("data", (d) => {
-      out += d;
-      const m = addressLine.exec(out);
-      if (m) resolvePromise({ child, url: m[1] });
-    });
-    child.on("exit", (code) => reject(new Error(`${args[0]} exited early (${code}): ${out}`)));
-  });
-}
+const client = new BenchClient(STREAMS + 16);
 
 function startInstance(storage: { DATABASE_URL: string } | { DATA_DIR: string }): Promise<Child> {
-  return startProcess(
-    [join("server", "src", "main.ts")],
-    {
-      PORT: "0",
-      HOST: "127.0.0.1",
-      ANSWER_DELAY_MS: String(DELAY),
-      LOG_LEVEL: "warn",
-      STATIC_DIR: join(tmpdir(), "olvessa-bench-no-app"),
-      DATA_DIR: join(tmpdir(), "olvessa-bench-unused"),
-      ...storage,
-    },
-    /Open (http:\/\/\S+) in your browser/,
-  );
-}
-
-function startProxy(backends: Child[]): Promise<Child> {
-  return startProcess(
-    [join(here, "_round_robin.ts"), ...backends.map((b) => b.url)],
-    {},
-    /proxy (http:\/\/\S+)/,
-  );
-}
-
-async function stop(...children: Child[]): Promise<void> {
-  await Promise.all(
-    children.map(({ child }) => {
-      if (child.exitCode !== null) return Promise.resolve();
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      return exited;
-    }),
-  );
-}
-
-interface Reply {
-  status: number;
-  text: string;
-  firstByteMs: number;
-  doneAt: number;
-}
-
-function request(
-  url: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
-) {
-  return new Promise<Reply>((resolvePromise, reject) => {
-    const t0 = performance.now();
-    let firstByte: number | undefined;
-    const chunks: string[] = [];
-    const req = http.request(url, { method: opts.method ?? "GET", headers: opts.headers, agent }, (res) => {
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        firstByte ??= performance.now();
-        chunks.push(chunk);
-      });
-      res.on("end", () => {
-        const end = performance.now();
-        resolvePromise({
-          status: res.statusCode ?? 0,
-          text: chunks.join(""),
-          firstByteMs: (firstByte ?? end) - t0,
-          doneAt: end,
-        });
-      });
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    if (opts.body) req.write(opts.body);
-    req.end();
+  return startServer({
+    ANSWER_DELAY_MS: String(DELAY),
+    DATA_DIR: join(tmpdir(), "olvessa-bench-unused"),
+    ...storage,
   });
 }
 
-function multipart(fields: Record<string, string | number>) {
-  const boundary = `----bench${Math.random().toString(16).slice(2)}`;
-  let body = "";
-  for (const [k, v] of Object.entries(fields)) {
-    body += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-  }
-  return { body: `${body}--${boundary}--\r\n`, type: `multipart/form-data; boundary=${boundary}` };
-}
-
-async function signIn(url: string, deviceNo: string): Promise<{ token: string; userId: number }> {
-  const reply = await request(`${url}/v1/user-login/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ signinMethod: "DEVICENO", appId: 1, deviceNo }),
-  });
-  const data = JSON.parse(reply.text).data;
-  if (!data?.token) throw new Error(`sign-in failed: ${reply.text}`);
-  return { token: data.token, userId: data.user.id };
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 const median = (values: number[]) => percentile(values, 50);
 
 /** "1.84x (rounds 1.62x–1.97x)": the median of the rounds' ratios and their spread. */
@@ -174,20 +61,15 @@ interface Question {
 async function streamRound(url: string, questions: Question[]) {
   const t0 = performance.now();
   const replies = await Promise.all(
-    questions.map((q, i) => {
-      const form = multipart({
+    questions.map((q, i) =>
+      client.post(`${url}/v1/ai/chat/stream`, q.token, {
         messageId: q.messageId,
         type: 1 + (i % 3),
         roomId: q.roomId,
         hasContent: "true",
         specificFunctionType: 0,
-      });
-      return request(`${url}/v1/ai/chat/stream`, {
-        method: "POST",
-        headers: { "x-access-token": q.token, "content-type": form.type },
-        body: form.body,
-      });
-    }),
+      }),
+    ),
   );
   const done = replies.filter((r) => r.text.includes("event:done"));
   if (done.length < replies.length) {
@@ -211,7 +93,7 @@ async function benchStreams(databaseUrl: string): Promise<void> {
   const two = await startProxy([a, b]);
   try {
     const tokens: string[] = [];
-    for (let u = 0; u < USERS; u++) tokens.push((await signIn(a.url, `bench-streams-${u}`)).token);
+    for (let u = 0; u < USERS; u++) tokens.push((await client.signIn(a.url, `bench-streams-${u}`)).token);
     // An answer is written once per question and model; asked again it is replayed from the store.
     // Every round asks new questions, so that every stream is a model's answer being written.
     let asked = 0;
@@ -219,16 +101,11 @@ async function benchStreams(databaseUrl: string): Promise<void> {
       const questions: Question[] = [];
       for (let i = 0; i < count; i++) {
         const token = tokens[i % USERS];
-        const form = multipart({
+        const saved = await client.post(`${a.url}/v1/ai/save_msg`, token, {
           msg: `How do I look after a garden in spring? (${asked++})`,
           image_url: "",
           roomId: "",
           roomType: 2,
-        });
-        const saved = await request(`${a.url}/v1/ai/save_msg`, {
-          method: "POST",
-          headers: { "x-access-token": token, "content-type": form.type },
-          body: form.body,
         });
         const data = JSON.parse(saved.text).data;
         questions.push({ token, roomId: data.roomId, messageId: data.messageId });
@@ -263,7 +140,7 @@ async function benchStreams(databaseUrl: string): Promise<void> {
       `${STREAMS} concurrent streams, two instances vs one, p99 first byte ratio (lower is better): ${summary(firstByte)}`,
     );
   } finally {
-    await stop(one, two, a, b);
+    await stop([one, two, a, b]);
   }
 }
 
@@ -295,7 +172,7 @@ async function listLatency(url: string, token: string, page: number): Promise<nu
   const times: number[] = [];
   for (let i = 0; i < LIST_REQUESTS; i++) {
     const t0 = performance.now();
-    const reply = await request(`${url}/v1/room/get_room_list?page=${page}&pageSize=${PAGE_SIZE}`, {
+    const reply = await client.request(`${url}/v1/room/get_room_list?page=${page}&pageSize=${PAGE_SIZE}`, {
       headers: { "x-access-token": token },
     });
     times.push(reply.doneAt - t0);
@@ -313,8 +190,8 @@ async function benchRoomList(databaseUrl: string): Promise<void> {
   const onPg = await startInstance({ DATABASE_URL: databaseUrl });
   const onSqlite = await startInstance({ DATA_DIR: dataDir });
   try {
-    const pgUser = await signIn(onPg.url, "bench-rooms");
-    const sqliteUser = await signIn(onSqlite.url, "bench-rooms");
+    const pgUser = await client.signIn(onPg.url, "bench-rooms");
+    const sqliteUser = await client.signIn(onSqlite.url, "bench-rooms");
     const pgStore = await PostgresStore.open({ connectionString: databaseUrl, poolSize: 2 });
     const sqliteStore = new SqliteStore(dataDir);
     stores.push(pgStore, sqliteStore);
@@ -355,7 +232,7 @@ async function benchRoomList(databaseUrl: string): Promise<void> {
     // Delete All, as the app sends it (the bare key "roomId")
     const deleteAll = async (t: (typeof targets)[number]) => {
       const t1 = performance.now();
-      const reply = await request(`${t.url}/v1/room/delete?roomId`, {
+      const reply = await client.request(`${t.url}/v1/room/delete?roomId`, {
         headers: { "x-access-token": t.token },
       });
       if (JSON.parse(reply.text).code !== "8200") throw new Error(`Delete All failed: ${reply.text}`);
@@ -377,20 +254,19 @@ async function benchRoomList(databaseUrl: string): Promise<void> {
     );
   } finally {
     await Promise.all(stores.map((store) => store.close()));
-    await stop(onPg, onSqlite);
+    await stop([onPg, onSqlite]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const cluster = await startPgCluster();
-try {
-  console.log(
-    `instances: ${STREAMS} streams from ${USERS} users, answer pace ${DELAY} ms; ${ROOMS} rooms; ${ROUNDS} rounds`,
-  );
-  await benchStreams(await cluster.database("bench_streams"));
-  await benchRoomList(await cluster.database("bench_rooms"));
-} finally {
-  agent.destroy();
-  await stop(...started);
-  await cluster.stop();
-}
+await withCluster([], async (cluster) => {
+  try {
+    console.log(
+      `instances: ${STREAMS} streams from ${USERS} users, answer pace ${DELAY} ms; ${ROOMS} rooms; ${ROUNDS} rounds`,
+    );
+    await benchStreams(await cluster.database("bench_streams"));
+    await benchRoomList(await cluster.database("bench_rooms"));
+  } finally {
+    client.destroy();
+  }
+});

@@ -26,71 +26,227 @@ async function expectOneHeading(page: Page, routeName: string, heading: string, 
   await expect(page).toHaveTitle(title);
 }
 
-test("the guide", async ({ page }) => {
-  await storeSettings(page, { hasSeenGuide: false });
-  await page.goto("/");
-  await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
-  await expectOneHeading(page, "/guide", "Welcome to Olvessa AI", "Welcome to Olvessa AI - Olvessa AI");
-  await expect(route(page, "/guide")).toMatchAriaSnapshot(`
-    - main:
-      - button "Skip"
-      - heading "Welcome to Olvessa AI" [level=1]
-      - navigation:
-        - button "Welcome to Olvessa AI"
-        - button "Start a Conversation Easily"
-      - button "Next"
-  `);
-});
+interface Screen {
+  name: string;
+  open: (page: Page, api: Api) => Promise<void>;
+  route: string;
+  heading: string;
+  title: string;
+  snapshot: string;
+  /** What the screen leads to, checked from there. */
+  after?: (page: Page) => Promise<void>;
+}
 
-test("home", async ({ page }) => {
-  await openHome(page);
-  await expectOneHeading(page, "/root", "Olvessa AI", "Olvessa AI");
-  await expect(route(page, "/root")).toMatchAriaSnapshot(`
-    - navigation "Olvessa AI":
-      - button "History"
-      - heading "Olvessa AI" [level=1]
-      - button "Settings"
-    - main:
-      - heading "How can I help you today?" [level=2]
-      - region "How It Works":
-        - heading "How It Works" [level=3]
-      - button "Start Asking"
-  `);
-});
-
-test("a new chat, and one with a question answered by one model", async ({ page }) => {
-  await openHome(page);
-  await page.getByRole("button", { name: "Start Asking" }).click();
-  await expect(input(page)).toBeFocused();
-  await expectOneHeading(page, "/chat", "2 AI Models", "2 AI Models - Olvessa AI");
-  await expect(chatPage(page)).toMatchAriaSnapshot(`
-    - navigation "2 AI Models":
-      - button "Back"
-      - heading "2 AI Models" [level=1]
-      - button "Select AI Models"
-    - main:
-      - textbox "Ask away..."
-      - button "Voice input"
-      - button "Send" [disabled]
-  `);
-  await chooseModels(page, ["Willow"]);
-  await ask(page, "Is two plus two four?");
-  await waitForAnswers(page);
-  await expect(page).toHaveTitle("Willow - Olvessa AI");
-  await expect(chatPage(page)).toMatchAriaSnapshot(`
-    - main:
-      - log "Conversation":
+const SCREENS: Screen[] = [
+  {
+    name: "the guide",
+    open: async (page) => {
+      await storeSettings(page, { hasSeenGuide: false });
+      await page.goto("/");
+      await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
+    },
+    route: "/guide",
+    heading: "Welcome to Olvessa AI",
+    title: "Welcome to Olvessa AI - Olvessa AI",
+    snapshot: `
+      - main:
+        - button "Skip"
+        - heading "Welcome to Olvessa AI" [level=1]
+        - navigation:
+          - button "Welcome to Olvessa AI"
+          - button "Start a Conversation Easily"
+        - button "Next"
+    `,
+  },
+  {
+    name: "home",
+    open: (page) => openHome(page),
+    route: "/root",
+    heading: "Olvessa AI",
+    title: "Olvessa AI",
+    snapshot: `
+      - navigation "Olvessa AI":
+        - button "History"
+        - heading "Olvessa AI" [level=1]
+        - button "Settings"
+      - main:
+        - heading "How can I help you today?" [level=2]
+        - region "How It Works":
+          - heading "How It Works" [level=3]
+        - button "Start Asking"
+    `,
+  },
+  {
+    name: "a new chat, and one with a question answered by one model",
+    open: async (page) => {
+      await openHome(page);
+      await page.getByRole("button", { name: "Start Asking" }).click();
+      await expect(input(page)).toBeFocused();
+    },
+    route: "/chat",
+    heading: "2 AI Models",
+    title: "2 AI Models - Olvessa AI",
+    snapshot: `
+      - navigation "2 AI Models":
+        - button "Back"
+        - heading "2 AI Models" [level=1]
+        - button "Select AI Models"
+      - main:
+        - textbox "Ask away..."
+        - button "Voice input"
+        - button "Send" [disabled]
+    `,
+    after: async (page) => {
+      await chooseModels(page, ["Willow"]);
+      await ask(page, "Is two plus two four?");
+      await waitForAnswers(page);
+      await expect(page).toHaveTitle("Willow - Olvessa AI");
+      await expect(chatPage(page)).toMatchAriaSnapshot(`
+        - main:
+          - log "Conversation":
+            - list:
+              - listitem:
+                - paragraph: Is two plus two four?
+                - button "Copy question"
+              - listitem:
+                - button "Copy"
+                - button "Play"
+                - button "Share"
+          - textbox "Ask away..."
+      `);
+    },
+  },
+  {
+    name: "history, and its delete-all confirmation",
+    open: openHistoryWithRooms,
+    route: "/record",
+    heading: "History",
+    title: "History - Olvessa AI",
+    snapshot: `
+      - navigation "History":
+        - button "Back"
+        - heading "History" [level=1]
+        - button "Delete All"
+      - main:
+        - button "Refresh"
         - list:
           - listitem:
-            - paragraph: Is two plus two four?
-            - button "Copy question"
+            - button "The bus to town"
+            - button "Delete"
           - listitem:
-            - button "Copy"
-            - button "Play"
-            - button "Share"
-      - textbox "Ask away..."
-  `);
-});
+            - button "Tomatoes in winter"
+            - button "Delete"
+    `,
+    after: async (page) => {
+      await route(page, "/record").getByRole("button", { name: "Delete All" }).click();
+      await expect(page.getByRole("alertdialog")).toMatchAriaSnapshot(`
+        - alertdialog "Delete All History?":
+          - heading "Delete All History?" [level=2]
+          - button "Cancel"
+          - button "Delete All"
+      `);
+    },
+  },
+  {
+    name: "settings, and the font size picker",
+    open: openSettings,
+    route: "/setting",
+    heading: "Settings",
+    title: "Settings - Olvessa AI",
+    snapshot: `
+      - navigation "Settings":
+        - button "Back"
+        - heading "Settings" [level=1]
+      - main:
+        - region "Appearance":
+          - heading "Appearance" [level=2]
+          - switch "Dark Mode" [checked=false]
+          - button /^Font Size .* Large$/
+        - region "Voice Settings":
+          - heading "Voice Settings" [level=2]
+          - switch "Auto Play Voice" [checked=false]
+          - button /^Speech Rate .* Normal$/
+        - region "General":
+          - heading "General" [level=2]
+          - button /^Help Center/
+          - button /^Feedback/
+    `,
+    after: async (page) => {
+      await route(page, "/setting")
+        .getByRole("button", { name: /^Font Size/ })
+        .click();
+      await expect(page.getByRole("dialog", { name: "Select Font Size" })).toMatchAriaSnapshot(`
+        - dialog "Select Font Size":
+          - heading "Select Font Size" [level=2]
+          - radiogroup "Select Font Size":
+            - radio /^Small/ [checked=false]
+            - radio /^Standard/ [checked=false]
+            - radio /^Large/ [checked]
+            - radio /^Extra Large/ [checked=false]
+          - button "Cancel"
+      `);
+    },
+  },
+  {
+    name: "feedback, and back to settings",
+    open: async (page) => {
+      await openSettings(page);
+      await route(page, "/setting")
+        .getByRole("button", { name: /^Feedback/ })
+        .click();
+    },
+    route: "/feedback",
+    heading: "Feedback",
+    title: "Feedback - Olvessa AI",
+    snapshot: `
+      - navigation "Feedback":
+        - button "Back"
+        - heading "Feedback" [level=1]
+      - main:
+        - textbox "Tell us your questions or thoughts..."
+        - heading "Add Screenshots (Optional)" [level=2]
+        - list:
+          - listitem:
+            - button "Add Photo"
+        - button "Send Feedback" [disabled]
+    `,
+    after: async (page) => {
+      await route(page, "/feedback").getByRole("button", { name: "Back", exact: true }).click();
+      await expect(route(page, "/setting").getByRole("button", { name: /^Help Center/ })).toBeVisible();
+    },
+  },
+  {
+    name: "help",
+    open: async (page) => {
+      await openSettings(page);
+      await route(page, "/setting")
+        .getByRole("button", { name: /^Help Center/ })
+        .click();
+    },
+    route: "/help",
+    heading: "Help Center",
+    title: "Help Center - Olvessa AI",
+    snapshot: `
+      - navigation "Help Center":
+        - button "Back"
+        - heading "Help Center" [level=1]
+      - main:
+        - tablist:
+          - tab "How to Use" [selected]
+          - tab "FAQ"
+        - tabpanel "How to Use"
+    `,
+  },
+];
+
+for (const screen of SCREENS) {
+  test(screen.name, async ({ page, api }) => {
+    await screen.open(page, api);
+    await expectOneHeading(page, screen.route, screen.heading, screen.title);
+    await expect(route(page, screen.route)).toMatchAriaSnapshot(screen.snapshot);
+    await screen.after?.(page);
+  });
+}
 
 test("the model sheet", async ({ page }) => {
   await openHome(page);
@@ -108,103 +264,5 @@ test("the model sheet", async ({ page }) => {
           - button /^Juniper/ [pressed]
         - listitem:
           - button /^Atlas/
-  `);
-});
-
-test("history, and its delete-all confirmation", async ({ page, api }) => {
-  await openHistoryWithRooms(page, api);
-  await expectOneHeading(page, "/record", "History", "History - Olvessa AI");
-  await expect(route(page, "/record")).toMatchAriaSnapshot(`
-    - navigation "History":
-      - button "Back"
-      - heading "History" [level=1]
-      - button "Delete All"
-    - main:
-      - button "Refresh"
-      - list:
-        - listitem:
-          - button "The bus to town"
-          - button "Delete"
-        - listitem:
-          - button "Tomatoes in winter"
-          - button "Delete"
-  `);
-  await route(page, "/record").getByRole("button", { name: "Delete All" }).click();
-  await expect(page.getByRole("alertdialog")).toMatchAriaSnapshot(`
-    - alertdialog "Delete All History?":
-      - heading "Delete All History?" [level=2]
-      - button "Cancel"
-      - button "Delete All"
-  `);
-});
-
-test("settings, and the font size picker", async ({ page }) => {
-  await openSettings(page);
-  await expectOneHeading(page, "/setting", "Settings", "Settings - Olvessa AI");
-  await expect(route(page, "/setting")).toMatchAriaSnapshot(`
-    - navigation "Settings":
-      - button "Back"
-      - heading "Settings" [level=1]
-    - main:
-      - region "Appearance":
-        - heading "Appearance" [level=2]
-        - switch "Dark Mode" [checked=false]
-        - button /^Font Size .* Large$/
-      - region "Voice Settings":
-        - heading "Voice Settings" [level=2]
-        - switch "Auto Play Voice" [checked=false]
-        - button /^Speech Rate .* Normal$/
-      - region "General":
-        - heading "General" [level=2]
-        - button /^Help Center/
-        - button /^Feedback/
-  `);
-  await route(page, "/setting")
-    .getByRole("button", { name: /^Font Size/ })
-    .click();
-  await expect(page.getByRole("dialog", { name: "Select Font Size" })).toMatchAriaSnapshot(`
-    - dialog "Select Font Size":
-      - heading "Select Font Size" [level=2]
-      - radiogroup "Select Font Size":
-        - radio /^Small/ [checked=false]
-        - radio /^Standard/ [checked=false]
-        - radio /^Large/ [checked]
-        - radio /^Extra Large/ [checked=false]
-      - button "Cancel"
-  `);
-});
-
-test("feedback and help", async ({ page }) => {
-  await openSettings(page);
-  await route(page, "/setting")
-    .getByRole("button", { name: /^Feedback/ })
-    .click();
-  await expectOneHeading(page, "/feedback", "Feedback", "Feedback - Olvessa AI");
-  await expect(route(page, "/feedback")).toMatchAriaSnapshot(`
-    - navigation "Feedback":
-      - button "Back"
-      - heading "Feedback" [level=1]
-    - main:
-      - textbox "Tell us your questions or thoughts..."
-      - heading "Add Screenshots (Optional)" [level=2]
-      - list:
-        - listitem:
-          - button "Add Photo"
-      - button "Send Feedback" [disabled]
-  `);
-  await route(page, "/feedback").getByRole("button", { name: "Back", exact: true }).click();
-  await route(page, "/setting")
-    .getByRole("button", { name: /^Help Center/ })
-    .click();
-  await expectOneHeading(page, "/help", "Help Center", "Help Center - Olvessa AI");
-  await expect(route(page, "/help")).toMatchAriaSnapshot(`
-    - navigation "Help Center":
-      - button "Back"
-      - heading "Help Center" [level=1]
-    - main:
-      - tablist:
-        - tab "How to Use" [selected]
-        - tab "FAQ"
-      - tabpanel "How to Use"
   `);
 });

@@ -61,6 +61,14 @@ async function twoInstances(extra: Parameters<typeof startTestServer>[0] = {}) {
   return { a, b, dataDir, options };
 }
 
+/** Two instances on one store, one user signed in: a client of theirs on each instance. */
+async function oneUserOnTwo(deviceNo: string, extra: Parameters<typeof startTestServer>[0] = {}) {
+  const { a, b } = await twoInstances(extra);
+  const onA = new Client(a.url);
+  await onA.signIn(deviceNo);
+  return { b, onA, onB: new Client(b.url, onA.token) };
+}
+
 /** Waits for a condition; undefined when it never came. */
 async function until<T>(
   read: () => Promise<T | undefined> | T | undefined,
@@ -206,15 +214,10 @@ describe("the stream slot of an answer", () => {
 });
 
 describe("asking for an answer that is running or has ended", () => {
-  let a: TestServer;
-  let b: TestServer;
   let onA: Client;
   let onB: Client;
   beforeAll(async () => {
-    ({ a, b } = await twoInstances());
-    onA = new Client(a.url);
-    await onA.signIn("runs-attach");
-    onB = new Client(b.url, onA.token);
+    ({ onA, onB } = await oneUserOnTwo("runs-attach"));
   });
 
   it.each([
@@ -250,15 +253,10 @@ describe("asking for an answer that is running or has ended", () => {
 });
 
 describe("resuming a stream", () => {
-  let a: TestServer;
-  let b: TestServer;
   let onA: Client;
   let onB: Client;
   beforeAll(async () => {
-    ({ a, b } = await twoInstances());
-    onA = new Client(a.url);
-    await onA.signIn("runs-resume");
-    onB = new Client(b.url, onA.token);
+    ({ onA, onB } = await oneUserOnTwo("runs-resume"));
   });
 
   describe("of an ended answer", () => {
@@ -334,17 +332,13 @@ describe("resuming a stream", () => {
 });
 
 describe("Stop", () => {
-  let a: TestServer;
-  let b: TestServer;
   let onA: Client;
   let onB: Client;
   let carol: Client;
   beforeAll(async () => {
-    ({ a, b } = await twoInstances());
-    onA = new Client(a.url);
-    await onA.signIn("runs-stop");
-    onB = new Client(b.url, onA.token);
-    carol = new Client(b.url);
+    const pair = await oneUserOnTwo("runs-stop");
+    ({ onA, onB } = pair);
+    carol = new Client(pair.b.url);
     await carol.signIn("runs-stop-carol");
   });
 
@@ -434,10 +428,7 @@ describe.runIf(TEST_STORE === "postgres")("instances told by the database's noti
   let onA: Client;
   let onB: Client;
   beforeAll(async () => {
-    const { a, b } = await twoInstances({ answers: RARE });
-    onA = new Client(a.url);
-    await onA.signIn("runs-notified");
-    onB = new Client(b.url, onA.token);
+    ({ onA, onB } = await oneUserOnTwo("runs-notified", { answers: RARE }));
   });
 
   it("follow a running answer written on another instance as it grows, to its end", async () => {
@@ -465,10 +456,7 @@ describe.runIf(TEST_STORE === "postgres")("instances told by the database's noti
 
 describe("an instance that goes away mid-answer", () => {
   it("closing: the streams it follows for another instance end without an end, to be resumed there", async () => {
-    const { a, b } = await twoInstances();
-    const onA = new Client(a.url);
-    await onA.signIn("runs-closing");
-    const onB = new Client(b.url, onA.token);
+    const { b, onA, onB } = await oneUserOnTwo("runs-closing");
     const q = await ask(onA, "Close the follower?");
     const writing = await readUntil(
       await onA.streamRequest({ ...q, type: IDS.hanging }),

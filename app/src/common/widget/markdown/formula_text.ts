@@ -1,6 +1,8 @@
 // A TeX formula as plain text that reads as the typeset one does: "v = 10 \times 2" is "v = 10 × 2",
 // "\frac{a+b}{2}" is "(a+b)/2", "x^2" is "x²". No backslash, brace or caret is left for a reader.
 
+import { TexCursor } from "./tex_cursor";
+
 const SYMBOLS: Record<string, string> = {
   times: "×",
   cdot: "·",
@@ -268,53 +270,17 @@ const needsBrackets = (part: string) =>
   /[\s+\-−=×·÷±<>≤≥]/.test(part.trim()) && !/^\(.*\)$/.test(part.trim());
 const bracketed = (part: string) => (needsBrackets(part) ? `(${part.trim()})` : part.trim());
 
-class FormulaWriter {
-  private at = 0;
-
-  constructor(private readonly tex: string) {}
-
-  /** Everything up to the end, or up to the closing brace of the group being read. */
-  readAll(untilBrace = false): string {
-    let out = "";
-    while (this.at < this.tex.length) {
-      if (untilBrace && this.tex[this.at] === "}") {
-        this.at++;
-        return out;
-      }
-      out += this.readOne();
-    }
-    return out;
+class FormulaWriter extends TexCursor<string> {
+  protected join(parts: string[]): string {
+    return parts.join("");
   }
 
-  private readArgument(): string {
-    this.skipSpace();
-    if (this.tex[this.at] === "{") {
-      this.at++;
-      return this.readAll(true);
-    }
-    return this.readOne();
+  /** The raw text of a group, for \text{…}: escaped characters as themselves, no brace or backslash. */
+  private readText(): string {
+    return this.readRawArgument((raw) => raw.replace(/\\([%$#&_{}])/g, "$1").replace(/[{}\\]/g, ""));
   }
 
-  /** The raw text of a group, for \text{…}. */
-  private readRawArgument(): string {
-    this.skipSpace();
-    if (this.tex[this.at] !== "{") return this.tex[this.at++] ?? "";
-    let depth = 0;
-    const start = this.at + 1;
-    for (; this.at < this.tex.length; this.at++) {
-      if (this.tex[this.at] === "{") depth++;
-      else if (this.tex[this.at] === "}" && --depth === 0) break;
-    }
-    const raw = this.tex.slice(start, this.at);
-    this.at++;
-    return raw.replace(/\\([%$#&_{}])/g, "$1").replace(/[{}\\]/g, "");
-  }
-
-  private skipSpace(): void {
-    while (/\s/.test(this.tex[this.at] ?? "")) this.at++;
-  }
-
-  private readOne(): string {
+  protected readOne(): string {
     const c = this.tex[this.at];
     if (/\s/.test(c)) {
       this.skipSpace();
@@ -353,16 +319,14 @@ class FormulaWriter {
   }
 
   private command(): string {
-    this.at++;
-    const name = /^[A-Za-z]+/.exec(this.tex.slice(this.at))?.[0] ?? this.tex[this.at] ?? "";
-    this.at += name.length;
+    const name = this.readCommandName();
     // the space after a command's name only ends the name
     if (/^[A-Za-z]+$/.test(name)) this.skipSpace();
     if (name === "\\") return "; ";
     if (name in SPACES) return SPACES[name];
     if (SILENT.has(name)) return "";
     if (name === "begin" || name === "end") {
-      this.readRawArgument();
+      this.readText();
       return " ";
     }
     if (name === "frac" || name === "dfrac" || name === "tfrac") {
@@ -371,13 +335,7 @@ class FormulaWriter {
       return `${bracketed(top)}/${bracketed(bottom)}`;
     }
     if (name === "sqrt") {
-      this.skipSpace();
-      let degree = "";
-      if (this.tex[this.at] === "[") {
-        const close = this.tex.indexOf("]", this.at);
-        degree = this.tex.slice(this.at + 1, close < 0 ? undefined : close).trim();
-        this.at = close < 0 ? this.tex.length : close + 1;
-      }
+      const degree = this.readDegree();
       const of = this.readArgument();
       const root =
         degree === ""
@@ -389,7 +347,7 @@ class FormulaWriter {
               : `${script(degree, SUPERSCRIPT, "^")}√`;
       return `${root}${/^\w$/u.test(of.trim()) || /^\d+$/.test(of.trim()) ? of.trim() : `(${of.trim()})`}`;
     }
-    if (TEXTS.has(name)) return this.readRawArgument();
+    if (TEXTS.has(name)) return this.readText();
     const accent = ACCENTS[name];
     if (accent) {
       const base = this.readArgument().trim();

@@ -18,6 +18,11 @@ let heard: string[];
 const model = (id: number, name: string) =>
   new AIModel({ modelId: id, modelName: name, isDefault: 1, isSelect: true, icon: "" });
 const stream = (type: number) => chat.stream(type);
+const THREE_MODELS: [number, string][] = [
+  [3, "Willow"],
+  [5, "Atlas"],
+  [9, "Juniper"],
+];
 
 async function settle() {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -99,54 +104,89 @@ describe("what the chat announces", () => {
     expect(heard).toEqual(["Willow is answering", "Willow's answer is ready"]);
   });
 
-  it("three models and the summary, whatever order their text arrives in: one model after the other", async () => {
-    const logic = await open([model(3, "Willow"), model(5, "Atlas"), model(9, "Juniper")]);
+  it.each(
+    (
+      [
+        {
+          label:
+            "three models and the summary, whatever order their text arrives in: one model after the other",
+          language: "en",
+          models: THREE_MODELS,
+          answers: [
+            [9, "third", "done"],
+            [5, "second", "done"],
+            [3, "first", "done"],
+          ],
+          summary: ["All three agree.", "done"],
+          said: [
+            "Willow is answering",
+            "Willow's answer is ready",
+            "Atlas is answering",
+            "Atlas's answer is ready",
+            "Juniper is answering",
+            "Juniper's answer is ready",
+            "The summary is ready",
+          ],
+        },
+        {
+          label: "an answer cut off part-way says so; one that came to nothing says nothing",
+          language: "en",
+          models: THREE_MODELS,
+          answers: [
+            [3, "The first part", "fail"],
+            [5, "", "fail"],
+            [9, "whole", "done"],
+          ],
+          summary: ["Sum", "fail"],
+          said: [
+            "Willow is answering",
+            "Willow's answer was cut off",
+            "Juniper is answering",
+            "Juniper's answer is ready",
+            // what came of the summary stands, with its cut-off line: no error under good answers
+            "The summary was cut off",
+          ],
+        },
+        {
+          label: "speaks the user's language",
+          language: "zh",
+          models: [
+            [3, "Willow"],
+            [5, "Atlas"],
+          ],
+          answers: [
+            [3, "text", "done"],
+            [5, "text", "done"],
+          ],
+          summary: ["Sum", "done"],
+          said: ["Willow 正在回答", "Willow 的回答好了", "Atlas 正在回答", "Atlas 的回答好了", "总结好了"],
+        },
+      ] satisfies {
+        label: string;
+        language: "en" | "zh";
+        models: [number, string][];
+        /** Each model's text ("" for none) and how its stream ends, in the order they arrive. */
+        answers: [number, string, "done" | "fail"][];
+        summary: [string, "done" | "fail"];
+        said: string[];
+      }[]
+    ).map((c) => [c.label, c] as const),
+  )("%s", async (_label, { language, models, answers, summary, said }) => {
+    setLanguage(language);
+    const logic = await open(models.map(([id, name]) => model(id, name)));
     await ask(logic, "q");
-    for (const [id, text] of [
-      [9, "third"],
-      [5, "second"],
-      [3, "first"],
-    ] as const) {
-      stream(id).piece(text);
-      stream(id).done();
+    const end = (id: number, how: "done" | "fail") =>
+      how === "done" ? stream(id).done() : stream(id).fail("errorEvent");
+    for (const [id, text, how] of answers) {
+      if (text) stream(id).piece(text);
+      end(id, how);
     }
     await until(() => chat.streams.some((s) => s.request.type === 1101));
-    stream(1101).piece("All three agree.");
-    stream(1101).done();
+    stream(1101).piece(summary[0]);
+    end(1101, summary[1]);
     await until(() => !logic.isSending);
     await flush();
-    expect(heard).toEqual([
-      "Willow is answering",
-      "Willow's answer is ready",
-      "Atlas is answering",
-      "Atlas's answer is ready",
-      "Juniper is answering",
-      "Juniper's answer is ready",
-      "The summary is ready",
-    ]);
-  });
-
-  it("an answer cut off part-way says so; one that came to nothing says nothing", async () => {
-    const logic = await open([model(3, "Willow"), model(5, "Atlas"), model(9, "Juniper")]);
-    await ask(logic, "q");
-    stream(3).piece("The first part");
-    stream(3).fail("errorEvent");
-    stream(5).fail("errorEvent");
-    stream(9).piece("whole");
-    stream(9).done();
-    await until(() => chat.streams.some((s) => s.request.type === 1101));
-    stream(1101).piece("Sum");
-    stream(1101).fail("errorEvent");
-    await until(() => !logic.isSending);
-    await flush();
-    expect(heard).toEqual([
-      "Willow is answering",
-      "Willow's answer was cut off",
-      "Juniper is answering",
-      "Juniper's answer is ready",
-      // what came of the summary stands, with its cut-off line: no error under good answers
-      "The summary was cut off",
-    ]);
+    expect(heard).toEqual(said);
   });
 
   it.each([
@@ -240,27 +280,5 @@ describe("what the chat announces", () => {
     logic.cancelSendMessage();
     await flush();
     expect(heard).toEqual([]);
-  });
-
-  it("speaks the user's language", async () => {
-    setLanguage("zh");
-    const logic = await open([model(3, "Willow"), model(5, "Atlas")]);
-    await ask(logic, "q");
-    for (const id of [3, 5]) {
-      stream(id).piece("text");
-      stream(id).done();
-    }
-    await until(() => chat.streams.some((s) => s.request.type === 1101));
-    stream(1101).piece("Sum");
-    stream(1101).done();
-    await until(() => !logic.isSending);
-    await flush();
-    expect(heard).toEqual([
-      "Willow 正在回答",
-      "Willow 的回答好了",
-      "Atlas 正在回答",
-      "Atlas 的回答好了",
-      "总结好了",
-    ]);
   });
 });

@@ -1,6 +1,8 @@
 // A TeX formula in words, as a person would read it out: "A = \pi r^2" is "A equals pi r squared".
 // Backslashes, braces, carets and the like are never spoken; what is not known is said by its name.
 
+import { TexCursor } from "@/common/widget/markdown/tex_cursor";
+
 export type SpeechLanguage = "en" | "zh";
 
 type Said = readonly [en: string, zh: string];
@@ -122,61 +124,28 @@ const ACCENTS: Record<string, Said> = {
   tilde: ["tilde", "波浪"],
 };
 
-class FormulaReader {
-  private at = 0;
-
+class FormulaReader extends TexCursor<string[]> {
   constructor(
-    private readonly tex: string,
+    tex: string,
     private readonly language: SpeechLanguage,
-  ) {}
+  ) {
+    super(tex);
+  }
 
   private said(words: Said): string {
     return this.language === "zh" ? words[1] : words[0];
   }
 
-  /** Words of everything up to the end, or up to the closing brace of the group being read. */
-  readAll(untilBrace = false): string[] {
-    const out: string[] = [];
-    while (this.at < this.tex.length) {
-      if (untilBrace && this.tex[this.at] === "}") {
-        this.at++;
-        return out;
-      }
-      out.push(...this.readOne());
-    }
-    return out;
+  protected join(parts: string[][]): string[] {
+    return parts.flat();
   }
 
-  /** A group's words, or the next single item's. */
-  private readArgument(): string[] {
-    this.skipSpace();
-    if (this.tex[this.at] === "{") {
-      this.at++;
-      return this.readAll(true);
-    }
-    return this.readOne();
+  /** The raw text of a group, for \text{…}, its braces and backslashes not said. */
+  private readText(): string {
+    return this.readRawArgument((raw) => raw.replace(/[{}\\]/g, " ").trim());
   }
 
-  /** The raw text of a group, for \text{…}. */
-  private readRawArgument(): string {
-    this.skipSpace();
-    if (this.tex[this.at] !== "{") return this.tex[this.at++] ?? "";
-    let depth = 0;
-    const start = this.at + 1;
-    for (; this.at < this.tex.length; this.at++) {
-      if (this.tex[this.at] === "{") depth++;
-      else if (this.tex[this.at] === "}" && --depth === 0) break;
-    }
-    const raw = this.tex.slice(start, this.at);
-    this.at++;
-    return raw.replace(/[{}\\]/g, " ").trim();
-  }
-
-  private skipSpace(): void {
-    while (/\s/.test(this.tex[this.at] ?? "")) this.at++;
-  }
-
-  private readOne(): string[] {
+  protected readOne(): string[] {
     const c = this.tex[this.at];
     if (/\s/.test(c)) {
       this.at++;
@@ -225,7 +194,7 @@ class FormulaReader {
     if (name === "\\") return [this.said(SYMBOLS[","])];
     if (SILENT.has(name)) {
       // an environment's name is not said
-      if (name === "begin" || name === "end") this.readRawArgument();
+      if (name === "begin" || name === "end") this.readText();
       return [];
     }
     if (name === "frac" || name === "dfrac" || name === "tfrac") {
@@ -234,20 +203,14 @@ class FormulaReader {
       return this.language === "zh" ? [`${bottom}分之${top}`] : [top, "over", bottom];
     }
     if (name === "sqrt") {
-      this.skipSpace();
-      let degree = "";
-      if (this.tex[this.at] === "[") {
-        const close = this.tex.indexOf("]", this.at);
-        degree = this.tex.slice(this.at + 1, close < 0 ? undefined : close).trim();
-        this.at = close < 0 ? this.tex.length : close + 1;
-      }
+      const degree = this.readDegree();
       const of = this.readArgument().join(" ");
       if (this.language === "zh") return [degree ? `${degree}次根号` : "根号", of];
       const root =
         degree === "" ? "the square root of" : degree === "3" ? "the cube root of" : `the root ${degree} of`;
       return [root, of];
     }
-    if (TEXTS.has(name)) return [this.readRawArgument()];
+    if (TEXTS.has(name)) return [this.readText()];
     const accent = ACCENTS[name];
     if (accent) return [...this.readArgument(), this.said(accent)];
     if (name === "vec") return [this.said(["vector", "向量"]), ...this.readArgument()];

@@ -149,6 +149,9 @@ describe("formulas in words", () => {
     ["2^{10} = 1024", "2 to the power of 10 equals 1024", "2 的 10 次方 等于 1024"],
     ["\\pi \\approx 3.14", "pi is approximately 3.14", "派 约等于 3.14"],
     ["x^3 \\geq \\sqrt{y}", "x cubed is at least the square root of y", "x 的立方 大于等于 根号 y"],
+    ["\\sqrt [3]{8} = 2", "the cube root of 8 equals 2", "3次根号 8 等于 2"],
+    ["\\frac{a}{b", "a over b", "b分之a"],
+    ["\\text{net {gain}} = \\text x", "net gain equals x", "net gain 等于 x"],
     [
       "\\begin{aligned} a &= b \\\\ c &\\neq d \\end{aligned}",
       "a equals b, c is not equal to d",
