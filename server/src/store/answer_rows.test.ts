@@ -12,7 +12,7 @@ const NOW = T0 + 5000;
 
 const dirs: string[] = [];
 const opened: Store[] = [];
-async function openStore(dataDir = mkdtempSync(join(tmpdir(), "olvessa-checkpoints-"))) {
+async function openStore(dataDir = mkdtempSync(join(tmpdir(), "olvessa-answer-rows-"))) {
   dirs.push(dataDir);
   const { store } = await openStorage({ dataDir, databaseUrl: await testDatabaseUrl(dataDir) });
   opened.push(store);
@@ -36,6 +36,29 @@ async function claimed(store: Store, count: number, user = "checkpoints") {
   }
   return ids;
 }
+
+describe("claiming an answer on two instances at once", () => {
+  it("makes one row, which both are given and only one is told to write", async () => {
+    const { store: one, dataDir } = await openStore();
+    const { store: other } = await openStore(dataDir);
+    const { id: userId } = await one.findOrCreateUser("claims", T0);
+    const room = await one.createRoom(userId, "Claimed", 1, T0);
+    for (let i = 0; i < 20; i++) {
+      const parentId = await one.addQuestion(room.id, `Who answers ${i}?`, T0);
+      const place = {
+        roomId: room.id,
+        type: MessageType.answer,
+        parentId,
+        modelId: 11,
+        position: 0,
+        now: T0,
+      };
+      const claims = await Promise.all([one.claimAnswer(place), other.claimAnswer(place)]);
+      expect(claims.map((c) => c.started).sort()).toEqual([false, true]);
+      expect(claims[0].row.id).toBe(claims[1].row.id);
+    }
+  });
+});
 
 describe("checkpointing several running answers at once", () => {
   // Each answer before the checkpoint, what it is given in it, and what it should come to.
