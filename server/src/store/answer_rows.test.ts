@@ -60,6 +60,50 @@ describe("claiming an answer on two instances at once", () => {
   });
 });
 
+describe("the rooms a question and its answers use", () => {
+  it("come first in the list, each by the time of its last question or ended answer", async () => {
+    const { store } = await openStore();
+    const { id: userId } = await store.findOrCreateUser("rooms-used", T0);
+    const first = await store.createRoom(userId, "First", 1, T0);
+    const second = await store.createRoom(userId, "Second", 1, T0 + 1);
+    const listed = async () => (await store.rooms(userId, 10, 0)).list.map((r) => [r.name, r.updated_at]);
+    expect(await listed()).toEqual([
+      ["Second", T0 + 1],
+      ["First", T0],
+    ]);
+
+    const parentId = await store.addQuestion(first.id, "First question", T0 + 2);
+    expect(await listed()).toEqual([
+      ["First", T0 + 2],
+      ["Second", T0 + 1],
+    ]);
+    await store.addQuestion(second.id, "Second question", T0 + 3);
+    expect(await listed()).toEqual([
+      ["Second", T0 + 3],
+      ["First", T0 + 2],
+    ]);
+
+    const place = {
+      roomId: first.id,
+      type: MessageType.answer,
+      parentId,
+      modelId: 11,
+      position: 0,
+      now: T0 + 4,
+    };
+    const { row } = await store.claimAnswer(place);
+    expect(await listed()).toEqual([
+      ["Second", T0 + 3],
+      ["First", T0 + 2],
+    ]);
+    expect(await store.finishAnswer(row.id, "The answer.", "complete", T0 + 10)).toBe(true);
+    expect(await listed()).toEqual([
+      ["First", T0 + 10],
+      ["Second", T0 + 3],
+    ]);
+  });
+});
+
 describe("checkpointing several running answers at once", () => {
   // Each answer before the checkpoint, what it is given in it, and what it should come to.
   const CASES: {
