@@ -422,6 +422,53 @@ describe("Stop", () => {
   });
 });
 
+describe("answers written at once on one instance, followed on another", () => {
+  it("each reach their followers with their own text and end: one done, one stopped, one going on after both", async () => {
+    const { a, b } = await twoInstances();
+    const onA = new Client(a.url);
+    await onA.signIn("runs-together");
+    const onB = new Client(b.url, onA.token);
+    const q = await ask(onA, "Three at once?");
+    // what each model's answer comes to; the paused one is still being written when the others end
+    const ANSWERS = [
+      { model: IDS.steady, text: STUB_TEXTS.walk, end: "done", stored: { isSuccess: true, isStop: false } },
+      {
+        model: IDS.hanging,
+        text: STUB_TEXTS.tea,
+        end: "error",
+        stored: { isSuccess: false, isUserStop: true },
+      },
+      { model: IDS.paused, text: STUB_TEXTS.walk, end: "done", stored: { isSuccess: true, isStop: false } },
+    ];
+    const writing = await Promise.all(
+      ANSWERS.map(async ({ model }) => readUntil(await onA.streamRequest({ ...q, type: model }), () => true)),
+    );
+    const following = await Promise.all(
+      ANSWERS.map(async ({ model, text }) =>
+        readUntil(
+          await onB.streamRequest({ ...q, type: model }),
+          (t) => t.length >= Math.min(40, text.length),
+        ),
+      ),
+    );
+    expect((await onB.stop({ ...q, type: IDS.hanging })).code).toBe("8200");
+    const [steady, hanging] = await Promise.all([following[0].rest, following[1].rest]);
+    expect([steady.end, hanging.end]).toEqual(["done", "error"]);
+    expect(await answerIn(onB, q.roomId, IDS.paused)).toMatchObject({ isAnswering: true });
+
+    const ended = await Promise.all(following.map((f) => f.rest));
+    for (const [i, { model, text, end, stored }] of ANSWERS.entries()) {
+      expect(ended[i]).toMatchObject({ text, end });
+      expect((await writing[i].rest).text).toBe(text);
+      expect(await answerIn(onB, q.roomId, model)).toMatchObject({
+        content: text,
+        isAnswering: false,
+        ...stored,
+      });
+    }
+  });
+});
+
 describe.runIf(TEST_STORE === "postgres")("instances told by the database's notifications", () => {
   // Polls and heartbeats too rare to matter: only a notification can carry these within the test.
   const RARE = { checkpointMs: 20, heartbeatMs: 600_000, staleMs: 1_200_000, pollMs: 600_000 };

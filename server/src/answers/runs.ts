@@ -89,7 +89,10 @@ class Run {
   /** How much of the text the store holds. */
   stored = 0;
   lastWrite: number;
+  /** The checkpoint this answer is in, until the store has it. */
   writing?: Promise<void>;
+  /** Its pieces are all in: the final write, not a checkpoint, stores the rest. */
+  closed = false;
   cause?: Cause;
   ending?: Ending;
   readonly views = new Set<View>();
@@ -141,6 +144,9 @@ export class AnswerRuns {
   /** Answers being claimed here, so that requests for the same one at once share the claim. */
   private readonly opening = new Map<string, Promise<number>>();
   private readonly followers = new Map<number, Set<Follower>>();
+  /** One timer and one store statement per checkpoint for all the answers written here. */
+  private ticking?: NodeJS.Timeout;
+  private checkpointing = false;
   private unwatch?: () => Promise<void>;
   private closing = false;
 
@@ -207,6 +213,7 @@ export class AnswerRuns {
     }
     const run = new Run(row.id, this.clock());
     this.runs.set(run.id, run);
+    this.tickWhileRunning();
     const meter = this.metrics.answerStarted(job.modelName);
     run.finished = this.drive(run, job, meter)
       .catch((err) => {
@@ -218,14 +225,13 @@ export class AnswerRuns {
         meter.end("failed");
         release();
         this.runs.delete(run.id);
+        this.tickWhileRunning();
       });
     if (this.closing) run.stop("shutdown");
     return run.id;
   }
 
   private async drive(run: Run, job: AnswerJob, meter: AnswerMeter): Promise<void> {
-    const ticking = setInterval(() => this.tick(run), this.timings.checkpointMs);
-    ticking.unref();
     let failure: unknown;
     try {
       for await (const piece of job.pieces(run.abort.signal)) {
@@ -240,7 +246,7 @@ export class AnswerRuns {
     } catch (err) {
       if (!run.abort.signal.aborted) failure = err;
     } finally {
-      clearInterval(ticking);
+      run.closed = true;
     }
     let ending = this.endingOf(run, job, failure);
     let outcome = outcomeOf(run.cause, ending);
@@ -284,26 +290,53 @@ export class AnswerRuns {
     return { state: "complete", reason: "" };
   }
 
-  /** Stores the text when it grew, else renews the heartbeat when due; learns of a Stop asked elsewhere. */
-  private tick(run: Run): void {
-    if (run.writing || run.ending) return;
+  private tickWhileRunning(): void {
+    if (this.runs.size > 0 && !this.ticking) {
+      this.ticking = setInterval(() => this.checkpoint(), this.timings.checkpointMs);
+      this.ticking.unref();
+    } else if (this.runs.size === 0 && this.ticking) {
+      clearInterval(this.ticking);
+      this.ticking = undefined;
+    }
+  }
+
+  /**
+   * Stores the texts that grew and renews the heartbeats that are due, of every answer written here
+   * at once; learns of the Stops asked elsewhere. A checkpoint still being written holds back the next.
+   */
+  private checkpoint(): void {
+    if (this.checkpointing) return;
     const now = this.clock();
-    const length = run.text.length;
-    const grew = length > run.stored;
-    if (!grew && now - run.lastWrite < this.timings.heartbeatMs) return;
-    run.writing = this.store
-      .checkpointAnswer(run.id, grew ? run.text : undefined, now)
+    const due: { run: Run; length: number; grew: boolean }[] = [];
+    for (const run of this.runs.values()) {
+      if (run.closed || run.ending) continue;
+      const length = run.text.length;
+      const grew = length > run.stored;
+      if (grew || now - run.lastWrite >= this.timings.heartbeatMs) due.push({ run, length, grew });
+    }
+    if (due.length === 0) return;
+    this.checkpointing = true;
+    const writing = this.store
+      .checkpointAnswers(
+        due.map(({ run, grew }) => ({ id: run.id, content: grew ? run.text : undefined })),
+        now,
+      )
       .then(
-        (checkpoint) => {
-          run.stored = length;
-          run.lastWrite = now;
-          if (checkpoint !== "running") run.stop(checkpoint);
+        (checkpoints) => {
+          due.forEach(({ run, length }, i) => {
+            run.stored = length;
+            run.lastWrite = now;
+            const said = checkpoints[i];
+            if (said !== "running") run.stop(said);
+          });
         },
-        (err) => this.log.warn({ err }, "could not keep a running answer"),
+        (err) => this.log.warn({ err, answers: due.length }, "could not keep the running answers"),
       )
       .finally(() => {
-        run.writing = undefined;
+        this.checkpointing = false;
+        for (const { run } of due) if (run.writing === writing) run.writing = undefined;
       });
+    for (const { run } of due) run.writing = writing;
   }
 
   /** Sends the answer to `writer` from unit `from` on: what there is, then what comes, then its end. */

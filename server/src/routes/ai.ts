@@ -14,7 +14,7 @@ import type { AnswerJob } from "../answers/runs.js";
 import type { AnswerSource, ModelAnswer, Turn } from "../answers/types.js";
 import { ApiError, badRequest, notFound, ok } from "../envelope.js";
 import { textFormBody } from "../input.js";
-import type { AnswerKey } from "../store/index.js";
+import type { AnswerAsked, AnswerKey, RoomRow } from "../store/index.js";
 import { AnswerStreamWriter, STREAM_HEADERS } from "../stream.js";
 import { type Api, publicBase, type RouteContext } from "./context.js";
 
@@ -89,13 +89,13 @@ export function aiRoutes(app: Api, ctx: RouteContext): void {
     if ((form.type === summaryModelId) !== (functionType === 1)) {
       throw badRequest("A summary is asked of model 1101 with specificFunctionType 1");
     }
-    const target = await targetOf(request.caller.id, form);
-    const question = await store.message(target.key.roomId, target.key.parentId);
+    const target = targetOf(form);
+    const { room, question, answerId } = await askedOf(request.caller.id, target);
     if (question?.type !== MessageType.question) throw notFound("Question not found");
     // An answer is asked of the model once: a second request for it attaches to it, or replays it.
-    let id = (await store.findAnswer(target.key))?.id;
+    let id = answerId;
     if (id === undefined) {
-      const { job, position } = await jobOf(request.caller.id, request.log, form, target, question.content);
+      const { job, position } = await jobOf(room, request.log, form, target, question.content);
       id = await ctx.runs.open({ ...target.key, position, now: ctx.clock() }, job, () =>
         ctx.limiter.streams.take(request.caller.id),
       );
@@ -113,17 +113,21 @@ export function aiRoutes(app: Api, ctx: RouteContext): void {
   });
 
   app.post("/v1/ai/chat/stop", { schema: stopSchema, preValidation: textFormBody }, async (request) => {
-    const target = await targetOf(request.caller.id, request.body);
-    const answer = await store.findAnswer(target.key);
-    if (answer) await ctx.runs.stop(answer.id);
+    const { answerId } = await askedOf(request.caller.id, targetOf(request.body));
+    if (answerId !== undefined) await ctx.runs.stop(answerId);
     return ok(true);
   });
 
-  /** The answer a form names, in one of the caller's rooms. */
-  async function targetOf(callerId: number, form: StopForm | StreamForm): Promise<Target> {
+  /** The caller's room, the question and the answer's id if it was started, in one read. */
+  async function askedOf(callerId: number, target: Target): Promise<AnswerAsked> {
+    const asked = await store.answerAsked(callerId, target.key);
+    if (!asked) throw notFound("Room not found");
+    return asked;
+  }
+
+  /** The answer a form names. */
+  function targetOf(form: StopForm | StreamForm): Target {
     const { messageId, roomId, type } = form;
-    const room = await store.room(callerId, roomId);
-    if (!room) throw notFound("Room not found");
     if (type === summaryModelId) {
       return {
         key: { roomId, parentId: messageId, modelId: type, type: MessageType.summary },
@@ -139,7 +143,7 @@ export function aiRoutes(app: Api, ctx: RouteContext): void {
 
   /** What starting the answer takes: the model (or the summariser) with what it is given. */
   async function jobOf(
-    callerId: number,
+    room: RoomRow,
     log: FastifyBaseLogger,
     form: StreamForm,
     target: Target,
@@ -164,8 +168,10 @@ export function aiRoutes(app: Api, ctx: RouteContext): void {
     }
     const source: AnswerSource | undefined = roster.find(type);
     if (!source) throw notFound(`Unknown model ${type}`);
-    const room = await store.room(callerId, roomId);
-    if (room?.room_type === RoomType.singleModel) await store.setRoomModel(roomId, source.modelId);
+    // the room keeps the model it was first asked of
+    if (room.room_type === RoomType.singleModel && room.model_id === null) {
+      await store.setRoomModel(roomId, source.modelId);
+    }
     const context: Turn[] = form.hasContent
       ? (await store.turnsBefore(roomId, messageId, CONTEXT_MESSAGES))
           .filter((m) => m.type === MessageType.question || m.model_id === source.modelId)

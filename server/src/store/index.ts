@@ -5,6 +5,7 @@ import { SqliteStore } from "./sqlite.js";
 import type { PhotoStore, Store } from "./store.js";
 
 export type {
+  AnswerAsked,
   AnswerKey,
   AnswerNote,
   AnswerPlace,

@@ -2,6 +2,8 @@ import { MessageType } from "@olvessa/protocol/message_kinds";
 import pg from "pg";
 import { migrationsOf } from "./migrations.js";
 import {
+  type AnswerAsked,
+  type AnswerCheckpoint,
   type AnswerKey,
   type AnswerNote,
   type AnswerPlace,
@@ -25,7 +27,17 @@ const MIGRATIONS = migrationsOf("postgres");
 /** Where instances tell each other how far their answers are, and ask them to stop. */
 const ANSWERS_CHANNEL = "olvessa_answers";
 
-/** "id:length:state" when an answer grew or ended, "id:stop" when its user stopped it. */
+/**
+ * Notes separated by commas, each "id:length:state" when an answer grew or ended, "id:stop" when its
+ * user stopped it: one notification tells of every answer an instance checkpointed at once.
+ */
+export function notesOf(payload: string): AnswerNote[] {
+  return payload.split(",").flatMap((part) => noteOf(part) ?? []);
+}
+
+/** Checkpoint notes per notification: each under 30 bytes, far below the 8000 a payload may hold. */
+const NOTES_PER_NOTIFICATION = 200;
+
 function noteOf(payload: string): AnswerNote | undefined {
   const [id, second, state] = payload.split(":");
   const note: AnswerNote = { id: Number(id) };
@@ -310,15 +322,15 @@ export class PostgresStore implements Store {
   }
 
   async addQuestion(roomId: number, content: string, now: number): Promise<number> {
-    return this.transaction(async (db) => {
-      const row = await first<{ id: number }>(
-        db,
-        "INSERT INTO messages (room_id, type, content, created_at) VALUES ($1, $2, $3, $4) RETURNING id",
-        [roomId, MessageType.question, text(content), now],
-      );
-      await db.query("UPDATE rooms SET updated_at = $1 WHERE id = $2", [now, roomId]);
-      return row!.id;
-    });
+    const row = await first<{ id: number }>(
+      this.pool,
+      `WITH asked AS (
+         INSERT INTO messages (room_id, type, content, created_at) VALUES ($1, $2, $3, $4) RETURNING id, room_id),
+       used AS (UPDATE rooms SET updated_at = $4 FROM asked WHERE rooms.id = asked.room_id)
+       SELECT id FROM asked`,
+      [roomId, MessageType.question, text(content), now],
+    );
+    return row!.id;
   }
 
   async message(roomId: number, messageId: number): Promise<MessageRow | undefined> {
@@ -375,25 +387,45 @@ export class PostgresStore implements Store {
     );
   }
 
+  async answerAsked(userId: number, key: AnswerKey): Promise<AnswerAsked | undefined> {
+    const found = await first<RoomRow & { question: MessageRow | null; answer_id: number | null }>(
+      this.pool,
+      `SELECT r.*, row_to_json(q) AS question, a.id AS answer_id FROM rooms r
+         LEFT JOIN messages q ON q.id = $3 AND q.room_id = r.id
+         LEFT JOIN LATERAL (
+           SELECT id FROM messages WHERE room_id = r.id AND parent_id = $3 AND model_id = $4 AND type = $5
+             ORDER BY id LIMIT 1
+         ) a ON true
+       WHERE r.id = $2 AND r.user_id = $1`,
+      [userId, key.roomId, key.parentId, key.modelId, key.type],
+    );
+    if (!found) return undefined;
+    const { question, answer_id, ...room } = found;
+    return { room, question: question ?? undefined, answerId: answer_id ?? undefined };
+  }
+
   async claimAnswer(a: AnswerPlace): Promise<{ row: MessageRow; started: boolean }> {
     return this.transaction(async (db) => {
       // The room's lock makes instances claiming the same answer at once take turns: one makes it.
       const room = await first(db, "SELECT id FROM rooms WHERE id = $1 FOR UPDATE", [a.roomId]);
       if (!room) throw new Error("The room is gone");
-      const earlier = await first<MessageRow>(
+      // A statement of its own after the lock: its snapshot holds what the claim before it made.
+      const found = await first<MessageRow & { started: boolean }>(
         db,
-        "SELECT * FROM messages WHERE room_id = $1 AND parent_id = $2 AND model_id = $3 AND type = $4 ORDER BY id LIMIT 1",
-        [a.roomId, a.parentId, a.modelId, a.type],
-      );
-      if (earlier) return { row: earlier, started: false };
-      const row = await first<MessageRow>(
-        db,
-        `INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop,
-           created_at, answer_state, heartbeat_at)
-         VALUES ($1, $2, '', $3, $4, $5, 0, 0, $6, 'answering', $6) RETURNING *`,
+        `WITH earlier AS (
+           SELECT * FROM messages WHERE room_id = $1 AND parent_id = $3 AND model_id = $4 AND type = $2
+             ORDER BY id LIMIT 1),
+         made AS (
+           INSERT INTO messages (room_id, type, content, parent_id, model_id, answer_position, is_success, is_stop,
+             created_at, answer_state, heartbeat_at)
+           SELECT $1::bigint, $2::int, '', $3::bigint, $4::bigint, $5::int, 0, 0, $6::bigint, 'answering', $6::bigint
+             WHERE NOT EXISTS (SELECT 1 FROM earlier)
+           RETURNING *)
+         SELECT *, false AS started FROM earlier UNION ALL SELECT *, true AS started FROM made`,
         [a.roomId, a.type, a.parentId, a.modelId, a.position, a.now],
       );
-      return { row: row!, started: true };
+      const { started, ...row } = found!;
+      return { row, started };
     });
   }
 
@@ -408,25 +440,38 @@ export class PostgresStore implements Store {
     );
   }
 
-  async checkpointAnswer(id: number, content: string | undefined, now: number): Promise<Checkpoint> {
-    // The text and the note that it grew go in one statement: a follower told of it can read it.
-    const row =
-      content === undefined
-        ? await first<{ stop_requested: number }>(
-            this.pool,
-            "UPDATE messages SET heartbeat_at = $2 WHERE id = $1 AND answer_state = 'answering' RETURNING stop_requested",
-            [id, now],
-          )
-        : await first<{ stop_requested: number }>(
-            this.pool,
-            `WITH kept AS (
-               UPDATE messages SET content = $2, heartbeat_at = $3 WHERE id = $1 AND answer_state = 'answering'
-                 RETURNING stop_requested)
-             SELECT stop_requested, pg_notify($4, $5) FROM kept`,
-            [id, text(content), now, ANSWERS_CHANNEL, `${id}:${content.length}:answering`],
-          );
-    if (!row) return "lost";
-    return row.stop_requested ? "stop" : "running";
+  async checkpointAnswers(answers: AnswerCheckpoint[], now: number): Promise<Checkpoint[]> {
+    if (answers.length === 0) return [];
+    // One statement for every answer: the texts, the heartbeats and the notes that they grew, so that
+    // a follower told of a text can read it.
+    const found = await rows<{ id: number; stop_requested: number }>(
+      this.pool,
+      `WITH given AS (
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::int[]) AS g(id, content, length)),
+       kept AS (
+         UPDATE messages m SET content = COALESCE(g.content, m.content), heartbeat_at = $4
+           FROM given g WHERE m.id = g.id AND m.answer_state = 'answering'
+           RETURNING m.id, m.stop_requested, g.content IS NOT NULL AS grew, g.length),
+       told AS (
+         SELECT pg_notify($5, string_agg(id || ':' || length || ':answering', ',')) FROM (
+           SELECT id, length, (row_number() OVER () - 1) / $6 AS part FROM kept WHERE grew) grown
+         GROUP BY part)
+       SELECT id, stop_requested FROM kept, (SELECT count(*) FROM told) AS sent`,
+      [
+        answers.map((a) => a.id),
+        answers.map((a) => (a.content === undefined ? null : text(a.content))),
+        answers.map((a) => a.content?.length ?? 0),
+        now,
+        ANSWERS_CHANNEL,
+        NOTES_PER_NOTIFICATION,
+      ],
+    );
+    const stops = new Map(found.map((row) => [row.id, row.stop_requested]));
+    return answers.map(({ id }) => {
+      const stop = stops.get(id);
+      if (stop === undefined) return "lost";
+      return stop ? "stop" : "running";
+    });
   }
 
   async finishAnswer(
@@ -436,18 +481,17 @@ export class PostgresStore implements Store {
     now: number,
   ): Promise<boolean> {
     const { isSuccess, isStop } = endedFlags(state);
-    return this.transaction(async (db) => {
-      const row = await first<{ room_id: number }>(
-        db,
-        `UPDATE messages SET content = $2, answer_state = $3, is_success = $4, is_stop = $5, heartbeat_at = $6,
-           created_at = $6 WHERE id = $1 RETURNING room_id`,
-        [id, text(content), state, isSuccess, isStop, now],
-      );
-      if (!row) return false;
-      await db.query("UPDATE rooms SET updated_at = $1 WHERE id = $2", [now, row.room_id]);
-      await db.query("SELECT pg_notify($1, $2)", [ANSWERS_CHANNEL, `${id}:${content.length}:${state}`]);
-      return true;
-    });
+    // one statement, so all of it or none: the text, the room's use and the note that it ended
+    const row = await first(
+      this.pool,
+      `WITH ended AS (
+         UPDATE messages SET content = $2, answer_state = $3, is_success = $4, is_stop = $5, heartbeat_at = $6,
+           created_at = $6 WHERE id = $1 RETURNING room_id),
+       used AS (UPDATE rooms SET updated_at = $6 FROM ended WHERE rooms.id = ended.room_id)
+       SELECT pg_notify($7, $8) FROM ended`,
+      [id, text(content), state, isSuccess, isStop, now, ANSWERS_CHANNEL, `${id}:${content.length}:${state}`],
+    );
+    return row !== undefined;
   }
 
   async requestStop(id: number): Promise<boolean> {
@@ -492,8 +536,7 @@ export class PostgresStore implements Store {
       next.on("end", lost);
       next.on("notification", (message) => {
         if (message.channel !== ANSWERS_CHANNEL || !message.payload) return;
-        const note = noteOf(message.payload);
-        if (note) onNote(note);
+        for (const note of notesOf(message.payload)) onNote(note);
       });
       try {
         await next.connect();

@@ -5,6 +5,8 @@ import Database from "better-sqlite3";
 import { migrationsOf } from "./migrations.js";
 import { RoomPages } from "./room_pages.js";
 import {
+  type AnswerAsked,
+  type AnswerCheckpoint,
   type AnswerKey,
   type AnswerNote,
   type AnswerPlace,
@@ -242,6 +244,13 @@ export class SqliteStore implements Store {
     ).get(a.roomId, a.parentId, a.modelId, a.type) as MessageRow | undefined;
   }
 
+  async answerAsked(userId: number, key: AnswerKey): Promise<AnswerAsked | undefined> {
+    const room = await this.room(userId, key.roomId);
+    if (!room) return undefined;
+    const question = await this.message(key.roomId, key.parentId);
+    return { room, question, answerId: (await this.findAnswer(key))?.id };
+  }
+
   async claimAnswer(a: AnswerPlace): Promise<{ row: MessageRow; started: boolean }> {
     // immediate: another process on the same file cannot claim it between the look and the insert
     return this.sql
@@ -273,18 +282,23 @@ export class SqliteStore implements Store {
     );
   }
 
-  async checkpointAnswer(id: number, content: string | undefined, now: number): Promise<Checkpoint> {
-    const row = (
-      content === undefined
-        ? this.statement(
-            "UPDATE messages SET heartbeat_at = ? WHERE id = ? AND answer_state = 'answering' RETURNING stop_requested",
-          ).get(now, id)
-        : this.statement(
-            "UPDATE messages SET content = ?, heartbeat_at = ? WHERE id = ? AND answer_state = 'answering' RETURNING stop_requested",
-          ).get(content, now, id)
-    ) as { stop_requested: number } | undefined;
-    if (!row) return "lost";
-    return row.stop_requested ? "stop" : "running";
+  async checkpointAnswers(answers: AnswerCheckpoint[], now: number): Promise<Checkpoint[]> {
+    const renew = this.statement(
+      "UPDATE messages SET heartbeat_at = ? WHERE id = ? AND answer_state = 'answering' RETURNING stop_requested",
+    );
+    const keep = this.statement(
+      "UPDATE messages SET content = ?, heartbeat_at = ? WHERE id = ? AND answer_state = 'answering' RETURNING stop_requested",
+    );
+    // one transaction, so one commit (and one sync) however many answers run here
+    return this.sql.transaction(() =>
+      answers.map(({ id, content }): Checkpoint => {
+        const row = (content === undefined ? renew.get(now, id) : keep.get(content, now, id)) as
+          | { stop_requested: number }
+          | undefined;
+        if (!row) return "lost";
+        return row.stop_requested ? "stop" : "running";
+      }),
+    )();
   }
 
   async finishAnswer(

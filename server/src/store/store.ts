@@ -78,12 +78,24 @@ export interface AnswerPlace extends AnswerKey {
   now: number;
 }
 
+export interface AnswerAsked {
+  room: RoomRow;
+  question?: MessageRow;
+  answerId?: number;
+}
+
 /** What one instance tells the others about an answer: it grew (to `length`), ended, or is to stop. */
 export interface AnswerNote {
   id: number;
   length?: number;
   state?: AnswerState;
   stop?: boolean;
+}
+
+/** A running answer's row to renew: with its text when the text grew since it was last stored. */
+export interface AnswerCheckpoint {
+  id: number;
+  content?: string;
 }
 
 /** What the instance writing an answer learns when it renews its row. */
@@ -157,6 +169,11 @@ export interface Store {
   /** The answer of that model (or the summary) to the question, in whatever state. */
   findAnswer(key: AnswerKey): Promise<MessageRow | undefined>;
   /**
+   * What a request for an answer names, read at once: the user's room (none when it is not theirs),
+   * the message the answer is to when it is in that room, and the answer's id once it was started.
+   */
+  answerAsked(userId: number, key: AnswerKey): Promise<AnswerAsked | undefined>;
+  /**
    * The answer's row, made (answering, no text yet) unless there is one: `started` tells the one
    * caller that made it, whichever instance the others ask on, that it is the one to write it.
    */
@@ -165,11 +182,11 @@ export interface Store {
   /** Gives up an answer claimed but never begun. */
   releaseAnswer(id: number): Promise<void>;
   /**
-   * Renews a running answer's heartbeat, and stores its text so far when given (telling the other
-   * instances how far it is). "stop" once its user asked it to stop; "lost" when its row is gone
-   * (the room was deleted) or no longer answering.
+   * Renews the heartbeats of running answers, storing the text so far of those given one (telling
+   * the other instances how far they are), all at once. For each answer, in order: "stop" once its
+   * user asked it to stop; "lost" when its row is gone (the room was deleted) or no longer answering.
    */
-  checkpointAnswer(id: number, content: string | undefined, now: number): Promise<Checkpoint>;
+  checkpointAnswers(answers: AnswerCheckpoint[], now: number): Promise<Checkpoint[]>;
   /** Stores the answer's whole text and how it ended; false when its row is gone. */
   finishAnswer(
     id: number,
