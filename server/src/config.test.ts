@@ -50,6 +50,7 @@ describe("configuration from the environment", () => {
     ["a database address of another kind", { DATABASE_URL: "mysql://olvessa:secret@db/olvessa" }],
     ["no time between an answer's checkpoints", { ANSWER_CHECKPOINT_MS: "0" }],
     ["a staleness no longer than the heartbeat", { ANSWER_HEARTBEAT_MS: "5000", ANSWER_STALE_MS: "5000" }],
+    ["a staleness no longer than a checkpoint", { ANSWER_CHECKPOINT_MS: "20000", ANSWER_STALE_MS: "15000" }],
     ["no wait at all for a statement", { DB_STATEMENT_TIMEOUT_MS: "0" }],
     ["the metrics on the public port", { PORT: "8080", METRICS_PORT: "8080" }],
     ["a wait for a connection in seconds", { DB_ACQUIRE_TIMEOUT_MS: "2s" }],

@@ -131,9 +131,13 @@ function answersFrom(env: NodeJS.ProcessEnv): Partial<AnswerTimings> {
   for (const [key, name] of Object.entries(ANSWER_SETTINGS)) {
     if (env[key]?.trim()) timings[name] = intFrom(env, key, 0, 1);
   }
-  const { staleMs, heartbeatMs } = { ...DEFAULT_ANSWER_TIMINGS, ...timings };
+  const { staleMs, heartbeatMs, checkpointMs } = { ...DEFAULT_ANSWER_TIMINGS, ...timings };
   if (staleMs <= heartbeatMs) {
     throw new ConfigError("ANSWER_STALE_MS must be longer than ANSWER_HEARTBEAT_MS");
+  }
+  // heartbeats go out with the checkpoints: a staleness within one would mark live answers dead
+  if (staleMs <= checkpointMs) {
+    throw new ConfigError("ANSWER_STALE_MS must be longer than ANSWER_CHECKPOINT_MS");
   }
   return timings;
 }
