@@ -3,8 +3,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { IncrementalMarkdown, renderMarkdown } from "./incremental_markdown";
 import { loadMath } from "./math_loader";
 
-const joined = (out: { blocks: readonly { html: string }[]; tail: string }) =>
-  out.blocks.map((b) => b.html).join("") + out.tail;
+const joined = (out: { blocks: readonly { html: string }[]; tail: readonly string[] }) =>
+  out.blocks.map((b) => b.html).join("") + out.tail.join("");
 
 // Lines chosen to hit every construct whose extent depends on the lines after it.
 const LINES = [
@@ -91,7 +91,7 @@ describe("IncrementalMarkdown", () => {
     renderer.render("intro\n| a | b |\n|---|---|");
     const out = renderer.render("intro\n| a | b |\n|---|---|x");
     expect(out.blocks).toHaveLength(0);
-    expect(out.tail).not.toContain("<table");
+    expect(out.tail.join("")).not.toContain("<table");
   });
 
   it("starts over when the text is replaced rather than extended", () => {

@@ -18,8 +18,8 @@ export interface RenderedBlock {
 export interface MarkdownOutput {
   /** Finished blocks, each rendered once. */
   readonly blocks: readonly RenderedBlock[];
-  /** The blocks that may still change. */
-  readonly tail: string;
+  /** The blocks that may still change, each rendered on its own. */
+  readonly tail: readonly string[];
 }
 
 let plainEngine: MarkdownIt | null = null;
@@ -55,7 +55,7 @@ export class IncrementalMarkdown {
   private nextKey = 0;
   private generation = -1;
   private lastSource: string | null = null;
-  private lastOutput: MarkdownOutput = { blocks: [], tail: "" };
+  private lastOutput: MarkdownOutput = { blocks: [], tail: [] };
   /** Characters handed to the parser by the last call that parsed; tests read it. */
   parsedLength = 0;
 
@@ -102,7 +102,10 @@ export class IncrementalMarkdown {
       live = tokens.slice(cut);
     }
     this.lastSource = src;
-    this.lastOutput = { blocks, tail: md.renderer.render(live, md.options, env) };
+    this.lastOutput = {
+      blocks,
+      tail: topLevelGroups(live).map((group) => md.renderer.render(group, md.options, env)),
+    };
     return this.lastOutput;
   }
 

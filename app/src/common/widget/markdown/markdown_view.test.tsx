@@ -1,5 +1,5 @@
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { platform } from "@/platform";
 import type { FakeUrlLauncher } from "@/platform/url_launcher/fake";
 import { MarkdownView } from "./markdown_view";
@@ -65,6 +65,27 @@ describe("MarkdownView", () => {
     expect(bold).not.toBeNull();
     rerender(<MarkdownView source={GROWING} />);
     expect(container.textContent).toContain("That is all.");
+  });
+
+  it("while the line under a formula is typed, parses only that line's block again", async () => {
+    await loadMath();
+    const formula = "Before.\n\n$$\n\\sum_k u_k p_k\n$$\n\n";
+    const { container, rerender } = render(<MarkdownView source={`${formula}> A tip`} />);
+    const shown = container.querySelector(".katex-display");
+    expect(shown).not.toBeNull();
+    const parse = vi.spyOn(HTMLTemplateElement.prototype, "innerHTML", "set");
+    try {
+      for (const line of ["> A tip with", "> A tip with `code`", "> A tip with `code` in it"]) {
+        rerender(<MarkdownView source={formula + line} />);
+      }
+      const parsed = parse.mock.calls.map(([html]) => html).join("");
+      expect(parsed).toContain("<code>code</code>");
+      expect(parsed).not.toContain("katex");
+    } finally {
+      parse.mockRestore();
+    }
+    expect(container.querySelector(".katex-display")).toBe(shown);
+    expect(container.querySelector("blockquote")?.textContent).toContain("A tip with code in it");
   });
 
   it("opens live links outside the app and never navigates the page", async () => {

@@ -123,6 +123,27 @@ async function warmUp(): Promise<void> {
   await stylesheet;
   const fonts = typeof document === "undefined" ? undefined : document.fonts;
   if (fonts) await Promise.all(COMMON_FACES.map((face) => fonts.load(face).catch(() => [])));
+  layOutSample();
+}
+
+/**
+ * Lays the sample out once, unseen, in the answers' text: the browser's first styling of KaTeX's
+ * boxes and first shaping of its faces at that size then happen here, not in the frame that shows an
+ * answer's first formula.
+ */
+function layOutSample(): void {
+  if (typeof document === "undefined" || !typesetter || !document.body) return;
+  const probe = document.createElement("div");
+  probe.setAttribute("aria-hidden", "true");
+  probe.style.cssText =
+    "position:fixed;left:0;top:0;width:20em;visibility:hidden;pointer-events:none;contain:strict;" +
+    'font:600 var(--base-font, 28px) OpenSans, "Open Sans", sans-serif';
+  probe.innerHTML =
+    typesetter.renderToString(SAMPLE, { displayMode: false }) +
+    typesetter.renderToString(SAMPLE, { displayMode: true });
+  document.body.append(probe);
+  probe.getBoundingClientRect();
+  probe.remove();
 }
 
 /**

@@ -55,14 +55,15 @@ function withParsed(doc: Document, htmls: readonly string[], use: (nodes: Node[]
 }
 
 /**
- * Makes `container`'s children after the first `from` those of `settled` then `rest`, changing only
- * what differs, and returns how many nodes `settled` made: the caller need never look at them again.
+ * Makes `container`'s children after the first `from` the nodes of `htmls` in turn, changing only
+ * what differs, and returns how many nodes each markup made: a caller that knows a markup has not
+ * changed can start after its nodes next time.
  */
-export function patchAfter(container: Element, from: number, settled: string, rest: string): number {
-  let made = 0;
-  withParsed(container.ownerDocument, [settled, rest], ([a, b]) => {
-    made = a.length;
-    morph(container, [...a, ...b], from);
+export function patchAfter(container: Element, from: number, htmls: readonly string[]): number[] {
+  let made: number[] = [];
+  withParsed(container.ownerDocument, htmls, (nodes) => {
+    made = nodes.map((n) => n.length);
+    morph(container, nodes.flat(), from);
   });
   return made;
 }
