@@ -78,6 +78,7 @@
   probe.start = () => {
     Object.assign(probe, {
       running: true,
+      tapAt: 0,
       frames: [],
       lags: [],
       seen: {},
@@ -88,9 +89,24 @@
     requestAnimationFrame(frame);
     next();
   };
+  // the tap on Send, as the touch screen stamped it: the wait for the first word starts there
+  probe.tapAt = 0;
+  window.addEventListener(
+    "touchstart",
+    (e) => {
+      if (probe.running && !probe.tapAt) probe.tapAt = performance.timeOrigin + e.timeStamp;
+    },
+    { capture: true, passive: true },
+  );
   probe.stop = () => {
     probe.running = false;
-    return { frames: probe.frames, lags: probe.lags, seen: probe.seen, blocked: probe.blocked };
+    return {
+      frames: probe.frames,
+      lags: probe.lags,
+      seen: probe.seen,
+      blocked: probe.blocked,
+      tapAt: probe.tapAt,
+    };
   };
   probe.clock = () => now();
 })();

@@ -6,8 +6,10 @@
 // that shows the plain text is the floor. Each page is throttled once it is ready and asks 2 s later,
 // as a user takes a moment to type.
 //
-// Figures, for each: display lag (when a marker word is first in the page minus when the stub sent
-// its last character; p95 over every marker of every answer), last byte to last text visible (the
+// Figures, for each: tap on Send → the answer's first line in the page (the floor pages tap a Send
+// button too, so both count from the touch), and → the model's first word sent; display lag (when a
+// marker word is first in the page minus when the stub sent its last character; p95 over every
+// marker of every answer), last byte to last text visible (the
 // stub's last write of the last stream to that answer's last word in the page), and between the first
 // byte and the last word: frame length p95 and p99 (from when one frame's first animation callback
 // began to when the next one's did, to the sub-millisecond: a frame's own timestamp is its vsync, which
@@ -106,6 +108,10 @@ const pct = (values: number[], p: number) => (values.length === 0 ? Number.NaN :
 
 type Variant = "app" | "before" | "react-markdown" | "plain";
 interface Figures {
+  /** From the tap on Send to the answer's first line (its first marker) in the page. */
+  tapToFirstLine: number;
+  /** From the tap on Send to the model's first word, as the stub sent it. */
+  tapToModel: number;
   lagP95: number;
   lastByteToVisible: number;
   frameP95: number;
@@ -187,10 +193,10 @@ async function measure(
       const token = await signIn(servers.pages.url, `bench-${seq++}`);
       const models = letters.map((_, i) => 11 + i).join(",");
       await page.goto(
-        `${servers.pages.url}/?variant=${variant === "plain" ? "plain" : "markdown"}&token=${token}&models=${models}`,
+        `${servers.pages.url}/?variant=${variant === "plain" ? "plain" : "markdown"}&token=${token}&models=${models}&q=${encodeURIComponent(QUESTION)}`,
       );
       await page.waitForFunction(() => typeof window.ask === "function");
-      send = () => page.evaluate((q) => void window.ask(q), QUESTION);
+      send = () => page.getByRole("button", { name: "Send" }).tap();
     }
     // the page's clock against ours, both epoch-based; normally within a millisecond
     const before = performance.timeOrigin + performance.now();
@@ -240,7 +246,9 @@ async function measure(
       lags: [number, number][];
       seen: Record<string, number>;
       blocked: string[];
+      tapAt: number;
     };
+    if (!data.tapAt) throw new Error(`${variant}: the tap on Send was not seen`);
     if (tracing) {
       const { profile } = await cdp.send("Profiler.stop");
       const name = `${process.env.TRACE_DIR}/${variant}-${count}-${seq++}`;
@@ -287,6 +295,7 @@ async function measure(
       }
       lastVisible = Math.max(lastVisible, data.seen[markersOf(letter).at(-1)!.word] - offset);
     }
+    const firstShown = Math.min(...letters.map((l) => data.seen[markersOf(l)[0].word] ?? Number.NaN));
     const inWindow = ([at]: [number, ...number[]]) => at - offset >= firstByte && at - offset <= lastVisible;
     const frames = data.frames.filter(inWindow);
     if (process.env.DEBUG) {
@@ -296,6 +305,8 @@ async function measure(
       );
     }
     return {
+      tapToFirstLine: firstShown - data.tapAt,
+      tapToModel: firstByte - (data.tapAt - offset),
       lagP95: pct(lags, 95),
       lastByteToVisible: lastVisible - lastByte,
       frameP95: pct(
@@ -371,7 +382,8 @@ async function main(): Promise<void> {
           const key = `${variant}/${count}`;
           results.set(key, [...(results.get(key) ?? []), f]);
           console.log(
-            `  round ${round} ${key.padEnd(16)} load ${loadBefore}→${load()}: display lag p95 ${f.lagP95.toFixed(0)}, ` +
+            `  round ${round} ${key.padEnd(16)} load ${loadBefore}→${load()}: tap → first line ${f.tapToFirstLine.toFixed(0)} ` +
+              `(model's first word sent at ${f.tapToModel.toFixed(0)}), display lag p95 ${f.lagP95.toFixed(0)}, ` +
               `last byte → visible ${f.lastByteToVisible.toFixed(0)}, frame p95 ${f.frameP95.toFixed(1)} ` +
               `p99 ${f.frameP99.toFixed(1)}, over a refresh ${f.overRefresh.toFixed(1)} %, main-thread lag p95 ${f.mainLagP95.toFixed(0)}`,
           );
@@ -393,14 +405,22 @@ async function main(): Promise<void> {
   );
   for (const count of counts) {
     console.log(`\n${count === 1 ? "one answer" : "three answers"}`);
-    const heads = ["display lag p95", "last byte → visible", "frame p95", "frame p99", "over a refresh, %"];
+    const heads = [
+      "tap → first line",
+      "tap → model's word",
+      "display lag p95",
+      "last byte → visible",
+      "frame p95",
+      "frame p99",
+      "over a refresh, %",
+    ];
     console.log(`${"".padEnd(16)}${heads.map((h) => h.padEnd(20)).join("")}main-thread lag p95`);
     for (const v of variants) {
       const key = `${v}/${count}`;
       if (!results.has(key)) continue;
       const missed = median(valuesOf(key, "missed"));
       console.log(
-        `${v.padEnd(16)}${cell(key, "lagP95")}${cell(key, "lastByteToVisible")}${cell(key, "frameP95", 1)}${cell(key, "frameP99", 1)}${cell(key, "overRefresh", 1)}${cell(key, "mainLagP95")}${missed ? ` (${missed} markers never shown)` : ""}`,
+        `${v.padEnd(16)}${cell(key, "tapToFirstLine")}${cell(key, "tapToModel")}${cell(key, "lagP95")}${cell(key, "lastByteToVisible")}${cell(key, "frameP95", 1)}${cell(key, "frameP99", 1)}${cell(key, "overRefresh", 1)}${cell(key, "mainLagP95")}${missed ? ` (${missed} markers never shown)` : ""}`,
       );
     }
   }
@@ -441,6 +461,14 @@ async function main(): Promise<void> {
     }
   }
   for (const count of counts) {
+    compare(
+      "tap Send → first line",
+      "tapToFirstLine",
+      count,
+      "plain",
+      count === 1 ? "at most 1.5x" : undefined,
+    );
+    compare("tap Send → the model's first word sent", "tapToModel", count, "plain");
     compare("display lag p95", "lagP95", count, "react-markdown", count === 1 ? "at most 0.5x" : undefined);
     compare("last byte to last text visible", "lastByteToVisible", count, "react-markdown");
     compare("frame p95", "frameP95", count, "react-markdown", count === 1 ? "at most 0.15x" : undefined);

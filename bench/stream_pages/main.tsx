@@ -14,6 +14,7 @@ const params = new URLSearchParams(location.search);
 const plain = params.get("variant") === "plain";
 const token = params.get("token") ?? "";
 const models = (params.get("models") ?? "11").split(",").map(Number);
+const question = params.get("q") ?? "";
 
 type Update = (texts: string[]) => string[];
 let update: ((fn: Update) => void) | null = null;
@@ -33,17 +34,22 @@ function App() {
     update = setTexts;
   }, []);
   return (
-    <ul className="list">
-      {texts.map((text, i) => (
-        <li key={i} className="row">
-          {text && (
-            <div className="bubble">
-              <Answer text={text} />
-            </div>
-          )}
-        </li>
-      ))}
-    </ul>
+    <>
+      <ul className="list">
+        {texts.map((text, i) => (
+          <li key={i} className="row">
+            {text && (
+              <div className="bubble">
+                <Answer text={text} />
+              </div>
+            )}
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="send" onClick={() => void window.ask(question)}>
+        Send
+      </button>
+    </>
   );
 }
 
