@@ -55,7 +55,8 @@ type Letter = (typeof LETTERS)[number];
 function benchAnswer(letter: Letter): string {
   let n = 0;
   const m = () => `Zq${letter}${String(++n).padStart(3, "0")}`;
-  const parts = [`# Your heating bill, explained ${m()}\n`];
+  // the first word is a marker, so that the wait for the first word is measured to the word itself
+  const parts = [`# ${m()}: your heating bill, explained\n`];
   for (let i = 1; parts.join("\n").length < 7900; i++) {
     parts.push(
       `## Step ${i}: what the line ${m()} means\n`,
@@ -221,10 +222,10 @@ async function measure(
       await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
       await cdp.send("Profiler.start");
     }
-    await page.evaluate(() => (window as unknown as { __probe: { start(): void } }).__probe.start());
-    await send();
     const finals = letters.map((l) => markersOf(l).at(-1)!.word);
-    await page
+    // the wait for the answers starts before the tap: its first look, which sets up Playwright's
+    // script in the page, would otherwise land in the middle of the work measured
+    const shown = page
       .waitForFunction(
         (words) => {
           const seen = (window as unknown as { __probe: { seen: Record<string, number> } }).__probe.seen;
@@ -239,6 +240,9 @@ async function measure(
           cause: err,
         });
       });
+    await page.evaluate(() => (window as unknown as { __probe: { start(): void } }).__probe.start());
+    await send();
+    await shown;
     const data = (await page.evaluate(() =>
       (window as unknown as { __probe: { stop(): unknown } }).__probe.stop(),
     )) as {

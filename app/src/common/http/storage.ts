@@ -7,6 +7,11 @@ const tokenKey = "auth_token";
 // use; start-up fills it, and every write through TokenStorage keeps it current.
 let memoryToken: string | null = null;
 
+// What each store holds, once read or written here: only TokenStorage writes the token, so a request
+// need not open the store and decrypt it again. That read took tasks of its own, which waited behind
+// the frame drawing the question just sent, so every request left a frame or two late.
+let known = new WeakMap<SecureStoreInstance, { token: string | null }>();
+
 /** The access token, kept only in the secure store (default account) under "auth_token". */
 export class TokenStorage {
   private readonly store: SecureStoreInstance;
@@ -16,18 +21,24 @@ export class TokenStorage {
   }
 
   async saveToken(token: string): Promise<void> {
+    known.delete(this.store);
     await this.store.write(tokenKey, token);
     memoryToken = token;
+    known.set(this.store, { token });
   }
 
   async getToken(): Promise<string | null> {
+    const held = known.get(this.store);
+    if (held) return held.token;
     const token = await this.store.read(tokenKey);
     memoryToken = token;
+    known.set(this.store, { token });
     return token;
   }
 
   async deleteToken(): Promise<void> {
     memoryToken = null;
+    known.set(this.store, { token: null });
     await this.store.delete(tokenKey);
   }
 
@@ -41,8 +52,9 @@ export class TokenStorage {
     return new TokenStorage(store).getToken();
   }
 
-  /** Forgets the in-memory copy (tests). */
+  /** Forgets the in-memory copies (tests). */
   static resetCache(): void {
     memoryToken = null;
+    known = new WeakMap();
   }
 }
