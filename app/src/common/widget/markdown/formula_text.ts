@@ -1,7 +1,7 @@
 // A TeX formula as plain text that reads as the typeset one does: "v = 10 \times 2" is "v = 10 × 2",
 // "\frac{a+b}{2}" is "(a+b)/2", "x^2" is "x²". No backslash, brace or caret is left for a reader.
 
-import { TexCursor } from "./tex_cursor";
+import { SIZING, TEXT_COMMANDS, TexCursor } from "./tex_cursor";
 
 const SYMBOLS: Record<string, string> = {
   times: "×",
@@ -159,34 +159,6 @@ const SPACES: Record<string, string> = {
   qquad: " ",
   "!": "",
 };
-const SILENT = new Set([
-  "left",
-  "right",
-  "big",
-  "Big",
-  "bigg",
-  "Bigg",
-  "displaystyle",
-  "textstyle",
-  "limits",
-  "nolimits",
-]);
-
-/** Commands whose argument is text shown as it is. */
-const TEXTS = new Set([
-  "text",
-  "textrm",
-  "textbf",
-  "textit",
-  "mathrm",
-  "mathbf",
-  "mathit",
-  "mathsf",
-  "mathtt",
-  "operatorname",
-  "mbox",
-  "boldsymbol",
-]);
 
 /** Accents, drawn over the letter by a combining mark. */
 const ACCENTS: Record<string, string> = {
@@ -324,7 +296,7 @@ class FormulaWriter extends TexCursor<string> {
     if (/^[A-Za-z]+$/.test(name)) this.skipSpace();
     if (name === "\\") return "; ";
     if (name in SPACES) return SPACES[name];
-    if (SILENT.has(name)) return "";
+    if (SIZING.has(name)) return "";
     if (name === "begin" || name === "end") {
       this.readText();
       return " ";
@@ -347,7 +319,7 @@ class FormulaWriter extends TexCursor<string> {
               : `${script(degree, SUPERSCRIPT, "^")}√`;
       return `${root}${/^\w$/u.test(of.trim()) || /^\d+$/.test(of.trim()) ? of.trim() : `(${of.trim()})`}`;
     }
-    if (TEXTS.has(name)) return this.readText();
+    if (TEXT_COMMANDS.has(name)) return this.readText();
     const accent = ACCENTS[name];
     if (accent) {
       const base = this.readArgument().trim();

@@ -1,6 +1,36 @@
 // A left-to-right reader of a TeX formula: groups, arguments, command names and a root's degree.
 // What each item becomes (text to show, words to say) is the subclass's; `P` is what one item gives.
 
+/** Sizing and style commands: nothing to show or say of their own. */
+export const SIZING: ReadonlySet<string> = new Set([
+  "left",
+  "right",
+  "big",
+  "Big",
+  "bigg",
+  "Bigg",
+  "displaystyle",
+  "textstyle",
+  "limits",
+  "nolimits",
+]);
+
+/** Commands whose argument is text, taken as it is. */
+export const TEXT_COMMANDS: ReadonlySet<string> = new Set([
+  "text",
+  "textrm",
+  "textbf",
+  "textit",
+  "mathrm",
+  "mathbf",
+  "mathit",
+  "mathsf",
+  "mathtt",
+  "operatorname",
+  "mbox",
+  "boldsymbol",
+]);
+
 export abstract class TexCursor<P> {
   protected at = 0;
 

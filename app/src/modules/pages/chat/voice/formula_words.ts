@@ -1,7 +1,7 @@
 // A TeX formula in words, as a person would read it out: "A = \pi r^2" is "A equals pi r squared".
 // Backslashes, braces, carets and the like are never spoken; what is not known is said by its name.
 
-import { TexCursor } from "@/common/widget/markdown/tex_cursor";
+import { SIZING, TEXT_COMMANDS, TexCursor } from "@/common/widget/markdown/tex_cursor";
 
 export type SpeechLanguage = "en" | "zh";
 
@@ -72,16 +72,7 @@ const COMMANDS: Record<string, Said> = {
 
 /** Spacing and sizing commands: nothing to say. */
 const SILENT = new Set([
-  "left",
-  "right",
-  "big",
-  "Big",
-  "bigg",
-  "Bigg",
-  "displaystyle",
-  "textstyle",
-  "limits",
-  "nolimits",
+  ...SIZING,
   "quad",
   "qquad",
   ",",
@@ -98,22 +89,6 @@ const SILENT = new Set([
   "|",
   "begin",
   "end",
-]);
-
-/** Commands whose argument is text to be read as it is. */
-const TEXTS = new Set([
-  "text",
-  "textrm",
-  "textbf",
-  "textit",
-  "mathrm",
-  "mathbf",
-  "mathit",
-  "mathsf",
-  "mathtt",
-  "operatorname",
-  "mbox",
-  "boldsymbol",
 ]);
 
 const ACCENTS: Record<string, Said> = {
@@ -210,7 +185,7 @@ class FormulaReader extends TexCursor<string[]> {
         degree === "" ? "the square root of" : degree === "3" ? "the cube root of" : `the root ${degree} of`;
       return [root, of];
     }
-    if (TEXTS.has(name)) return [this.readText()];
+    if (TEXT_COMMANDS.has(name)) return [this.readText()];
     const accent = ACCENTS[name];
     if (accent) return [...this.readArgument(), this.said(accent)];
     if (name === "vec") return [this.said(["vector", "向量"]), ...this.readArgument()];
