@@ -29,7 +29,7 @@ import {
   type UpstreamStub,
 } from "../server/src/upstream_stub";
 import { buildAppIfStale } from "./_app_build";
-import { chromiumPath } from "./_chromium";
+import { asReturningUser, chromiumPath } from "./_chromium";
 import { median, summary, targetLine } from "./_stats";
 
 const rounds = Number(process.env.ROUNDS ?? 3);
@@ -144,18 +144,7 @@ async function openAndType(
     ...devices["Pixel 7"],
     permissions: ["clipboard-read", "clipboard-write"],
   });
-  await context.addInitScript(() => {
-    localStorage.setItem(
-      "user_settings",
-      JSON.stringify({
-        fontSize: 2,
-        autoPlayVoice: false,
-        speechRate: 1,
-        isDarkMode: false,
-        hasSeenGuide: true,
-      }),
-    );
-  });
+  await asReturningUser(context);
   await context.addInitScript({ content: endProbe });
   const page = await context.newPage();
   await page.goto(url);

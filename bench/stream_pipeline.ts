@@ -32,7 +32,7 @@ import { type Browser, chromium, devices } from "@playwright/test";
 import { build } from "vite";
 import { type RunningServer, startServer } from "../server/src/app";
 import { type StubWrite, startUpstreamStub, stubUpstream } from "../server/src/upstream_stub";
-import { chromiumPath } from "./_chromium";
+import { asReturningUser, chromiumPath } from "./_chromium";
 import { median, percentile, ratioLine, summary, targetLine } from "./_stats";
 
 const rounds = Number(process.env.ROUNDS ?? 3);
@@ -157,18 +157,7 @@ async function measure(
   const context = await browser.newContext({ ...devices["Pixel 7"] });
   try {
     await context.addInitScript({ path: probeScript });
-    await context.addInitScript(() => {
-      localStorage.setItem(
-        "user_settings",
-        JSON.stringify({
-          fontSize: 2,
-          autoPlayVoice: false,
-          speechRate: 1,
-          isDarkMode: false,
-          hasSeenGuide: true,
-        }),
-      );
-    });
+    await asReturningUser(context);
     const page = await context.newPage();
     if (process.env.DEBUG) {
       page.on("console", (m) => console.log(`  [${variant}] ${m.text()}`));

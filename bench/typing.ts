@@ -18,7 +18,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { type RunningServer, startServer } from "../server/src/app";
 import { buildAppIfStale } from "./_app_build";
-import { chromiumPath } from "./_chromium";
+import { asReturningUser, chromiumPath } from "./_chromium";
 import { median, percentile, ratioLine, summary, targetLine } from "./_stats";
 
 const rounds = Math.max(3, Number(process.env.ROUNDS ?? 3));
@@ -68,18 +68,7 @@ async function measure(browser: Browser, variant: Variant, url: string, look?: F
   const context = await browser.newContext({ ...devices["Pixel 7"] });
   try {
     await context.addInitScript({ path: probeScript });
-    await context.addInitScript(() => {
-      localStorage.setItem(
-        "user_settings",
-        JSON.stringify({
-          fontSize: 2,
-          autoPlayVoice: false,
-          speechRate: 1,
-          isDarkMode: false,
-          hasSeenGuide: true,
-        }),
-      );
-    });
+    await asReturningUser(context);
     const page = await context.newPage();
     let style: FieldStyle | undefined;
     if (variant === "app") {
