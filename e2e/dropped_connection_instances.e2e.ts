@@ -3,14 +3,13 @@
 // answer whose server crashed ends cut off, its text kept, once the server is back.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { plainText } from "../app/src/common/widget/markdown/answer_forms";
 import { closeCutAnswer } from "../app/src/common/widget/markdown/cut_markup";
 import { type RunningServer, startServer } from "../server/src/app";
-import { type PgCluster, startPgCluster } from "../server/src/store/test_cluster";
+import { freePort, type PgCluster, startPgCluster } from "../server/src/store/test_cluster";
 import {
   STUB_TEXTS,
   type StubWrite,
@@ -144,15 +143,6 @@ test.describe("two instances behind a round-robin proxy", () => {
     }
   });
 });
-
-/** A free port on this machine, for a server that must come back on the same address. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 

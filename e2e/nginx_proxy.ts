@@ -3,10 +3,11 @@
 // temporary folder of its own and is stopped with the test.
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "../server/src/store/test_cluster";
 
 export const DEPLOY_CONF = join(dirname(fileURLToPath(import.meta.url)), "../deploy/nginx.conf");
 
@@ -22,18 +23,6 @@ function nginxBinary(): string {
     if (path && existsSync(path)) return path;
   }
   throw new Error("nginx was not found: install it (Debian: apt-get install nginx) or set NGINX_BIN");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** deploy/nginx.conf with the given instances and port; refuses a file whose lines moved on. */

@@ -43,7 +43,8 @@ function unprivilegedUser(): { uid: number; gid: number } | undefined {
   throw new Error("Running as root, and there is neither a postgres nor a nobody user to run PostgreSQL as");
 }
 
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
