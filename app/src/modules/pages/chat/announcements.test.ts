@@ -5,18 +5,17 @@ import { ApiResponse } from "@/common/http/response";
 import { Announcer, announcerTimings } from "@/common/services/announcer";
 import { pumpFrames } from "@/core/frame";
 import { setLanguage } from "@/language/translations";
-import { AIModel } from "@/modules/models/chat";
+import type { AIModel } from "@/modules/models/chat";
 import { RoomModel } from "@/modules/models/room";
-import { ChatLogic } from "./logic";
+import type { ChatLogic } from "./logic";
 import { ReconnectNotices } from "./reconnect_notice";
+import { ask, model, openLogic, settle, until } from "./test_support/drive_chat";
 import { type FakeChat, fakeChat, historyReply } from "./test_support/fake_chat_deps";
 
 let chat: FakeChat;
 let announcer: Announcer;
 let heard: string[];
 
-const model = (id: number, name: string) =>
-  new AIModel({ modelId: id, modelName: name, isDefault: 1, isSelect: true, icon: "" });
 const stream = (type: number) => chat.stream(type);
 const THREE_MODELS: [number, string][] = [
   [3, "Willow"],
@@ -24,32 +23,10 @@ const THREE_MODELS: [number, string][] = [
   [9, "Juniper"],
 ];
 
-async function settle() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
 async function open(models: AIModel[], room?: RoomModel): Promise<ChatLogic> {
-  chat.roster = models;
-  const logic = new ChatLogic(chat.deps);
-  if (room) logic.room = room;
-  logic.onInit();
+  const logic = openLogic(chat, models, room);
   await settle();
   return logic;
-}
-
-async function ask(logic: ChatLogic, text: string) {
-  logic.textController.text = text;
-  logic.changeText(text);
-  logic.handleSendMessage();
-  await settle();
-}
-
-async function until(cond: () => boolean, limit = 20_000) {
-  for (let ms = 0; !cond(); ms++) {
-    if (ms >= limit) throw new Error("condition never held");
-    await vi.advanceTimersByTimeAsync(1);
-  }
 }
 
 /** Lets fake time pass a frame at a time, so the screen's refresh groups run as in the app. */

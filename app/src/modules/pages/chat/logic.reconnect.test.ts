@@ -2,50 +2,24 @@
 // room reopened while its answers are still being written.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pumpFrames } from "@/core/frame";
-import { AIModel } from "@/modules/models/chat";
+import type { AIModel } from "@/modules/models/chat";
 import { RoomModel } from "@/modules/models/room";
 import { platform } from "@/platform";
 import type { FakeLifecycle } from "@/platform/lifecycle/fake";
-import { ChatLogic } from "./logic";
+import type { ChatLogic } from "./logic";
 import { ReconnectNotices } from "./reconnect_notice";
+import { ask, model, openLogic, settle, until } from "./test_support/drive_chat";
 import { type FakeChat, type FakeStream, fakeChat, historyReply } from "./test_support/fake_chat_deps";
 import { pacedFrameSteps } from "./typing";
 
 let chat: FakeChat;
 const streamOf = (type: number): FakeStream => chat.streams.filter((x) => x.request.type === type).at(-1)!;
 
-function model(id: number, name: string, isSelect: boolean): AIModel {
-  return new AIModel({ modelId: id, modelName: name, isDefault: isSelect ? 1 : 0, isSelect, icon: "" });
-}
-
 const one = () => [model(7, "Gemma", true)];
 const two = () => [model(3, "M3", true), model(5, "M5", true)];
 
 function makeLogic(opts: { room?: RoomModel; models?: AIModel[] } = {}): ChatLogic {
-  chat.roster = opts.models ?? one();
-  const logic = new ChatLogic(chat.deps);
-  if (opts.room) logic.room = opts.room;
-  logic.onInit();
-  return logic;
-}
-
-async function settle() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-async function ask(logic: ChatLogic, text: string) {
-  logic.textController.text = text;
-  logic.changeText(text);
-  logic.handleSendMessage();
-  await settle();
-}
-
-async function until(cond: () => boolean, limit = 20_000): Promise<void> {
-  for (let ms = 0; !cond(); ms++) {
-    if (ms >= limit) throw new Error("condition never held");
-    await vi.advanceTimersByTimeAsync(1);
-  }
+  return openLogic(chat, opts.models ?? one(), opts.room);
 }
 
 const contents = (logic: ChatLogic) => logic.chatList.map((m) => [m.type, m.modelId ?? null, m.content]);

@@ -3,52 +3,21 @@ import { ApiResponse } from "@/common/http/response";
 import { pumpFrames } from "@/core/frame";
 import { Navigator } from "@/core/navigator";
 import { setLanguage } from "@/language/translations";
-import { AIModel, ChatModel } from "@/modules/models/chat";
+import { type AIModel, ChatModel } from "@/modules/models/chat";
 import { RoomModel } from "@/modules/models/room";
 import { platform } from "@/platform";
 import type { FakeConnectivity } from "@/platform/connectivity/fake";
-import { ChatLogic } from "./logic";
+import type { ChatLogic } from "./logic";
 import type { ChatScrollView } from "./scroll";
+import { ask, model, openLogic, settle, until } from "./test_support/drive_chat";
 import { type FakeChat, type FakeStream, fakeChat, historyReply } from "./test_support/fake_chat_deps";
 
 let chat: FakeChat;
 const streams = () => chat.streams;
 const streamOf = (type: number): FakeStream => chat.streams.filter((x) => x.request.type === type).at(-1)!;
 
-function model(id: number, name: string, isSelect: boolean): AIModel {
-  return new AIModel({ modelId: id, modelName: name, isDefault: isSelect ? 1 : 0, isSelect, icon: "" });
-}
-
 function makeLogic(opts: { room?: RoomModel; models?: AIModel[] } = {}): ChatLogic {
-  chat.roster = opts.models ?? [model(7, "Gemma", true), model(8, "Llama", false)];
-  const logic = new ChatLogic(chat.deps);
-  if (opts.room) logic.room = opts.room;
-  logic.onInit();
-  return logic;
-}
-
-/** Lets pending promises (save request, roster) settle under fake timers. */
-async function settle() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-async function ask(logic: ChatLogic, text: string) {
-  logic.textController.text = text;
-  logic.changeText(text);
-  logic.handleSendMessage();
-  await settle();
-}
-
-/** Advances fake time 1 ms at a time until the condition holds; returns the milliseconds it took. */
-async function until(cond: () => boolean, limit = 20_000): Promise<number> {
-  let ms = 0;
-  while (!cond()) {
-    if (ms >= limit) throw new Error("condition never held");
-    await vi.advanceTimersByTimeAsync(1);
-    ms++;
-  }
-  return ms;
+  return openLogic(chat, opts.models ?? [model(7, "Gemma", true), model(8, "Llama", false)], opts.room);
 }
 
 const contents = (logic: ChatLogic) => logic.chatList.map((m) => [m.type, m.modelId ?? null, m.content]);
