@@ -7,16 +7,9 @@
 (() => {
   const now = () => performance.timeOrigin + performance.now();
   const MARKER = /Zq[a-c]\d{3}/g;
-  const probe = {
-    running: false,
-    frames: [],
-    lags: [],
-    seen: {},
-    dirty: true,
-    last: 0,
-    lastBegan: 0,
-    blocked: [],
-  };
+  /** What one measurement gathers, from nothing. */
+  const fresh = () => ({ tapAt: 0, frames: [], lags: [], seen: {}, dirty: true, last: 0, lastBegan: 0 });
+  const probe = { running: false, blocked: [], ...fresh() };
   window.__probe = probe;
   // a page the server's content policy cripples would measure something else
   document.addEventListener("securitypolicyviolation", (e) => {
@@ -76,21 +69,11 @@
   };
 
   probe.start = () => {
-    Object.assign(probe, {
-      running: true,
-      tapAt: 0,
-      frames: [],
-      lags: [],
-      seen: {},
-      dirty: true,
-      last: 0,
-      lastBegan: 0,
-    });
+    Object.assign(probe, fresh(), { running: true });
     requestAnimationFrame(frame);
     next();
   };
   // the tap on Send, as the touch screen stamped it: the wait for the first word starts there
-  probe.tapAt = 0;
   window.addEventListener(
     "touchstart",
     (e) => {

@@ -6,7 +6,7 @@
 // that shows the plain text is the floor. Each page is throttled once it is ready and asks 2 s later,
 // as a user takes a moment to type.
 //
-// Figures, for each: tap on Send → the answer's first line in the page (the floor pages tap a Send
+// Figures, for each: tap on Send → the answer's first word in the page (the floor pages tap a Send
 // button too, so both count from the touch), and → the model's first word sent; display lag (when a
 // marker word is first in the page minus when the stub sent its last character; p95 over every
 // marker of every answer), last byte to last text visible (the
@@ -109,8 +109,8 @@ const pct = (values: number[], p: number) => (values.length === 0 ? Number.NaN :
 
 type Variant = "app" | "before" | "react-markdown" | "plain";
 interface Figures {
-  /** From the tap on Send to the answer's first line (its first marker) in the page. */
-  tapToFirstLine: number;
+  /** From the tap on Send to the answer's first word (a marker) in the page. */
+  tapToFirstWord: number;
   /** From the tap on Send to the model's first word, as the stub sent it. */
   tapToModel: number;
   lagP95: number;
@@ -298,7 +298,7 @@ async function measure(
       );
     }
     return {
-      tapToFirstLine: firstShown - data.tapAt,
+      tapToFirstWord: firstShown - data.tapAt,
       tapToModel: firstByte - (data.tapAt - offset),
       lagP95: pct(lags, 95),
       lastByteToVisible: lastVisible - lastByte,
@@ -375,7 +375,7 @@ async function main(): Promise<void> {
           const key = `${variant}/${count}`;
           results.set(key, [...(results.get(key) ?? []), f]);
           console.log(
-            `  round ${round} ${key.padEnd(16)} load ${loadBefore}→${load()}: tap → first line ${f.tapToFirstLine.toFixed(0)} ` +
+            `  round ${round} ${key.padEnd(16)} load ${loadBefore}→${load()}: tap → first word ${f.tapToFirstWord.toFixed(0)} ` +
               `(model's first word sent at ${f.tapToModel.toFixed(0)}), display lag p95 ${f.lagP95.toFixed(0)}, ` +
               `last byte → visible ${f.lastByteToVisible.toFixed(0)}, frame p95 ${f.frameP95.toFixed(1)} ` +
               `p99 ${f.frameP99.toFixed(1)}, over a refresh ${f.overRefresh.toFixed(1)} %, main-thread lag p95 ${f.mainLagP95.toFixed(0)}`,
@@ -399,7 +399,7 @@ async function main(): Promise<void> {
   for (const count of counts) {
     console.log(`\n${count === 1 ? "one answer" : "three answers"}`);
     const heads = [
-      "tap → first line",
+      "tap → first word",
       "tap → model's word",
       "display lag p95",
       "last byte → visible",
@@ -413,7 +413,7 @@ async function main(): Promise<void> {
       if (!results.has(key)) continue;
       const missed = median(valuesOf(key, "missed"));
       console.log(
-        `${v.padEnd(16)}${cell(key, "tapToFirstLine")}${cell(key, "tapToModel")}${cell(key, "lagP95")}${cell(key, "lastByteToVisible")}${cell(key, "frameP95", 1)}${cell(key, "frameP99", 1)}${cell(key, "overRefresh", 1)}${cell(key, "mainLagP95")}${missed ? ` (${missed} markers never shown)` : ""}`,
+        `${v.padEnd(16)}${cell(key, "tapToFirstWord")}${cell(key, "tapToModel")}${cell(key, "lagP95")}${cell(key, "lastByteToVisible")}${cell(key, "frameP95", 1)}${cell(key, "frameP99", 1)}${cell(key, "overRefresh", 1)}${cell(key, "mainLagP95")}${missed ? ` (${missed} markers never shown)` : ""}`,
       );
     }
   }
@@ -455,8 +455,8 @@ async function main(): Promise<void> {
   }
   for (const count of counts) {
     compare(
-      "tap Send → first line",
-      "tapToFirstLine",
+      "tap Send → first word",
+      "tapToFirstWord",
       count,
       "plain",
       count === 1 ? "at most 1.5x" : undefined,
